@@ -1,0 +1,1 @@
+// placeholder: the bridge bundle is built by the host work

@@ -1,0 +1,83 @@
+/**
+ * The backend operations, one function each. Screens never build a request themselves.
+ * The token header is read from the user record at the moment of the call.
+ */
+import type { Transport } from './transport'
+import { UPLOAD_TIMEOUT_MS } from './transport'
+
+/** The reply envelope. Replies that are not envelopes (text, JSON without `code`) come through as they are. */
+export interface Envelope<T = unknown> {
+  code?: string
+  msg?: string
+  data?: T
+}
+
+export interface ClientVersion {
+  id?: unknown
+  type?: unknown
+  path?: string
+  version?: string
+  size?: string | number
+  createTime?: string
+  sha512?: string
+  [extra: string]: unknown
+}
+
+export interface AccountRecord {
+  id?: unknown
+  phone?: string
+  username?: string
+  email?: string
+  uApplicationVersion?: ClientVersion
+}
+
+export interface PointsRecord {
+  level?: number
+  total?: number
+  nextLevel?: number
+}
+
+export interface AppListPage {
+  total?: number | string
+  current?: number | string
+  list?: Array<Record<string, unknown>>
+}
+
+type Reply<T> = Promise<Envelope<T>>
+
+export function createCatalogue(transport: Transport, getToken: () => string | undefined) {
+  const token = () => ({ 'x-access-token': getToken() ?? '' })
+  const call = <T>(req: Parameters<Transport>[0]) => transport(req) as Reply<T>
+  return {
+    getVerify: () => call<{ url: string; key: string }>({ method: 'GET', path: '/npo-velmo-service/message/getVerify' }),
+    sendCode: (body: { phone: string; key?: string; urlCode?: string }) =>
+      call<unknown>({ method: 'POST', path: '/npo-velmo-service/message/sendCode', body }),
+    uLogin: (body: { phone: string; password: string }) =>
+      call<string>({ method: 'POST', path: '/npo-velmo-service/api/user/Ulogin', body }),
+    uRegisterLogin: (body: { phone: string; checkCode: string; recommender: string; urlCode?: string }) =>
+      call<string>({ method: 'POST', path: '/npo-velmo-service/api/user/UregisterLogin', body }),
+    uRegister: (body: { phone: string; password: string; checkCode: string; recommender: string; urlCode?: string }) =>
+      call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/Uregister', body }),
+    updateUpassword: (body: { phone: string; password: string; checkCode: string }) =>
+      call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/updateUpassword', body: { phone: body.phone, password: body.password, checkCode: body.checkCode } }),
+    getUser: () => call<AccountRecord>({ method: 'GET', path: '/npo-velmo-service/api/user/get', headers: token() }),
+    editUser: (body: { email: string; username: string; id: unknown }) =>
+      call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/edit', headers: token(), body }),
+    signIn: () => call<string>({ method: 'GET', path: '/npo-velmo-service/points/signIn', headers: token() }),
+    beSignIn: () => call<boolean>({ method: 'GET', path: '/npo-velmo-service/points/beSignIn', headers: token() }),
+    getPointsPersonCount: () => call<PointsRecord>({ method: 'GET', path: '/npo-velmo-service/points/getPointsPersonCount', headers: token() }),
+    adviceInsert: (body: { contact: string; content: string; adviceType: number; documents: Array<{ document: string }> }) =>
+      call<unknown>({ method: 'POST', path: '/npo-velmo-service/advice/insert', body }),
+    adviceUpload: (file: File | Blob, fileName?: string) => {
+      const form = new FormData()
+      if (fileName !== undefined) form.append('file', file, fileName)
+      else form.append('file', file)
+      return call<string>({ method: 'POST', path: '/npo-velmo-service/file/adviceUpload', headers: token(), body: form, timeoutMs: UPLOAD_TIMEOUT_MS })
+    },
+    /** `type` is left out altogether on a change of page. */
+    queryListByCustomer: (body: { current: number; size: 6; type?: number }) =>
+      call<AppListPage>({ method: 'POST', path: 'npo-application-service/api/application/queryListByCustomer', body }),
+  }
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>

@@ -1,0 +1,48 @@
+/**
+ * The one backend client, `service`, created once at start from the vendor base address setting.
+ * Window code gets it with useService(); tests put a fake in its place.
+ */
+import { useBridge } from '@/bridge'
+import { useAppStoreOutside } from '@/shell/store'
+import { createCatalogue, type Catalogue } from './catalogue'
+import { createTransport } from './transport'
+
+let service: Catalogue | undefined
+
+export function useService(): Catalogue {
+  if (!service) {
+    const transport = createTransport({ vendorBaseUrl: useBridge().config.settings.vendorBaseUrl })
+    service = createCatalogue(transport, () => useAppStoreOutside().UserInfo.token)
+  }
+  return service
+}
+
+/** Tests: replace the client (pass undefined to restore). */
+export function setServiceForTests(fake: Catalogue | undefined): void {
+  service = fake
+}
+
+/** A success by the strict rule: code "0000" and a non-empty data. */
+export function isOkWithData(reply: unknown): boolean {
+  const r = reply as { code?: unknown; data?: unknown } | null
+  return !!r && typeof r === 'object' && r.code === '0000' && !isEmpty(r.data)
+}
+
+/** A success by code alone. */
+export function isOk(reply: unknown): boolean {
+  const r = reply as { code?: unknown } | null
+  return !!r && typeof r === 'object' && r.code === '0000'
+}
+
+/** The data of a reply when it is not empty (the rule of the operations that ignore `code`). */
+export function nonEmptyData<T>(reply: unknown): T | undefined {
+  const r = reply as { data?: unknown } | null
+  return r && typeof r === 'object' && !isEmpty(r.data) ? (r.data as T) : undefined
+}
+
+export function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0 && !Array.isArray(v)) || (Array.isArray(v) && v.length === 0)
+}
+
+export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
+export { TransportError } from './transport'

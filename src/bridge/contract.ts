@@ -1,0 +1,140 @@
+/**
+ * The one contract for everything that crosses between the host and the window.
+ * Host handlers and window callers are typed from these maps; a channel name
+ * never appears as a bare string anywhere else.
+ *
+ * This file is imported by both TypeScript projects, so it imports nothing.
+ */
+
+/** Download request (window → host). Fields other than the three known ones are the requester's own and come back in every notice. */
+export interface DownloadRequest {
+  downLoadUrl: string
+  savePath: string
+  saveName?: string
+  [extra: string]: unknown
+}
+
+/** Download notice (host → window): the service's fields, then every field of the claimed request. */
+export type DownloadNotice = DownloadRequest & (
+  | { state: 'progressing'; progress: number; total: number; received: number; fileName: string }
+  | { state: 'completed'; fileName: string }
+  /** Our own addition: the download ended without completing, or stalled. Listeners that do not know it ignore it. */
+  | { state: 'failed'; fileName: string; reason: string }
+)
+
+/** Update info record as the update framework reports it; only `version` is read. */
+export interface UpdateInfo {
+  version: string
+  releaseDate?: string
+  path?: string
+  [extra: string]: unknown
+}
+
+/** Update progress record. */
+export interface UpdateProgress {
+  percent: number
+  bytesPerSecond: number
+  transferred: number
+  total: number
+}
+
+/** One-way requests, window → host. `void` means the request carries no record. */
+export interface Requests {
+  minimize: void
+  hide: void
+  quit: void
+  autoStartOn: void
+  autoStartOff: void
+  download: DownloadRequest
+  checkForUpdate: void
+  downloadUpdate: void
+  quitAndInstall: void
+}
+
+/** One-way notices, host → the main window's page. */
+export interface Notices {
+  download: DownloadNotice
+  'update-available': UpdateInfo
+  'update-not-available': UpdateInfo
+  'download-progress': UpdateProgress
+  'update-downloaded': UpdateInfo
+}
+
+/** Host services: calls that answer. They never reject; failures are logged and answered as the comments say. */
+export interface Services {
+  /** true when a file or folder exists at the path; false on any error. */
+  isFileExist(path: string): boolean
+  /** Removes the folder recursively. Refuses paths outside BASE_PATH. Logs failures. */
+  deleteDir(path: string): void
+  /** Starts the program with exactly these arguments, no shell, detached, not waited for. */
+  runCmd(program: string, args: string[]): void
+  /** Reveals the item in the file manager. */
+  openFile(path: string): void
+  /** "data:image/jpg;base64,…" of the file; on a read failure the answer never comes. */
+  getPic(path: string): string
+  /** Encrypts a secret with the user's key; the result is safe to keep in the local store. */
+  protect(text: string): string
+  /** Decrypts what protect made; null when it cannot be decrypted (another user's, damaged). */
+  unprotect(text: string): string | null
+}
+
+export type RequestName = keyof Requests
+export type NoticeName = keyof Notices
+export type ServiceName = keyof Services
+
+/** Arguments of a request send: the record when the request carries one, nothing otherwise. */
+export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] : [record: Requests[K]]
+
+/** Every request name, for hosts that register handlers by table. */
+export const REQUEST_NAMES: readonly RequestName[] = [
+  'minimize', 'hide', 'quit', 'autoStartOn', 'autoStartOff', 'download',
+  'checkForUpdate', 'downloadUpdate', 'quitAndInstall',
+]
+
+export const SERVICE_NAMES: readonly ServiceName[] = [
+  'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect',
+]
+
+/** The install layout: fixed paths and names, computed once when the bridge loads. */
+export interface InstallLayout {
+  BASE_PATH: string
+  DOWNLOAD_PATH: string
+  INSTALL_PATH: string
+  QX_FILENAME: string
+  QX_PATH: string
+  QX_SETUPNAME: string
+  QX_SETUPEXE: string
+  QX_EXENAME: string
+  QX_EXE: string
+}
+
+/** Program settings that the window needs (outside addresses and contact values). */
+export interface WindowSettings {
+  /** The vendor web site's base address, ending in "/". Backend, feed and pages follow from it. */
+  vendorBaseUrl: string
+  docsBaseUrl: string
+  communityGroupNumber: string
+  communityGroupLink: string
+  serviceWechat: string
+  serviceQQ: string
+  publicAccountName: string
+  /** The application centre's built-in entries' addresses, by entry id. */
+  appCentreUrls: Record<string, string>
+}
+
+/** What the page finds as `config`: the install layout, the program's version, the platform and the window settings. */
+export interface BridgeConfig extends InstallLayout {
+  version: string
+  /** 'win32' | 'linux' | 'darwin' …: which command-line rules and separators apply. */
+  platform: string
+  settings: WindowSettings
+}
+
+/** The host channel as the page sees it. */
+export interface HostChannel {
+  send<K extends RequestName>(name: K, ...args: RequestArgs<K>): void
+  on<K extends NoticeName>(name: K, handler: (record: Notices[K]) => void): void
+}
+
+/** Services as the page sees them: each answers later. */
+export type PageServices = { [K in ServiceName]: (...args: Parameters<Services[K]>) => Promise<ReturnType<Services[K]>> }

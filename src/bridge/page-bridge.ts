@@ -1,0 +1,54 @@
+import type { BridgeConfig, HostChannel, NoticeName, Notices, PageServices, RequestName, ServiceName } from './contract.js'
+import { SERVICE_NAMES } from './contract.js'
+import { debounce } from './debounce.js'
+
+/** The low-level link that a platform gives the page bridge. */
+export interface BridgeLink {
+  /** One-way request to the host. */
+  send(name: RequestName, record?: unknown): void
+  /** A service call; resolves with the answer (never rejects for a service failure). */
+  call(name: ServiceName, args: unknown[]): Promise<unknown>
+  /** Subscribes to every notice; the bridge fans them out by name. */
+  onNotice(listener: (name: NoticeName, record: unknown) => void): void
+}
+
+/** Everything the page finds in its global scope. */
+export interface PageGlobals extends PageServices {
+  config: BridgeConfig
+  hostChannel: HostChannel
+  debounce: typeof debounce
+}
+
+/**
+ * Builds the page's globals on a platform's link. Subscriptions are never removed, and a page that
+ * subscribes twice receives every notice twice.
+ */
+export function createPageGlobals(config: BridgeConfig, link: BridgeLink): PageGlobals {
+  const handlers = new Map<NoticeName, Array<(record: never) => void>>()
+  link.onNotice((name, record) => {
+    for (const h of handlers.get(name) ?? []) {
+      try {
+        h(record as never)
+      } catch (err) {
+        console.error(err)
+      }
+    }
+  })
+  const hostChannel: HostChannel = {
+    send(name, ...args) {
+      link.send(name, args[0])
+    },
+    on<K extends NoticeName>(name: K, handler: (record: Notices[K]) => void) {
+      const list = handlers.get(name) ?? []
+      list.push(handler as (record: never) => void)
+      handlers.set(name, list)
+    },
+  }
+  const services = Object.fromEntries(
+    SERVICE_NAMES.map((name) => [name, (...args: unknown[]) => link.call(name, args)]),
+  ) as unknown as PageServices
+  return { config, hostChannel, debounce, ...services }
+}
+
+/** The global names, in one place for the platforms that install them one by one. */
+export const PAGE_GLOBAL_NAMES = ['config', 'hostChannel', 'debounce', ...SERVICE_NAMES] as const

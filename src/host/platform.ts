@@ -1,0 +1,102 @@
+/**
+ * What the host needs from the desktop platform. The Electron and Chromium folders only translate
+ * these calls; every decision about the program's own behaviour lives in shared host code.
+ */
+import type { NoticeName, Notices, RequestName, Requests, ServiceName, Services, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+
+/** A download running in the main window's own machinery. */
+export interface PlatformDownload {
+  /** The file name the download reports (from the response, or else from the address). */
+  readonly fileName: string
+  readonly url: string
+  /** Sets where the finished file goes. Must be called synchronously in the download hook to take effect. */
+  setSavePath(path: string): void
+  /** Total size the server announced; 0 when it announced none. */
+  totalBytes(): number
+  receivedBytes(): number
+  isPaused(): boolean
+  cancel(): void
+  /** 'interrupted' (resumable) or 'progressing', on every progress update. */
+  onUpdated(listener: (state: 'interrupted' | 'progressing') => void): void
+  /** Once, at the end. */
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void
+}
+
+/** A self-update framework (electron-updater on Electron, our own on Chromium). */
+export interface PlatformUpdater {
+  configure(opts: { feedUrl: string; autoDownload: boolean; allowDowngrade: boolean; logger: HostLog }): void
+  on(event: 'error', listener: (err: Error & { code?: string }) => void): void
+  on(event: 'checking-for-update', listener: () => void): void
+  on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): void
+  on(event: 'download-progress', listener: (progress: UpdateProgress) => void): void
+  checkForUpdates(): void
+  downloadUpdate(): void
+  quitAndInstall(): void
+}
+
+export interface HostLog {
+  info(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+/** A handler table for the requests: each gets the request's record (or nothing). */
+export type RequestHandlers = { [K in RequestName]?: (record: Requests[K]) => void }
+/** A handler table for the services: each answers (possibly later). */
+export type ServiceHandlers = { [K in ServiceName]: (...args: Parameters<Services[K]>) => ReturnType<Services[K]> | Promise<ReturnType<Services[K]>> }
+
+export interface MessageBoxOptions {
+  type: 'error' | 'info' | 'warning'
+  title: string
+  message: string
+  buttons: string[]
+}
+
+export interface Platform {
+  /** 'electron' | 'chromium': for log lines only. */
+  readonly name: string
+  /** The OS ('win32', 'linux', 'darwin'). */
+  readonly os: NodeJS.Platform
+
+  /** Resolves when the platform is ready (Electron's ready; the browser started). */
+  whenReady(): Promise<void>
+
+  /** Creates the one main window, attaches the bridge and starts loading the start page. */
+  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: unknown }): Promise<void>
+  minimize(): void
+  hide(): void
+  show(): void
+  /** Quits the program (closes the window, removes the icon). */
+  quit(): void
+  /** Sends a notice to the main window's page only. */
+  notify<K extends NoticeName>(name: K, record: Notices[K]): void
+
+  /** Calls the hook for every download that starts in the main window. */
+  onDownload(hook: (download: PlatformDownload) => void): void
+  /** Starts a download of the address in the main window's machinery. */
+  startDownload(url: string): void
+
+  /** Notification-area icon with one menu entry; no-op where the platform has none. */
+  createTray(opts: { iconPath: string; tooltip: string; menuLabel: string; onMenu: () => void; onDoubleClick: () => void }): void
+
+  setOpenAtLogin(open: boolean): void
+  getOpenAtLogin(): boolean
+
+  /** A blocking message box; resolves with the pressed button's index. */
+  showMessageBox(opts: MessageBoxOptions): Promise<number>
+
+  /** Hands an address to the system's default handler (already checked to be http/https). */
+  openExternal(url: string): void
+  /** Reveals the item in the file manager. */
+  showItemInFolder(path: string): void
+
+  /** Protected storage: encrypts and decrypts with a key of the current user. */
+  encrypt(text: string): string
+  decrypt(text: string): string
+
+  /** Every new page content: the host's new-window redirect hands addresses here. */
+  onNewWindow(handler: (url: string) => void): void
+
+  createUpdater(): PlatformUpdater
+  readonly log: HostLog
+}

@@ -1,0 +1,121 @@
+/**
+ * The window's local key-value store (localStorage at the window's fixed origin) and the two
+ * records that hold secrets. "UserInfo" keeps `token` and "remInfo" keeps `password` as protected
+ * text (encrypted by the host with a key of the current user); the other fields stay readable.
+ */
+import { useBridge } from '@/bridge'
+import type { UserRecord } from './store'
+
+/** Every key the program keeps. */
+export const STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const
+export type StoreKey = (typeof STORE_KEYS)[number]
+
+/** Marks a value that went through protected storage. */
+const PROTECTED_PREFIX = 'nlv1:'
+
+export interface RemInfo {
+  phone: string
+  password: string
+}
+
+export function readKey(key: StoreKey): string | null {
+  try {
+    return localStorage.getItem(key)
+  } catch (err) {
+    console.error(`${key} not read`, err)
+    return null
+  }
+}
+
+export function writeKey(key: StoreKey, value: string): void {
+  try {
+    localStorage.setItem(key, value)
+  } catch (err) {
+    console.error(`${key} not written`, err)
+  }
+}
+
+export function removeKey(key: StoreKey): void {
+  try {
+    localStorage.removeItem(key)
+  } catch (err) {
+    console.error(`${key} not removed`, err)
+  }
+}
+
+/** Clears the whole local store, protected entries included. */
+export function clearAll(): void {
+  try {
+    localStorage.clear()
+  } catch (err) {
+    console.error('local store not cleared', err)
+  }
+}
+
+async function protectText(text: string): Promise<string> {
+  return PROTECTED_PREFIX + (await useBridge().protect(text))
+}
+
+/** The clear text of a protected value; null when it is not one of ours or cannot be decrypted. */
+async function unprotectText(value: unknown): Promise<string | null> {
+  if (typeof value !== 'string' || !value.startsWith(PROTECTED_PREFIX)) return null
+  return useBridge().unprotect(value.slice(PROTECTED_PREFIX.length))
+}
+
+/** Writes "UserInfo" as a record with the single field `token`, protected. */
+export async function writeUserInfo(token: string): Promise<void> {
+  writeKey('UserInfo', JSON.stringify({ token: await protectText(token) }))
+}
+
+/**
+ * Reads "UserInfo". Not JSON, or a token that cannot be decrypted: logged, and null (the key is left
+ * as it is; nothing else is touched).
+ */
+export async function readUserInfo(): Promise<UserRecord | null> {
+  const text = readKey('UserInfo')
+  if (text === null) return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch (err) {
+    console.error('UserInfo is not JSON', err)
+    return null
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    console.error('UserInfo is not a record')
+    return null
+  }
+  const record = { ...(parsed as Record<string, unknown>) }
+  if ('token' in record) {
+    const token = await unprotectText(record.token)
+    if (token === null) {
+      console.error('UserInfo token cannot be decrypted')
+      return null
+    }
+    record.token = token
+  }
+  return record as UserRecord
+}
+
+export async function writeRemInfo(rem: RemInfo): Promise<void> {
+  writeKey('remInfo', JSON.stringify({ phone: rem.phone, password: await protectText(rem.password) }))
+}
+
+/** Reads "remInfo"; null when absent, not JSON, or its password cannot be decrypted. */
+export async function readRemInfo(): Promise<RemInfo | null> {
+  const text = readKey('remInfo')
+  if (text === null) return null
+  try {
+    const parsed = JSON.parse(text) as Record<string, unknown>
+    if (!parsed || typeof parsed !== 'object') return null
+    const password = await unprotectText(parsed.password)
+    if (password === null) {
+      console.error('remInfo password cannot be decrypted')
+      return null
+    }
+    return { phone: typeof parsed.phone === 'string' ? parsed.phone : String(parsed.phone ?? ''), password }
+  } catch (err) {
+    console.error('remInfo is not JSON', err)
+    return null
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * The application store: four fields, changed only by the four mutations, each of which replaces
+ * its field whole. SET_CONFIG_INFO writes the whole settings record through to the local store.
+ */
+import { defineStore, getActivePinia, type Pinia } from 'pinia'
+
+/** The signed-in user and the session; an empty record means nobody is signed in. */
+export interface UserRecord {
+  token?: string
+  isLogin?: boolean
+  id?: unknown
+  phone?: string
+  name?: string
+  email?: string
+}
+
+/** The persisted settings. A stored record replaces the defaults whole: a missing field reads as false. */
+export interface ConfigRecord {
+  isShowSetCloseWin?: boolean
+  isRemberPass?: boolean
+  isAutoLogin?: boolean
+  isAutoStart?: boolean
+  isWinClose?: boolean
+}
+
+export type DialogType = 'LoginWin' | 'RegisterWin' | 'Forget' | 'EidtUserInfo' | 'AdviceWin' | 'SettingWin' | 'ConsultWin'
+
+/** A dialog request, always whole: fields it does not give are absent. */
+export interface DialogRequest {
+  visible: boolean
+  type?: DialogType | string
+  top?: string
+  width?: string
+  isSmall?: boolean
+  needBack?: boolean
+}
+
+export const DEFAULT_CONFIG: Readonly<Required<ConfigRecord>> = Object.freeze({
+  isShowSetCloseWin: true,
+  isRemberPass: true,
+  isAutoLogin: true,
+  isAutoStart: false,
+  isWinClose: false,
+})
+
+export const useAppStore = defineStore('app', {
+  state: () => ({
+    UserInfo: {} as UserRecord,
+    showUpdateWin: false,
+    configInfo: { ...DEFAULT_CONFIG } as ConfigRecord,
+    win: { visible: false, type: '', top: 'auto', width: '' } as DialogRequest,
+  }),
+  actions: {
+    SET_USER_INFO(record: UserRecord) {
+      this.UserInfo = { ...record }
+    },
+    SET_CONFIG_INFO(record: ConfigRecord) {
+      this.configInfo = { ...record }
+      try {
+        localStorage.setItem('configInfo', JSON.stringify(this.configInfo))
+      } catch (err) {
+        console.error('configInfo not written', err)
+      }
+    },
+    SET_UPDATEWIN(show: boolean) {
+      this.showUpdateWin = show
+    },
+    /** A request given as no record at all reads as closed. */
+    SET_WIN(request?: DialogRequest | null) {
+      this.win = request ? { ...request } : { visible: false }
+    },
+  },
+})
+
+/** The store for code outside components (the backend client, host notice handlers). */
+export function useAppStoreOutside(pinia?: Pinia) {
+  return useAppStore(pinia ?? getActivePinia())
+}
