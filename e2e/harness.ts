@@ -1,0 +1,218 @@
+/**
+ * Whole-program test harness: runs vendor-sim and the real program (Chromium platform, headless)
+ * as separate processes, and drives the program's window over its DevTools endpoint.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), `nolvane-${prefix}-`))
+}
+
+/** Waits for a line on a child's output that matches; rejects when the child exits first or time runs out. */
+function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, what: string): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let buffered = ''
+    const timer = setTimeout(() => {
+      cleanup()
+      reject(new Error(`${what}: no line matching ${pattern} within ${timeoutMs} ms; output so far:\n${buffered}`))
+    }, timeoutMs)
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString()
+      const m = buffered.match(pattern)
+      if (m) {
+        cleanup()
+        resolve(m)
+      }
+    }
+    const onExit = (code: number | null) => {
+      cleanup()
+      reject(new Error(`${what} exited (${code}) before ${pattern}; output:\n${buffered}`))
+    }
+    const cleanup = () => {
+      clearTimeout(timer)
+      child.stdout?.off('data', onData)
+      child.stderr?.off('data', onData)
+      child.off('exit', onExit)
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.on('exit', onExit)
+  })
+}
+
+export interface VendorSim {
+  url: string
+  dataDir: string
+  /** Calls the development API; resolves with the parsed JSON reply (or null). */
+  dev(method: 'GET' | 'POST' | 'DELETE', p: string, body?: unknown): Promise<any>
+  stop(): Promise<void>
+}
+
+/** Starts vendor-sim on a free loopback port with its own data folder. */
+export async function startVendorSim(): Promise<VendorSim> {
+  const dataDir = tempDir('sim')
+  const child = spawn(TSX, [path.join(ROOT, 'vendor-sim', 'main.ts'), '--port=0', `--data=${dataDir}`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+  const m = await waitForLine(child, /vendor-sim listening on (http:\/\/127\.0\.0\.1:\d+\/)/, 30_000, 'vendor-sim')
+  const url = m[1]
+  return {
+    url,
+    dataDir,
+    async dev(method, p, body) {
+      const res = await fetch(new URL(p.replace(/^\//, ''), url), {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text || null
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Program {
+  proc: ChildProcess
+  browser: Browser
+  /** The main window's page, at the app origin. */
+  page: Page
+  userDataDir: string
+  basePath: string
+  /** Everything the host wrote to standard output so far. */
+  stdout(): string
+  /** Resolves with the exit code; rejects after the time. */
+  waitForExit(timeoutMs?: number): Promise<number | null>
+  /** Closes the program (kills it when it does not go) and forgets the DevTools connection. */
+  close(): Promise<void>
+}
+
+export interface LaunchOptions {
+  vendorUrl: string
+  userDataDir?: string
+  basePath?: string
+  /** Extra arguments after the switches (for example the feed selector "x86"). */
+  args?: string[]
+  env?: Record<string, string>
+}
+
+/** Starts the built program headless and connects to its window. */
+export async function launchProgram(opts: LaunchOptions): Promise<Program> {
+  if (!existsSync(HOST_MAIN)) throw new Error(`The program is not built (${HOST_MAIN}); run npm run build`)
+  const userDataDir = opts.userDataDir ?? tempDir('profile')
+  const basePath = opts.basePath ?? path.join(tempDir('base'), 'NolvanePersonalFiles')
+  const args = [
+    HOST_MAIN,
+    `--vendor-url=${opts.vendorUrl}`,
+    `--base-path=${basePath}`,
+    `--user-data-dir=${userDataDir}`,
+    '--headless',
+    '--remote-debugging-port=0',
+    ...(opts.args ?? []),
+  ]
+  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } })
+  let out = ''
+  proc.stdout?.on('data', (c: Buffer) => (out += c.toString()))
+  proc.stderr?.on('data', (c: Buffer) => (out += c.toString()))
+
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+  const port = await waitForDevToolsPort(userDataDir, exited, () => out)
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 60_000 })
+  const page = await findAppPage(browser)
+
+  return {
+    proc,
+    browser,
+    page,
+    userDataDir,
+    basePath,
+    stdout: () => out,
+    async waitForExit(timeoutMs = 15_000) {
+      return Promise.race([
+        exited,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('program did not exit')), timeoutMs).unref()),
+      ])
+    },
+    async close() {
+      try {
+        browser.disconnect()
+      } catch {
+        /* already gone */
+      }
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM')
+        const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))])
+        if (!gone) proc.kill('SIGKILL')
+        await exited
+      }
+    },
+  }
+}
+
+async function waitForDevToolsPort(userDataDir: string, exited: Promise<unknown>, output: () => string): Promise<number> {
+  const file = path.join(userDataDir, 'DevToolsActivePort')
+  let gone = false
+  void exited.then(() => (gone = true))
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (gone) throw new Error(`program exited during start-up:\n${output()}`)
+    if (existsSync(file)) {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0])
+      if (port > 0) return port
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no DevTools endpoint within 30 s:\n${output()}`)
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    for (const target of browser.targets()) {
+      if (target.type() === 'page' && target.url().startsWith('https://nolvane.localhost/')) {
+        const page = await target.page()
+        if (page) return page
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the main window never showed the start page')
+}
+
+/** Waits until the page's text contains the given text. */
+export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
+}
+
+/** Clicks the first element whose visible text is exactly the given text (trimmed). */
+export async function clickText(page: Page, text: string, selector = 'button, a, span, div, li, label'): Promise<void> {
+  const handle = await page.waitForFunction(
+    (t: string, sel: string) => {
+      const all = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
+      // the innermost element with exactly that text
+      return all.reverse().find((el) => el.innerText?.trim() === t) ?? null
+    },
+    { timeout: 15_000 },
+    text,
+    selector,
+  )
+  await (handle.asElement() as any).click()
+}
