@@ -76,6 +76,8 @@ export interface Services {
   protect(text: string): string
   /** Decrypts what protect made; null when it cannot be decrypted (another user's, damaged). */
   unprotect(text: string): string | null
+  /** Base64 SHA-512 of a file (the form update feeds use), or null when it cannot be read. Checks downloaded installers. */
+  sha512File(path: string): string | null
 }
 
 export type RequestName = keyof Requests
@@ -92,7 +94,7 @@ export const REQUEST_NAMES: readonly RequestName[] = [
 ]
 
 export const SERVICE_NAMES: readonly ServiceName[] = [
-  'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect',
+  'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File',
 ]
 
 /** The install layout: fixed paths and names, computed once when the bridge loads. */
@@ -118,7 +120,7 @@ export interface WindowSettings {
   serviceWechat: string
   serviceQQ: string
   publicAccountName: string
-  /** The application centre's built-in entries' addresses, by entry id. */
+  /** The application centre's built-in entries' addresses, by entry id (absolute: the host resolves relative ones against vendorBaseUrl). */
   appCentreUrls: Record<string, string>
 }
 

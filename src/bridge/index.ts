@@ -14,6 +14,7 @@ declare global {
     getPic: PageGlobals['getPic']
     protect: PageGlobals['protect']
     unprotect: PageGlobals['unprotect']
+    sha512File: PageGlobals['sha512File']
   }
 }
 
