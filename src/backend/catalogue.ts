@@ -2,8 +2,8 @@
  * The backend operations, one function each. Screens never build a request themselves.
  * The token header is read from the user record at the moment of the call.
  */
-import type { Transport } from './transport'
-import { UPLOAD_TIMEOUT_MS } from './transport'
+import type { RequestRecord, Transport } from './transport.js'
+import { UPLOAD_TIMEOUT_MS } from './transport.js'
 
 /** The reply envelope. Replies that are not envelopes (text, JSON without `code`) come through as they are. */
 export interface Envelope<T = unknown> {
@@ -45,9 +45,13 @@ export interface AppListPage {
 
 type Reply<T> = Promise<Envelope<T>>
 
+/**
+ * `getToken` is asked on every call of an operation marked "token", so a sign-in or sign-out
+ * takes effect on the next call; no token sends the header with the empty text.
+ */
 export function createCatalogue(transport: Transport, getToken: () => string | undefined) {
   const token = () => ({ 'x-access-token': getToken() ?? '' })
-  const call = <T>(req: Parameters<Transport>[0]) => transport(req) as Reply<T>
+  const call = <T>(req: RequestRecord) => transport(req) as Reply<T>
   return {
     getVerify: () => call<{ url: string; key: string }>({ method: 'GET', path: '/npo-velmo-service/message/getVerify' }),
     sendCode: (body: { phone: string; key?: string; urlCode?: string }) =>
@@ -58,6 +62,7 @@ export function createCatalogue(transport: Transport, getToken: () => string | u
       call<string>({ method: 'POST', path: '/npo-velmo-service/api/user/UregisterLogin', body }),
     uRegister: (body: { phone: string; password: string; checkCode: string; recommender: string; urlCode?: string }) =>
       call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/Uregister', body }),
+    /** Exactly phone, password digest and SMS code; no token. */
     updateUpassword: (body: { phone: string; password: string; checkCode: string }) =>
       call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/updateUpassword', body: { phone: body.phone, password: body.password, checkCode: body.checkCode } }),
     getUser: () => call<AccountRecord>({ method: 'GET', path: '/npo-velmo-service/api/user/get', headers: token() }),
@@ -68,6 +73,7 @@ export function createCatalogue(transport: Transport, getToken: () => string | u
     getPointsPersonCount: () => call<PointsRecord>({ method: 'GET', path: '/npo-velmo-service/points/getPointsPersonCount', headers: token() }),
     adviceInsert: (body: { contact: string; content: string; adviceType: number; documents: Array<{ document: string }> }) =>
       call<unknown>({ method: 'POST', path: '/npo-velmo-service/advice/insert', body }),
+    /** One part "file" with the file's own name and media type (or `fileName` for a bare Blob). */
     adviceUpload: (file: File | Blob, fileName?: string) => {
       const form = new FormData()
       if (fileName !== undefined) form.append('file', file, fileName)

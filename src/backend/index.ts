@@ -2,16 +2,21 @@
  * The one backend client, `service`, created once at start from the vendor base address setting.
  * Window code gets it with useService(); tests put a fake in its place.
  */
+import { ElMessage } from 'element-plus'
+import 'element-plus/theme-chalk/el-message.css'
 import { useBridge } from '@/bridge'
 import { useAppStoreOutside } from '@/shell/store'
 import { createCatalogue, type Catalogue } from './catalogue'
-import { createTransport } from './transport'
+import { createTransport, TransportError } from './transport'
 
 let service: Catalogue | undefined
 
 export function useService(): Catalogue {
   if (!service) {
-    const transport = createTransport({ vendorBaseUrl: useBridge().config.settings.vendorBaseUrl })
+    const transport = createTransport({
+      vendorBaseUrl: useBridge().config.settings.vendorBaseUrl,
+      toast: (o) => void ElMessage(o),
+    })
     service = createCatalogue(transport, () => useAppStoreOutside().UserInfo.token)
   }
   return service
@@ -20,6 +25,19 @@ export function useService(): Catalogue {
 /** Tests: replace the client (pass undefined to restore). */
 export function setServiceForTests(fake: Catalogue | undefined): void {
   service = fake
+}
+
+/**
+ * The reply of a call, or undefined when the transport failed it (the user has already been told,
+ * so the screen only skips its remaining steps). Other errors are not swallowed.
+ */
+export async function settle<T>(call: Promise<T>): Promise<T | undefined> {
+  try {
+    return await call
+  } catch (err) {
+    if (err instanceof TransportError) return undefined
+    throw err
+  }
 }
 
 /** A success by the strict rule: code "0000" and a non-empty data. */
@@ -40,9 +58,12 @@ export function nonEmptyData<T>(reply: unknown): T | undefined {
   return r && typeof r === 'object' && !isEmpty(r.data) ? (r.data as T) : undefined
 }
 
+/** Absent, null, the empty text, an empty list or a record without fields. false and 0 are values. */
 export function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0 && !Array.isArray(v)) || (Array.isArray(v) && v.length === 0)
+  if (v === undefined || v === null || v === '') return true
+  if (Array.isArray(v)) return v.length === 0
+  return typeof v === 'object' && Object.keys(v as object).length === 0
 }
 
 export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
-export { TransportError } from './transport'
+export { TransportError, joinUrl, backendBaseUrl } from './transport'

@@ -1,20 +1,34 @@
 /**
  * The transport under every backend operation: base address, headers, body encoding, time-outs,
  * the status rules and the transport's own two failure toasts.
+ *
+ * It imports no toolkit: the toast is handed in, so the same code runs in the window and in Node tests.
  */
-import { ElMessage } from 'element-plus'
 
 export const DEFAULT_TIMEOUT_MS = 15_000
 export const UPLOAD_TIMEOUT_MS = 300_000
+
+/** The message for a status outside 200–299, a time-out or no reply at all. */
+export const NETWORK_FAILURE_TEXT = '网络请求失败，请稍候再试'
 
 export interface RequestRecord {
   method: 'GET' | 'POST'
   /** Relative to the backend base address; a leading "/" is optional. */
   path: string
   headers?: Record<string, string>
-  /** A record of fields (sent as JSON, absent fields left out) or a multipart form. */
+  /** A record of fields (sent as JSON, absent fields left out) or a multipart form. GET sends none. */
   body?: Record<string, unknown> | FormData
+  /** Replaces the default time-out. */
   timeoutMs?: number
+  /** Ask for the whole reply (status, headers, bytes) instead of the parsed body. No operation does yet. */
+  raw?: boolean
+}
+
+/** What a request with `raw` receives for a status 200. */
+export interface RawReply {
+  status: number
+  headers: Record<string, string>
+  body: ArrayBuffer
 }
 
 /** A failed call; the user has already been told by the transport. */
@@ -30,54 +44,80 @@ export type Toast = (opts: { type: 'error'; message: string; duration: number })
 export interface TransportOptions {
   /** The vendor web site's base address, ending in "/"; the backend lies under "back/". */
   vendorBaseUrl: string
+  /** Shows the transport's failure messages. */
+  toast: Toast
   fetch?: typeof fetch
-  toast?: Toast
 }
 
 export type Transport = (req: RequestRecord) => Promise<unknown>
 
-/** Joins with exactly one "/" between base and path. */
+/** Joins with exactly one "/" between base and path, whichever side brings its own. */
 export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
+/** The backend base address: the vendor web site's base address followed by "back/". */
+export function backendBaseUrl(vendorBaseUrl: string): string {
+  return joinUrl(vendorBaseUrl, 'back/')
+}
+
 export function createTransport(opts: TransportOptions): Transport {
-  const backendBase = joinUrl(opts.vendorBaseUrl, 'back/')
-  const toast: Toast = opts.toast ?? ((o) => void ElMessage(o))
-  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const base = backendBaseUrl(opts.vendorBaseUrl)
+  const { toast } = opts
+  // Looked up at call time, so that a fetch installed later (tests, polyfills) is the one used.
+  const doFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init))
+
+  const networkFailure = (detail: string, status?: number, body?: unknown): TransportError => {
+    toast({ type: 'error', message: NETWORK_FAILURE_TEXT, duration: 3000 })
+    return new TransportError(detail, status, body)
+  }
 
   return async (req) => {
-    const headers: Record<string, string> = { 'x-type': 'PC', ...req.headers }
+    const headers: Record<string, string> = { 'x-type': 'PC' }
+    for (const [name, value] of Object.entries(req.headers ?? {})) {
+      if (name.toLowerCase() !== 'x-type') headers[name] = value
+    }
     let body: BodyInit | undefined
     if (req.method === 'POST' && req.body !== undefined) {
       if (req.body instanceof FormData) {
-        body = req.body // the transport sets the boundary
+        // fetch writes the multipart Content-Type with its own boundary; setting it here would lose the boundary
+        body = req.body
       } else {
         headers['Content-Type'] = 'application/json;charset=utf-8'
         body = JSON.stringify(withoutAbsent(req.body))
       }
     }
+
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
     let res: Response
-    let text: string
+    let bytes: ArrayBuffer | undefined
+    let text = ''
     try {
-      res = await doFetch(joinUrl(backendBase, req.path), { method: req.method, headers, body, signal: controller.signal })
-      text = await res.text()
+      res = await doFetch(joinUrl(base, req.path), { method: req.method, headers, body, signal: controller.signal })
+      // the time-out covers the body too: a reply that stops half-way is a failure like no reply
+      if (req.raw && res.status === 200) bytes = await res.arrayBuffer()
+      else text = await res.text()
     } catch (err) {
-      toast({ type: 'error', message: '网络请求失败，请稍候再试', duration: 3000 })
-      throw new TransportError(String((err as Error)?.message ?? err))
+      throw networkFailure(controller.signal.aborted ? 'timed out' : String((err as Error)?.message ?? err))
     } finally {
       clearTimeout(timer)
     }
+
+    if (res.status === 200) {
+      if (bytes !== undefined) {
+        const h: Record<string, string> = {}
+        res.headers.forEach((value, name) => (h[name] = value))
+        return { status: res.status, headers: h, body: bytes } satisfies RawReply
+      }
+      return parseBody(text)
+    }
     const parsed = parseBody(text)
-    if (res.status === 200) return parsed
     if (res.status > 200 && res.status < 300) {
       toast({ type: 'error', message: `response status:${res.status}, statusText:${res.statusText}`, duration: 5000 })
       throw new TransportError(`status ${res.status}`, res.status, parsed)
     }
-    toast({ type: 'error', message: '网络请求失败，请稍候再试', duration: 3000 })
-    throw new TransportError(`status ${res.status}`, res.status, parsed)
+    throw networkFailure(`status ${res.status}`, res.status, parsed)
   }
 }
 
@@ -90,6 +130,7 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** Absent fields are left out altogether; the empty text and other values are kept. */
 function withoutAbsent(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined))
 }

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTransport, joinUrl, TransportError, type Toast } from './transport'
+import { createCatalogue } from './catalogue'
+import { isEmpty, isOk, isOkWithData, nonEmptyData, settle } from './index'
+
+interface Recorded {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body: unknown
+  signal: AbortSignal
+}
+
+/** A stand-in for fetch that records each request and answers with the next scripted reply. */
+function recordingFetch(reply: () => Response | Promise<Response> = () => json({ code: '0000', data: 'ok' })) {
+  const calls: Recorded[] = []
+  const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: init?.body,
+      signal: init!.signal!,
+    })
+    return reply()
+  })
+  return { fn: fn as unknown as typeof fetch, calls }
+}
+
+function json(value: unknown, status = 200, statusText = 'OK'): Response {
+  return new Response(status === 204 ? null : JSON.stringify(value), { status, statusText })
+}
+
+function setup(reply?: () => Response | Promise<Response>, token: string | undefined = 'tok-1', vendorBaseUrl = 'https://vendor.example/') {
+  const rec = recordingFetch(reply)
+  const toasts: Parameters<Toast>[0][] = []
+  const transport = createTransport({ vendorBaseUrl, fetch: rec.fn, toast: (o) => toasts.push(o) })
+  let currentToken = token
+  const api = createCatalogue(transport, () => currentToken)
+  return { rec, toasts, transport, api, setToken: (t: string | undefined) => (currentToken = t) }
+}
+
+describe('joinUrl', () => {
+  it.each([
+    ['https://v.example/back/', '/npo-velmo-service/api/user/get', 'https://v.example/back/npo-velmo-service/api/user/get'],
+    ['https://v.example/back/', 'npo-application-service/x', 'https://v.example/back/npo-application-service/x'],
+    ['https://v.example/back', 'npo-application-service/x', 'https://v.example/back/npo-application-service/x'],
+    ['https://v.example/back//', '//a/b', 'https://v.example/back/a/b'],
+  ])('%s + %s', (base, path, want) => {
+    expect(joinUrl(base, path)).toBe(want)
+  })
+})
+
+describe('requests', () => {
+  it('reaches base + "back/" with one slash, whether or not the path begins with "/"', async () => {
+    const { api, rec } = setup()
+    await api.getUser()
+    await api.queryListByCustomer({ current: 1, size: 6 })
+    expect(rec.calls.map((c) => c.url)).toEqual([
+      'https://vendor.example/back/npo-velmo-service/api/user/get',
+      'https://vendor.example/back/npo-application-service/api/application/queryListByCustomer',
+    ])
+  })
+
+  it('sends x-type on every operation and the token only where marked, read at call time', async () => {
+    const { api, rec, setToken } = setup()
+    const withToken = [api.getUser, api.signIn, api.beSignIn, api.getPointsPersonCount, () => api.editUser({ email: '', username: 'n', id: 7 })]
+    const without = [
+      api.getVerify,
+      () => api.sendCode({ phone: '13800000000' }),
+      () => api.uLogin({ phone: 'p', password: 'd' }),
+      () => api.uRegisterLogin({ phone: 'p', checkCode: 'c', recommender: '' }),
+      () => api.uRegister({ phone: 'p', password: 'd', checkCode: 'c', recommender: '' }),
+      () => api.updateUpassword({ phone: 'p', password: 'd', checkCode: 'c' }),
+      () => api.adviceInsert({ contact: '', content: 'x', adviceType: 1, documents: [] }),
+      () => api.queryListByCustomer({ current: 2, size: 6 }),
+    ]
+    for (const op of [...withToken, ...without]) await op()
+    rec.calls.forEach((c) => expect(c.headers['x-type']).toBe('PC'))
+    expect(rec.calls.slice(0, withToken.length).map((c) => c.headers['x-access-token'])).toEqual(Array(withToken.length).fill('tok-1'))
+    rec.calls.slice(withToken.length).forEach((c) => expect(c.headers).not.toHaveProperty('x-access-token'))
+
+    setToken('tok-2')
+    await api.getUser()
+    setToken(undefined)
+    await api.getUser()
+    expect(rec.calls.slice(-2).map((c) => c.headers['x-access-token'])).toEqual(['tok-2', ''])
+  })
+
+  it('encodes a record as JSON without absent fields and keeps the empty text', async () => {
+    const { api, rec } = setup()
+    await api.sendCode({ phone: '13800000000', key: undefined, urlCode: undefined })
+    await api.uRegister({ phone: '13800000000', password: 'd', checkCode: '1', recommender: '', urlCode: '' })
+    await api.queryListByCustomer({ current: 3, size: 6, type: undefined })
+    await api.queryListByCustomer({ current: 1, size: 6, type: 0 })
+    expect(rec.calls.map((c) => c.headers['Content-Type'])).toEqual(Array(4).fill('application/json;charset=utf-8'))
+    expect(rec.calls.map((c) => JSON.parse(c.body as string))).toEqual([
+      { phone: '13800000000' },
+      { phone: '13800000000', password: 'd', checkCode: '1', recommender: '', urlCode: '' },
+      { current: 3, size: 6 },
+      { current: 1, size: 6, type: 0 },
+    ])
+    expect(rec.calls[2].body).not.toContain('type')
+  })
+
+  it('updateUpassword carries exactly phone, password and checkCode, and no token', async () => {
+    const { api, rec } = setup()
+    const extra = { phone: 'p', password: 'd', checkCode: 'c', key: 'k', urlCode: 'u' }
+    await api.updateUpassword(extra)
+    expect(JSON.parse(rec.calls[0].body as string)).toEqual({ phone: 'p', password: 'd', checkCode: 'c' })
+    expect(rec.calls[0].headers).not.toHaveProperty('x-access-token')
+  })
+
+  it('sends GET without a body or Content-Type', async () => {
+    const { api, rec } = setup()
+    await api.getVerify()
+    await api.getUser()
+    for (const c of rec.calls) {
+      expect(c.method).toBe('GET')
+      expect(c.body).toBeUndefined()
+      expect(Object.keys(c.headers).map((h) => h.toLowerCase())).not.toContain('content-type')
+    }
+  })
+
+  it('passes the upload form through untouched, so that fetch writes the boundary', async () => {
+    const { api, rec } = setup()
+    const file = new File(['png-bytes'], 'shot.png', { type: 'image/png' })
+    await api.adviceUpload(file)
+    const c = rec.calls[0]
+    expect(c.url).toBe('https://vendor.example/back/npo-velmo-service/file/adviceUpload')
+    expect(c.headers['x-access-token']).toBe('tok-1')
+    expect(Object.keys(c.headers).map((h) => h.toLowerCase())).not.toContain('content-type')
+    const form = c.body as FormData
+    expect([...form.keys()]).toEqual(['file'])
+    const part = form.get('file') as File
+    expect([part.name, part.type]).toEqual(['shot.png', 'image/png'])
+  })
+})
+
+describe('replies', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('hands a 200 body to the caller parsed, or as text when it is not JSON, without a toast', async () => {
+    const bodies = ['{"code":"0000","data":{"url":"u","key":"k"}}', '<html>oops</html>', '{"data":1}', '']
+    let i = 0
+    const { api, toasts } = setup(() => new Response(bodies[i++], { status: 200 }))
+    expect(await api.getVerify()).toEqual({ code: '0000', data: { url: 'u', key: 'k' } })
+    const text = await api.getVerify()
+    expect(text).toBe('<html>oops</html>')
+    expect(isOk(text)).toBe(false)
+    const noCode = await api.getVerify()
+    expect(isOk(noCode)).toBe(false)
+    expect(await api.getVerify()).toBe('')
+    expect(toasts).toEqual([])
+  })
+
+  it.each([
+    [204, 'No Content', 'response status:204, statusText:No Content', 5000],
+    [201, 'Created', 'response status:201, statusText:Created', 5000],
+    [500, 'Internal Server Error', '网络请求失败，请稍候再试', 3000],
+    [404, 'Not Found', '网络请求失败，请稍候再试', 3000],
+    [302, 'Found', '网络请求失败，请稍候再试', 3000],
+  ])('status %i fails the call once with its toast', async (status, statusText, message, duration) => {
+    const { api, toasts } = setup(() => json({ code: '0000' }, status, statusText))
+    const err = await api.getUser().catch((e) => e)
+    expect(err).toBeInstanceOf(TransportError)
+    expect(err.status).toBe(status)
+    expect(toasts).toEqual([{ type: 'error', message, duration }])
+  })
+
+  it('gives the parsed body of a 2xx failure to the caller', async () => {
+    const { api } = setup(() => json({ code: '0000', data: 'x' }, 202, 'Accepted'))
+    const err = (await api.getUser().catch((e) => e)) as TransportError
+    expect(err.body).toEqual({ code: '0000', data: 'x' })
+  })
+
+  it('a dropped connection shows the network toast once', async () => {
+    const { api, toasts } = setup(() => Promise.reject(new TypeError('fetch failed')))
+    await expect(api.getUser()).rejects.toBeInstanceOf(TransportError)
+    expect(toasts).toEqual([{ type: 'error', message: '网络请求失败，请稍候再试', duration: 3000 }])
+  })
+
+  it('a body that breaks off half-way is a network failure', async () => {
+    const { api, toasts } = setup(() => {
+      const stream = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"code":'))
+          c.error(new Error('socket hang up'))
+        },
+      })
+      return new Response(stream, { status: 200 })
+    })
+    await expect(api.getUser()).rejects.toBeInstanceOf(TransportError)
+    expect(toasts.map((t) => t.message)).toEqual(['网络请求失败，请稍候再试'])
+  })
+
+  /** Like real fetch with a server that never answers: only the abort signal ends it. */
+  const hanging = (_: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((_, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+  function hangingSetup() {
+    const toasts: Parameters<Toast>[0][] = []
+    const transport = createTransport({ vendorBaseUrl: 'https://vendor.example/', toast: (o) => toasts.push(o), fetch: hanging as typeof fetch })
+    return { toasts, api: createCatalogue(transport, () => 't') }
+  }
+
+  it.each([
+    ['an ordinary operation', 15_000, (api: ReturnType<typeof setup>['api']) => api.getUser()],
+    ['the upload', 300_000, (api: ReturnType<typeof setup>['api']) => api.adviceUpload(new File(['x'], 'a.png', { type: 'image/png' }))],
+  ])('%s times out after %i ms with the network toast', async (_name, limit, op) => {
+    const { api, toasts } = hangingSetup()
+    let settled = false
+    const result = op(api).catch((e) => e).finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(limit - 1)
+    expect(settled).toBe(false)
+    expect(toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await result).toBeInstanceOf(TransportError)
+    expect(toasts).toEqual([{ type: 'error', message: '网络请求失败，请稍候再试', duration: 3000 }])
+  })
+
+  it('clears its timer when the reply arrives', async () => {
+    const { api } = setup()
+    await api.getUser()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('reading the envelope', () => {
+  it.each([
+    [{ code: '0000', data: 'tok' }, true, true, 'tok'],
+    [{ code: '0000', data: '' }, true, false, undefined],
+    [{ code: '0000', data: {} }, true, false, undefined],
+    [{ code: '0000', data: false }, true, true, false],
+    [{ code: '0001', data: 'x' }, false, false, 'x'],
+    [{ data: 'x' }, false, false, 'x'],
+    ['not json', false, false, undefined],
+    [null, false, false, undefined],
+  ])('%j: isOk %s, isOkWithData %s, data %j', (reply, ok, okData, data) => {
+    expect(isOk(reply)).toBe(ok)
+    expect(isOkWithData(reply)).toBe(okData)
+    expect(nonEmptyData(reply)).toEqual(data)
+  })
+
+  it('isEmpty keeps 0 and false as values', () => {
+    expect([undefined, null, '', [], {}].map(isEmpty)).toEqual([true, true, true, true, true])
+    expect([0, false, 'a', [1], { a: 1 }].map(isEmpty)).toEqual([false, false, false, false, false])
+  })
+
+  it('settle turns a transport failure into undefined and lets other errors through', async () => {
+    expect(await settle(Promise.reject(new TransportError('x')))).toBeUndefined()
+    expect(await settle(Promise.resolve({ code: '0000' }))).toEqual({ code: '0000' })
+    await expect(settle(Promise.reject(new RangeError('bug')))).rejects.toBeInstanceOf(RangeError)
+  })
+})
