@@ -1,0 +1,148 @@
+/**
+ * The protocol's download events against a real headless Chromium and a loopback server.
+ */
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { DownloadNotice } from '../../bridge/contract.js'
+import { createDownloadService } from '../downloads.js'
+import type { Platform } from '../platform.js'
+import { attachChromiumDownloads } from './downloads.js'
+
+const MB = 1024 * 1024
+const BIG = 20 * MB
+
+let server: Server
+let base: string
+let browser: Browser
+let page: Page
+let root: string
+let staging: string
+const notices: DownloadNotice[] = []
+let service: ReturnType<typeof createDownloadService>
+let downloads: ReturnType<typeof attachChromiumDownloads>
+
+function chunk(n: number, byte: number): Buffer {
+  return Buffer.alloc(n, byte)
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname === '/') {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end('<!doctype html><title>window</title><body>window</body>')
+    } else if (url.pathname === '/files/big.bin') {
+      // no Content-Length: the browser announces no size
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      let sent = 0
+      const pump = () => {
+        while (sent < BIG) {
+          sent += MB
+          if (!res.write(chunk(MB, 0x61))) return void res.once('drain', pump)
+        }
+        res.end()
+      }
+      pump()
+    } else if (url.pathname === '/download') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="Named.exe"', 'content-length': '5' })
+      res.end('hello')
+    } else if (url.pathname === '/files/dropped.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
+      res.write(chunk(MB, 0x62), () => setTimeout(() => res.socket?.destroy(), 100))
+    } else if (url.pathname === '/files/unasked.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3' })
+      res.end('abc')
+    } else {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+
+  root = mkdtempSync(path.join(tmpdir(), 'chromium-dl-'))
+  staging = path.join(root, 'staging')
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, userDataDir: path.join(root, 'profile'), args })
+  page = (await browser.pages())[0] ?? (await browser.newPage())
+  await page.goto(base)
+
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+  downloads = attachChromiumDownloads({ browser, page, stagingDir: staging, log })
+  const platform = {
+    os: process.platform,
+    log,
+    onDownload: downloads.onDownload,
+    startDownload: downloads.startDownload,
+    notify: (_name: string, record: DownloadNotice) => notices.push(record),
+  } as unknown as Platform
+  service = createDownloadService(platform, () => {})
+}, 60_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await new Promise((r) => server?.close(r))
+  rmSync(root, { recursive: true, force: true })
+})
+
+/** Resolves with the notices of the request with this id once it ended. */
+async function ended(id: string, timeoutMs = 30_000): Promise<DownloadNotice[]> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    const mine = notices.filter((n) => n.id === id)
+    if (mine.some((n) => n.state === 'completed' || n.state === 'failed')) return mine
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`download ${id} did not end; notices: ${JSON.stringify(notices.filter((n) => n.id === id).map((n) => n.state))}`)
+}
+
+describe('Chromium downloads', () => {
+  it('places a file of unknown size, reports the fallback total, and leaves the page where it is', async () => {
+    const savePath = path.join(root, 'out', 'big') // does not exist yet
+    service.request({ downLoadUrl: base + 'files/big.bin', savePath, saveName: 'Setup.exe', id: 'big' })
+    const mine = await ended('big')
+    const progressing = mine.filter((n) => n.state === 'progressing')
+    expect(progressing.length).toBeGreaterThan(0)
+    expect(progressing.every((n) => n.total === 26669739)).toBe(true)
+    expect(progressing.at(-1)).toMatchObject({ received: BIG, fileName: 'big.bin' })
+    expect(mine.at(-1)).toMatchObject({ state: 'completed', fileName: 'big.bin', id: 'big', saveName: 'Setup.exe' })
+    const placed = path.join(savePath, 'Setup.exe')
+    expect(statSync(placed).size).toBe(BIG)
+    if (process.platform !== 'win32') expect(statSync(placed).mode & 0o100).toBe(0o100)
+    expect(page.url()).toBe(base)
+    expect(readdirSync(staging)).toEqual([])
+  })
+
+  it('claims by the name from Content-Disposition, not the address', async () => {
+    const savePath = path.join(root, 'out', 'named')
+    // filed under "download?file=Named.exe", which no download reports: never claimed
+    service.request({ downLoadUrl: base + 'download?file=Named.exe', savePath, id: 'unused' })
+    // filed under "Named.exe", the name the server gives: claimed
+    service.request({ downLoadUrl: base + 'download?from=files/Named.exe', savePath, id: 'named' })
+    const mine = await ended('named')
+    expect(mine.at(-1)).toMatchObject({ state: 'completed', fileName: 'Named.exe' })
+    expect(readFileSync(path.join(savePath, 'Named.exe'), 'utf8')).toBe('hello')
+    expect(notices.filter((n) => n.id === 'unused')).toEqual([])
+  })
+
+  it('a dropped connection ends as failed and leaves nothing placed', async () => {
+    const savePath = path.join(root, 'out', 'dropped')
+    service.request({ downLoadUrl: base + 'files/dropped.bin', savePath, id: 'dropped' })
+    const mine = await ended('dropped')
+    expect(mine.at(-1)).toMatchObject({ state: 'failed', fileName: 'dropped.bin', id: 'dropped' })
+    expect(existsSync(path.join(savePath, 'dropped.bin'))).toBe(false)
+  })
+
+  it('a download nobody asked for gets no notices and its staged file is removed', async () => {
+    const before = notices.length
+    downloads.startDownload(base + 'files/unasked.bin')
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(notices.length).toBe(before)
+    expect(readdirSync(staging)).toEqual([])
+  })
+})
