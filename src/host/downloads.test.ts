@@ -137,7 +137,7 @@ describe('download service', () => {
       { ...req, fileName: 'Setup.exe' },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
-    expect(f.notices.every((n) => n.state === 'mine')).toBe(true)
+    expect(f.notices.every((n) => (n.state as string) === 'mine')).toBe(true)
     expect((f.notices[1] as { progress: number }).progress).toBeGreaterThan(1)
     expect(out.slice(-5)).toEqual([
       'Received bytes: 1000',
