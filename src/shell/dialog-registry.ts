@@ -1,19 +1,20 @@
-/** Maps a dialog request's `type` to its content. An unknown type shows an empty frame. */
-import type { Component } from 'vue'
-import LoginWin from '@/account/LoginWin.vue'
-import RegisterWin from '@/account/RegisterWin.vue'
-import ForgetWin from '@/account/ForgetWin.vue'
-import EditUserInfoWin from '@/account/EditUserInfoWin.vue'
-import AdviceWin from '@/feedback/AdviceWin.vue'
-import SettingWin from './SettingWin.vue'
-import ConsultWin from '@/feedback/ConsultWin.vue'
+/**
+ * Maps a dialog request's `type` to its content. Contents load when first requested, so they stay
+ * out of the initial bundle. An unknown type shows an empty frame.
+ */
+import { defineAsyncComponent, type Component } from 'vue'
 
 export const DIALOG_CONTENT: Record<string, Component> = {
-  LoginWin,
-  RegisterWin,
-  Forget: ForgetWin,
-  EidtUserInfo: EditUserInfoWin,
-  AdviceWin,
-  SettingWin,
-  ConsultWin,
+  LoginWin: defineAsyncComponent(() => import('@/account/LoginWin.vue')),
+  RegisterWin: defineAsyncComponent(() => import('@/account/RegisterWin.vue')),
+  Forget: defineAsyncComponent(() => import('@/account/ForgetWin.vue')),
+  EidtUserInfo: defineAsyncComponent(() => import('@/account/EditUserInfoWin.vue')),
+  AdviceWin: defineAsyncComponent(() => import('@/feedback/AdviceWin.vue')),
+  SettingWin: defineAsyncComponent(() => import('./SettingWin.vue')),
+  ConsultWin: defineAsyncComponent(() => import('@/feedback/ConsultWin.vue')),
+}
+
+/** The content for a type; undefined (an empty frame) for a type not in the table. */
+export function dialogContent(type: string | undefined): Component | undefined {
+  return type && Object.hasOwn(DIALOG_CONTENT, type) ? DIALOG_CONTENT[type] : undefined
 }

@@ -52,19 +52,37 @@ export function clearAll(): void {
   }
 }
 
-async function protectText(text: string): Promise<string> {
-  return PROTECTED_PREFIX + (await useBridge().protect(text))
+/** The protected form of a secret; null when the host could not protect it (then nothing is written). */
+async function protectText(text: string): Promise<string | null> {
+  try {
+    const sealed = await useBridge().protect(text)
+    if (typeof sealed === 'string' && sealed !== '') return PROTECTED_PREFIX + sealed
+    console.error('secret not protected: the host gave no protected text')
+  } catch (err) {
+    console.error('secret not protected', err)
+  }
+  return null
 }
 
 /** The clear text of a protected value; null when it is not one of ours or cannot be decrypted. */
 async function unprotectText(value: unknown): Promise<string | null> {
   if (typeof value !== 'string' || !value.startsWith(PROTECTED_PREFIX)) return null
-  return useBridge().unprotect(value.slice(PROTECTED_PREFIX.length))
+  try {
+    const text = await useBridge().unprotect(value.slice(PROTECTED_PREFIX.length))
+    return typeof text === 'string' ? text : null
+  } catch (err) {
+    console.error('protected value not read', err)
+    return null
+  }
 }
 
-/** Writes "UserInfo" as a record with the single field `token`, protected. */
+/**
+ * Writes "UserInfo" as a record with the single field `token`, protected. When the host cannot
+ * protect it, nothing is written: the session then lasts this run only, but never sits in clear text.
+ */
 export async function writeUserInfo(token: string): Promise<void> {
-  writeKey('UserInfo', JSON.stringify({ token: await protectText(token) }))
+  const sealed = await protectText(token)
+  if (sealed !== null) writeKey('UserInfo', JSON.stringify({ token: sealed }))
 }
 
 /**
@@ -97,8 +115,10 @@ export async function readUserInfo(): Promise<UserRecord | null> {
   return record as UserRecord
 }
 
+/** Writes "remInfo" with the password protected; like writeUserInfo, nothing is written when protection fails. */
 export async function writeRemInfo(rem: RemInfo): Promise<void> {
-  writeKey('remInfo', JSON.stringify({ phone: rem.phone, password: await protectText(rem.password) }))
+  const sealed = await protectText(rem.password)
+  if (sealed !== null) writeKey('remInfo', JSON.stringify({ phone: rem.phone, password: sealed }))
 }
 
 /** Reads "remInfo"; null when absent, not JSON, or its password cannot be decrypted. */
@@ -107,7 +127,10 @@ export async function readRemInfo(): Promise<RemInfo | null> {
   if (text === null) return null
   try {
     const parsed = JSON.parse(text) as Record<string, unknown>
-    if (!parsed || typeof parsed !== 'object') return null
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      console.error('remInfo is not a record')
+      return null
+    }
     const password = await unprotectText(parsed.password)
     if (password === null) {
       console.error('remInfo password cannot be decrypted')

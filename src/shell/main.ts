@@ -1,5 +1,12 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+// Element Plus components come on demand through the template resolver; the programmatic ones
+// (toasts, message boxes, the busy overlay) do not pass through it, so their styles load here once.
+import 'element-plus/es/components/base/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/loading/style/css'
+import './shell.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 

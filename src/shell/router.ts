@@ -1,13 +1,11 @@
 /**
  * The page registry. Every page is a child of the home layout, so switching pages replaces only
- * the page area's content.
+ * the page area's content. The first page ships with the initial bundle; the others load on their
+ * first visit.
  */
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import HomeLayout from './HomeLayout.vue'
 import ClientToolPage from '@/client_manager/ClientToolPage.vue'
-import AppCentrePage from '@/app_centre/AppCentrePage.vue'
-import PersonalCentrePage from '@/account/PersonalCentrePage.vue'
-import FavouritesPage from '@/favourites/FavouritesPage.vue'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Root', redirect: '/home' },
@@ -18,9 +16,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/home/store',
     children: [
       { path: 'store', name: 'Store', component: ClientToolPage },
-      { path: 'list', name: 'List', component: AppCentrePage },
-      { path: 'user', name: 'User', component: PersonalCentrePage },
-      { path: 'cellect', name: 'Cellect', component: FavouritesPage },
+      { path: 'list', name: 'List', component: () => import('@/app_centre/AppCentrePage.vue') },
+      { path: 'user', name: 'User', component: () => import('@/account/PersonalCentrePage.vue') },
+      { path: 'cellect', name: 'Cellect', component: () => import('@/favourites/FavouritesPage.vue') },
     ],
   },
 ]

@@ -3,6 +3,7 @@
  * its field whole. SET_CONFIG_INFO writes the whole settings record through to the local store.
  */
 import { defineStore, getActivePinia, type Pinia } from 'pinia'
+import { writeKey } from './local-store'
 
 /** The signed-in user and the session; an empty record means nobody is signed in. */
 export interface UserRecord {
@@ -56,11 +57,7 @@ export const useAppStore = defineStore('app', {
     },
     SET_CONFIG_INFO(record: ConfigRecord) {
       this.configInfo = { ...record }
-      try {
-        localStorage.setItem('configInfo', JSON.stringify(this.configInfo))
-      } catch (err) {
-        console.error('configInfo not written', err)
-      }
+      writeKey('configInfo', JSON.stringify(this.configInfo))
     },
     SET_UPDATEWIN(show: boolean) {
       this.showUpdateWin = show
