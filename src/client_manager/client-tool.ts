@@ -1,0 +1,170 @@
+/**
+ * The client tool page's rules that need no DOM: the button area as one state value, the version
+ * check, the stored client record, and the checks an installer must pass before it is run.
+ *
+ * Button area (signed in):
+ *
+ *   not-installed ──install action──▶ downloading ──"completed"──▶ installing ──exe found──▶ installed
+ *        ▲                                 │                          │                       │
+ *        └──────── "failed" / stalled ─────┘◀── 7 checks, no exe ─────┘     version check ▼   │
+ *        ▲                                                               update-offered ◀─────┘
+ *        └──────────────────────── uninstall (exe gone) ──────────────────────┘
+ */
+import type { ClientVersion } from '@/backend'
+
+/** The page's current activity: at most one at a time. */
+export type Activity =
+  | { kind: 'idle' }
+  /** The installer download runs; `requestId` tells this download's notices from any other's. */
+  | { kind: 'downloading'; progress: number; requestId: string }
+  /** The installer has been started and the page looks for the executable. */
+  | { kind: 'installing' }
+
+export type UpdateCaption = '一键升级' | '切换版本'
+
+/** What the button area shows: exactly one of these. */
+export type ButtonArea =
+  | { kind: 'not-installed' }
+  | { kind: 'downloading'; percent: number }
+  | { kind: 'installing' }
+  | { kind: 'update-offered'; caption: UpdateCaption }
+  | { kind: 'installed' }
+
+/** The button area from the activity and the two facts the page knows about the client. */
+export function buttonArea(activity: Activity, hasExe: boolean, canUpdate: boolean, caption: UpdateCaption): ButtonArea {
+  if (activity.kind === 'downloading') return { kind: 'downloading', percent: percentOf(activity.progress) }
+  // while the installer runs, a stale hasExe (the old client, before the first check) must not offer "open"
+  if (activity.kind === 'installing') return { kind: 'installing' }
+  if (!hasExe) return { kind: 'not-installed' }
+  if (canUpdate) return { kind: 'update-offered', caption }
+  return { kind: 'installed' }
+}
+
+/** 100 × the fraction, whole; a download of unknown size can pass 100. */
+export function percentOf(progress: number): number {
+  return Number.isFinite(progress) ? Math.round(progress * 100) : 0
+}
+
+/** A client record: the one field the backend's account record carries for the client. */
+export interface ClientRecord {
+  uApplicationVersion?: ClientVersion
+}
+
+/** The local record before anything is known: a version record with its shown fields empty. */
+export function emptyLocalRecord(): ClientRecord {
+  return { uApplicationVersion: { version: '', size: '', createTime: '', type: '' } }
+}
+
+/** A version record that names a release (the empty initial one does not). */
+export function hasVersionRecord(record: ClientRecord | undefined): record is { uApplicationVersion: ClientVersion } {
+  const v = record?.uApplicationVersion
+  return !!v && typeof v === 'object' && ((v.id !== undefined && v.id !== null && v.id !== '') || !!v.version)
+}
+
+/**
+ * The version check: another `id` offers an update, captioned by whether the kind stays the same.
+ * null means "change nothing" (no local version record, or the same release).
+ */
+export function checkVersion(local: ClientRecord, fresh: ClientRecord): { caption: UpdateCaption } | null {
+  if (!hasVersionRecord(local)) return null
+  const l = local.uApplicationVersion
+  const f = fresh.uApplicationVersion
+  if (!f || l.id === f.id) return null
+  return { caption: l.type === f.type ? '一键升级' : '切换版本' }
+}
+
+/**
+ * Reads the stored "softInfo" text. Empty and "{}" are no record; so is a text that is not JSON or
+ * does not hold a version record (logged: a damaged record must not block the fresh one).
+ */
+export function parseSoftInfo(text: string | null): ClientRecord | null {
+  if (text === null || text === '' || text === '{}') return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch (err) {
+    console.error('softInfo is not JSON; taken as no stored client record', err)
+    return null
+  }
+  const v = (parsed as ClientRecord | null)?.uApplicationVersion
+  if (!parsed || typeof parsed !== 'object' || !v || typeof v !== 'object' || Array.isArray(v)) {
+    console.error('softInfo holds no version record; taken as no stored client record')
+    return null
+  }
+  return { uApplicationVersion: v }
+}
+
+/** The part of "date time" before the first blank. */
+export function releaseDate(createTime: unknown): string {
+  const t = typeof createTime === 'string' ? createTime : createTime == null ? '' : String(createTime)
+  const blank = t.indexOf(' ')
+  return blank < 0 ? t : t.slice(0, blank)
+}
+
+/** The header's version line; the version piece only while the client is installed. */
+export function versionLine(record: ClientRecord, hasExe: boolean): string | null {
+  if (!hasVersionRecord(record)) return null
+  const v = record.uApplicationVersion
+  const head = hasExe ? ` 当前版本：${v.version ?? ''} | ` : ''
+  return `${head} 软件大小：${v.size ?? ''}M | 发布时间：${releaseDate(v.createTime)}`
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase()
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Whether an installer may be fetched from this address and run: HTTPS always; plain HTTP only on
+ * loopback, and only while the vendor site itself is a loopback development address.
+ */
+export function isTrustedInstallerUrl(url: string, vendorBaseUrl: string): boolean {
+  const u = parseUrl(url)
+  if (!u) return false
+  if (u.protocol === 'https:') return true
+  if (u.protocol !== 'http:' || !isLoopbackHost(u.hostname)) return false
+  const vendor = parseUrl(vendorBaseUrl)
+  return !!vendor && (vendor.protocol === 'http:' || vendor.protocol === 'https:') && isLoopbackHost(vendor.hostname)
+}
+
+/** The digest in base64; a 128-digit hex digest is accepted too. */
+function digestAsBase64(digest: string): string {
+  const d = digest.trim()
+  if (/^[0-9a-fA-F]{128}$/.test(d)) {
+    let bin = ''
+    for (let i = 0; i < d.length; i += 2) bin += String.fromCharCode(parseInt(d.slice(i, i + 2), 16))
+    return btoa(bin)
+  }
+  return d
+}
+
+/** A file's base64 SHA-512 against the version record's `sha512`; a missing expectation passes, an unreadable file does not. */
+export function digestMatches(expected: unknown, actual: string | null | undefined): boolean {
+  if (expected === undefined || expected === null || expected === '') return true
+  if (typeof expected !== 'string' || !actual) return false
+  return digestAsBase64(expected) === actual
+}
+
+/** The entries of both drop-down menus, in order; the update button's main part issues "update". */
+export const COMMANDS = [
+  { title: '打开软件', todo: 'open' },
+  { title: '安装目录', todo: 'openfile' },
+  { title: '重新安装', todo: 'download' },
+  { title: '一键卸载', todo: 'uninstall' },
+  { title: '帮助文档', todo: 'document' },
+] as const
+
+export type Command = (typeof COMMANDS)[number]['todo'] | 'update'
+
+/** Joins a base address and a path with exactly one "/". */
+export function joinAddress(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}

@@ -1,0 +1,490 @@
+/**
+ * The client tool page's behaviour: the user query, the version check, the install action with its
+ * download notices and executable checks, the open action and the menu commands. The page renders
+ * `area` (one state value) and calls the operations; everything else stays in here.
+ */
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { useBridge, type PageGlobals } from '@/bridge'
+import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
+import { isOkWithData, useService, type AccountRecord, type Catalogue } from '@/backend'
+import { useAppStore } from '@/shell/store'
+import { readKey, removeKey, writeKey } from '@/shell/local-store'
+import velmoIcon from '@/assets/client_manager/velmo.svg'
+import slide1 from '@/assets/client_manager/slide-1.svg'
+import slide2 from '@/assets/client_manager/slide-2.svg'
+import slide3 from '@/assets/client_manager/slide-3.svg'
+import {
+  COMMANDS,
+  buttonArea,
+  checkVersion,
+  digestMatches,
+  emptyLocalRecord,
+  hasVersionRecord,
+  isTrustedInstallerUrl,
+  joinAddress,
+  parseSoftInfo,
+  versionLine,
+  type Activity,
+  type ClientRecord,
+  type Command,
+  type UpdateCaption,
+} from './client-tool'
+
+/** The re-checks after the first look for the executable, and the wait between two. */
+export const EXE_RECHECKS = 6
+export const EXE_RECHECK_MS = 500
+/** The install and open actions' debounce windows (leading). */
+export const ACTION_DEBOUNCE_MS = 2000
+/**
+ * With no notice of our download for this long the page gives up on it. The host ends a download
+ * that receives nothing for 60 s with a "failed" notice; this covers a request that no download
+ * ever claimed, for which the host can say nothing.
+ */
+export const DOWNLOAD_SILENCE_MS = 90_000
+/** A just-ended client can hold its files for a moment: the install action retries the removal. */
+export const OLD_CLIENT_RETRIES = 3
+export const OLD_CLIENT_RETRY_MS = 500
+
+export const MESSAGES = {
+  installFailed: '安装失败请重试',
+  uninstalled: '卸载成功!',
+  uninstallFailed: '卸载失败：Velmo 的文件无法删除，请先关闭 Velmo 后重试',
+  confirmReinstall: '即将重新下载安装，确认继续吗？',
+  confirmUpdate: '更新将关闭Velmo，确认继续吗？',
+  confirmUninstall: '卸载Velmo将会删除所有相关文件，确认继续吗？',
+  noInstallerUrl: '未获取到安装包地址，请稍后重试',
+  untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
+  installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
+  downloadFailed: '安装包下载失败，请重试',
+  oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
+} as const
+
+export type ToastKind = 'success' | 'warning' | 'info' | 'error'
+
+/** Toasts and message boxes; the page uses Element Plus, tests a recorder. */
+export interface ClientToolUi {
+  toast(kind: ToastKind, message: string): void
+  /** A message box with the single button "确认". */
+  alert(message: string): Promise<void>
+  /** true only for "确认"; "取消", Esc and any other close give false. */
+  confirm(message: string): Promise<boolean>
+}
+
+type AppStore = ReturnType<typeof useAppStore>
+
+export interface ClientToolDeps {
+  bridge: PageGlobals
+  service: Pick<Catalogue, 'getUser'>
+  store: AppStore
+  ui: ClientToolUi
+  storage: { readKey: typeof readKey; writeKey: typeof writeKey; removeKey: typeof removeKey }
+  /** Opens an address in the system browser (the host hands every new window to it). */
+  openExternal(url: string): void
+}
+
+/** How a user query ended: what the open action needs to know. */
+export type QueryOutcome = 'ok' | 'ok-without-version' | 'refused' | 'no-answer' | 'stale'
+
+export const elementUi: ClientToolUi = {
+  toast(kind, message) {
+    ElMessage({ type: kind, message, duration: 3000 })
+  },
+  async alert(message) {
+    await ElMessageBox.alert(message, '', { confirmButtonText: '确认', showClose: false }).catch(() => undefined)
+  },
+  confirm(message) {
+    return ElMessageBox.confirm(message, '', {
+      confirmButtonText: '确认',
+      cancelButtonText: '取消',
+      showClose: false,
+      type: 'warning',
+    }).then(
+      () => true,
+      () => false,
+    )
+  },
+}
+
+/** The page's controller with the program's own bridge, backend, store and message boxes. */
+export function useClientTool(over: Partial<ClientToolDeps> = {}) {
+  return createClientTool({
+    bridge: useBridge(),
+    service: useService(),
+    store: useAppStore(),
+    ui: elementUi,
+    storage: { readKey, writeKey, removeKey },
+    openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    ...over,
+  })
+}
+
+interface PendingDownload {
+  requestId: string
+  url: string
+  /** The client record the download is for: what gets stored once it is installed. */
+  record: ClientRecord
+}
+
+let requestSeq = 0
+
+export function createClientTool(deps: ClientToolDeps) {
+  const { bridge, service, store, ui, storage } = deps
+  const layout = bridge.config
+  const settings = layout.settings
+
+  const appConfig = reactive({
+    name: 'Velmo',
+    iconUrl: velmoIcon,
+    url: '',
+    setUpName: layout.QX_SETUPNAME,
+    path: layout.DOWNLOAD_PATH,
+    downLodPath: layout.QX_SETUPEXE,
+    rooPath: layout.QX_PATH,
+    exePath: layout.QX_EXE,
+    hasExe: false,
+    canUpdate: false,
+    downLoadInfo: { progress: 0 },
+    slider: [slide1, slide2, slide3],
+    options: COMMANDS,
+  })
+  const updateBtnTxt = ref<UpdateCaption>('一键升级')
+  const isGetUserInfo = ref(false)
+  const softInfo = ref<ClientRecord>({})
+  const softInfoLocal = ref<ClientRecord>(emptyLocalRecord())
+  const activity = ref<Activity>({ kind: 'idle' })
+
+  const isLogin = computed(() => !!store.UserInfo.isLogin)
+  const userToken = computed(() => store.UserInfo.token ?? '')
+  const isLoading = computed(() => activity.value.kind === 'downloading')
+  const isInstalling = computed(() => activity.value.kind === 'installing')
+  const area = computed(() => buttonArea(activity.value, appConfig.hasExe, appConfig.canUpdate, updateBtnTxt.value))
+  const versionText = computed(() => versionLine(softInfoLocal.value, appConfig.hasExe))
+  const vendorUrl = settings.vendorBaseUrl
+
+  let pending: PendingDownload | undefined
+  let silenceTimer: ReturnType<typeof setTimeout> | undefined
+  let recheckTimer: ReturnType<typeof setTimeout> | undefined
+  let querySeq = 0
+  let disposed = false
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+  /** File status check. */
+  async function setStatus(): Promise<void> {
+    appConfig.hasExe = (await bridge.isFileExist(layout.QX_EXE)) === true
+  }
+
+  /** The user query and everything that follows from its answer. */
+  async function getUserInfo(): Promise<QueryOutcome> {
+    const stored = parseSoftInfo(storage.readKey('softInfo'))
+    if (stored) softInfoLocal.value = stored
+    const seq = ++querySeq
+    const sentToken = store.UserInfo.token
+    let reply: Awaited<ReturnType<Catalogue['getUser']>>
+    try {
+      reply = await service.getUser()
+    } catch {
+      // the backend client has told the user; the page stays as it is
+      return 'no-answer'
+    } finally {
+      if (seq === querySeq) isGetUserInfo.value = false
+    }
+    // an answer for a session that has been replaced since must not sign the new one out
+    if (store.UserInfo.token !== sentToken) return 'stale'
+
+    if (!isOkWithData(reply)) {
+      store.SET_USER_INFO({})
+      storage.removeKey('UserInfo')
+      login()
+      return 'refused'
+    }
+    const data = reply.data as AccountRecord
+    store.SET_USER_INFO({ ...store.UserInfo, id: data.id, phone: data.phone, name: data.username, isLogin: true })
+    const version = data.uApplicationVersion
+    if (!version || typeof version !== 'object') return 'ok-without-version'
+    appConfig.url = typeof version.path === 'string' ? version.path : ''
+    softInfo.value = { uApplicationVersion: version }
+    if (!stored) softInfoLocal.value = softInfo.value
+    const found = checkVersion(softInfoLocal.value, softInfo.value)
+    if (found) {
+      updateBtnTxt.value = found.caption
+      appConfig.canUpdate = true
+    }
+    return 'ok'
+  }
+
+  /** Why the current installer address may not be used, or null. Checked before anything is deleted. */
+  function installerUrlProblem(): string | null {
+    if (!appConfig.url) return MESSAGES.noInstallerUrl
+    if (!isTrustedInstallerUrl(appConfig.url, vendorUrl)) return MESSAGES.untrustedInstallerUrl
+    return null
+  }
+
+  async function deleteInstallerFile(): Promise<void> {
+    if (await bridge.isFileExist(layout.DOWNLOAD_PATH)) await bridge.deleteDir(layout.DOWNLOAD_PATH)
+  }
+
+  async function deleteExeFile(): Promise<void> {
+    if (await bridge.isFileExist(layout.QX_PATH)) await bridge.deleteDir(layout.QX_PATH)
+  }
+
+  /** Removes the old client before a new one is installed; false when its executable stays (in use). */
+  async function clearOldClient(): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      await deleteExeFile()
+      if (!(await bridge.isFileExist(layout.QX_EXE))) return true
+      if (attempt >= OLD_CLIENT_RETRIES) return false
+      await sleep(OLD_CLIENT_RETRY_MS)
+    }
+  }
+
+  /** The install action. Refused while a download or an installation is under way. */
+  async function downLoad(): Promise<void> {
+    if (activity.value.kind !== 'idle') return
+    const problem = installerUrlProblem()
+    if (problem) {
+      ui.toast('error', problem)
+      return
+    }
+    const requestId = `client-tool-${++requestSeq}-${Date.now()}`
+    activity.value = { kind: 'downloading', progress: 0, requestId }
+    appConfig.downLoadInfo.progress = 0
+    await deleteInstallerFile()
+    if (!(await clearOldClient())) {
+      activity.value = { kind: 'idle' }
+      await setStatus()
+      ui.toast('error', MESSAGES.oldClientInUse)
+      return
+    }
+    pending = { requestId, url: appConfig.url, record: softInfo.value }
+    const request: DownloadRequest = {
+      savePath: layout.DOWNLOAD_PATH,
+      downLoadUrl: pending.url,
+      saveName: layout.QX_SETUPNAME,
+      requester: 'client-tool',
+      requestId,
+    }
+    bridge.hostChannel.send('download', request)
+    armSilenceTimer()
+  }
+
+  function armSilenceTimer(): void {
+    clearTimeout(silenceTimer)
+    silenceTimer = setTimeout(() => {
+      silenceTimer = undefined
+      if (activity.value.kind === 'downloading') void downloadFailed('no notice for the installer download')
+    }, DOWNLOAD_SILENCE_MS)
+  }
+
+  async function downloadFailed(reason: string): Promise<void> {
+    clearTimeout(silenceTimer)
+    silenceTimer = undefined
+    pending = undefined
+    console.error('installer download failed:', reason)
+    activity.value = { kind: 'idle' }
+    ui.toast('error', MESSAGES.downloadFailed)
+    await setStatus()
+  }
+
+  /** Download notices: only those of this page's current request count. */
+  function onDownloadNotice(notice: DownloadNotice): void {
+    if (disposed) return
+    const a = activity.value
+    if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
+    if (notice.state === 'progressing') {
+      const progress = Number(notice.progress) || 0
+      activity.value = { ...a, progress }
+      appConfig.downLoadInfo.progress = progress
+      armSilenceTimer()
+    } else if (notice.state === 'completed') {
+      clearTimeout(silenceTimer)
+      silenceTimer = undefined
+      appConfig.canUpdate = false
+      const done = pending
+      pending = undefined
+      activity.value = { kind: 'installing' }
+      void install(done)
+    } else if (notice.state === 'failed') {
+      void downloadFailed(notice.reason)
+    }
+  }
+
+  /** Whether the downloaded installer may run: a trusted address and, when the release names one, its digest. */
+  async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
+    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
+    const expected = download.record.uApplicationVersion?.sha512
+    if (expected === undefined || expected === null || expected === '') return true
+    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
+  }
+
+  /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
+  async function install(download: PendingDownload): Promise<void> {
+    if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
+      activity.value = { kind: 'idle' }
+      await setStatus()
+      return
+    }
+    activity.value = { kind: 'installing' }
+    if (!(await installerPassesChecks(download))) {
+      await deleteInstallerFile()
+      activity.value = { kind: 'idle' }
+      await setStatus()
+      ui.toast('error', MESSAGES.installerCheckFailed)
+      return
+    }
+    void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
+    await checkInstalled(download.record, 0)
+  }
+
+  async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
+    recheckTimer = undefined
+    if (disposed) return
+    await setStatus()
+    if (appConfig.hasExe) {
+      softInfoLocal.value = record
+      if (hasVersionRecord(record)) storage.writeKey('softInfo', JSON.stringify({ uApplicationVersion: record.uApplicationVersion }))
+      activity.value = { kind: 'idle' }
+      await deleteInstallerFile()
+      return
+    }
+    if (reChecks < EXE_RECHECKS) {
+      // armed after this check has ended, so two checks never overlap
+      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1), EXE_RECHECK_MS)
+      return
+    }
+    activity.value = { kind: 'idle' }
+    void ui.alert(MESSAGES.installFailed)
+  }
+
+  /** The open action: a fresh user query, then the client with the session token. */
+  async function checkRunExe(): Promise<void> {
+    const outcome = await getUserInfo()
+    if (outcome === 'ok' || outcome === 'refused') runExe()
+  }
+
+  function runExe(): void {
+    const token = userToken.value
+    void bridge.runCmd(layout.QX_EXE, token ? [token] : [])
+  }
+
+  /** Ends every running client by its image name. */
+  function endClient(): void {
+    if (layout.platform === 'win32') void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
+    else void bridge.runCmd('pkill', ['-KILL', '-x', layout.QX_EXENAME])
+  }
+
+  /** Deletes the client; success only when its executable is gone afterwards. */
+  async function uninstall(): Promise<void> {
+    if (activity.value.kind !== 'idle') return
+    await deleteInstallerFile()
+    await deleteExeFile()
+    await setStatus()
+    if (appConfig.hasExe) {
+      // the stored record still describes what is on disk
+      void ui.alert(MESSAGES.uninstallFailed)
+      return
+    }
+    storage.removeKey('softInfo')
+    void ui.alert(MESSAGES.uninstalled)
+  }
+
+  function openFile(): void {
+    void bridge.openFile(layout.QX_EXE)
+  }
+
+  function login(): void {
+    store.SET_WIN({ visible: true, type: 'LoginWin' })
+  }
+
+  const downLoadDebounced = bridge.debounce(downLoad, ACTION_DEBOUNCE_MS, true)
+  const checkRunExeDebounced = bridge.debounce(checkRunExe, ACTION_DEBOUNCE_MS, true)
+
+  async function handleCommand(command: Command): Promise<void> {
+    switch (command) {
+      case 'open':
+        checkRunExeDebounced()
+        return
+      case 'download':
+        if (await ui.confirm(MESSAGES.confirmReinstall)) downLoadDebounced()
+        return
+      case 'update': {
+        if (!(await ui.confirm(MESSAGES.confirmUpdate))) return
+        const problem = installerUrlProblem()
+        if (problem) {
+          // nothing would be installed: leave the running client alone
+          ui.toast('error', problem)
+          return
+        }
+        endClient()
+        downLoadDebounced()
+        return
+      }
+      case 'openfile':
+        openFile()
+        return
+      case 'uninstall':
+        if (await ui.confirm(MESSAGES.confirmUninstall)) await uninstall()
+        return
+      case 'document':
+        deps.openExternal(joinAddress(settings.docsBaseUrl, '/personal/personal1.html'))
+        return
+    }
+  }
+
+  /** Runs each time the page is shown: the file status check and the user query, side by side. */
+  function activate(): void {
+    void setStatus()
+    if (store.UserInfo.token && !store.UserInfo.isLogin) isGetUserInfo.value = true
+    void getUserInfo()
+  }
+
+  bridge.hostChannel.on('download', onDownloadNotice)
+
+  watch(
+    () => store.UserInfo.token,
+    (now, before) => {
+      if (now === before) return
+      isGetUserInfo.value = true
+      void getUserInfo()
+    },
+  )
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+      clearTimeout(silenceTimer)
+      clearTimeout(recheckTimer)
+    })
+  }
+
+  return {
+    appConfig,
+    updateBtnTxt,
+    isGetUserInfo,
+    softInfo,
+    softInfoLocal,
+    activity,
+    area,
+    isLogin,
+    isLoading,
+    isInstalling,
+    versionText,
+    vendorUrl,
+    setStatus,
+    getUserInfo,
+    downLoad: downLoadDebounced,
+    install,
+    checkRunExe: checkRunExeDebounced,
+    runExe,
+    handleCommand,
+    uninstall,
+    openFile,
+    deleteInstallerFile,
+    deleteExeFile,
+    login,
+    activate,
+  }
+}
+
+export type ClientTool = ReturnType<typeof createClientTool>
