@@ -1,0 +1,53 @@
+/**
+ * The development API under /dev/, for tests and the developer: the outbox of "sent" codes, the
+ * fault switches, the offered client version and the offered program version. Only callers on
+ * loopback may use it, and no web page: a request that carries an Origin comes from a browser
+ * page (any site the user visits could aim one at loopback), so it is refused as well.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { parseClientVersion } from './client.js'
+import { bodyRecord, ok } from './envelope.js'
+import { parseFault } from './faults.js'
+import { parseFeedVersion } from './feed.js'
+import type { Sim } from './sim.js'
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
+
+/** Whether a request may use the development API: from a loopback address and not from a web page. */
+export function devAllowed(remoteAddress: string | undefined, origin: string | undefined): boolean {
+  return remoteAddress !== undefined && LOOPBACK.test(remoteAddress) && origin === undefined
+}
+
+export async function devRoutes(app: FastifyInstance, sim: Sim): Promise<void> {
+  app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    if (!devAllowed(req.socket.remoteAddress, req.headers.origin)) {
+      return reply.code(403).send({ code: '0403', msg: 'The development API answers only local test tools on loopback', data: null })
+    }
+  })
+
+  app.get('/outbox', async () => ({ sms: sim.outbox.sms, captcha: sim.outbox.captcha }))
+
+  app.post('/faults', async (req) => {
+    sim.faults.set(parseFault(bodyRecord(req.body)))
+    return ok(sim.faults.list())
+  })
+  app.get('/faults', async () => ok(sim.faults.list()))
+  app.delete('/faults', async () => {
+    sim.faults.clear()
+    return ok([])
+  })
+
+  app.post('/client-version', async (req) => {
+    const v = parseClientVersion(bodyRecord(req.body), new Date(sim.now()))
+    sim.clients.offer(v)
+    sim.log(`[dev] client version offered: ${v.version} (id ${v.id}, type ${v.type}${v.installerFails ? ', installer fails' : ''})`)
+    return ok(sim.clients.record(sim.baseUrl(req)))
+  })
+
+  app.post('/feed', async (req) => {
+    sim.feed.version = parseFeedVersion(bodyRecord(req.body))
+    sim.feed.releaseDate = new Date(sim.now()).toISOString()
+    sim.log(`[dev] update feed offers ${sim.feed.version}`)
+    return ok({ ...sim.feed })
+  })
+}
