@@ -1,17 +1,336 @@
-/** The Chromium platform's own updater (stub until the update work lands; the signature is fixed). */
-import type { HostLog, MessageBoxOptions, PlatformUpdater } from '../platform.js'
+/**
+ * The Chromium platform's own updater: reads the same generic feed as electron-updater
+ * (latest.yml on Windows, latest-linux.yml elsewhere), offers any valid version other than the
+ * running one when downgrades are allowed, downloads the installer into the staging folder and
+ * verifies its sha512 before it reports the update as downloaded. Only a verified installer is run.
+ *
+ *   idle ─check─▶ checking ─▶ offered | not offered
+ *   offered ─downloadUpdate─▶ downloading ─(size and sha512 match)─▶ downloaded ─quitAndInstall─▶ installer runs, program quits
+ *
+ * Every failure is an 'error' event with a `code`; the updater then stays usable.
+ */
+import { spawn } from 'node:child_process'
+import { chmod, mkdir, rm } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { load as parseYaml } from 'js-yaml'
+import semver from 'semver'
+import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import type { HostLog, PlatformUpdater } from '../platform.js'
+import { sha512FileBase64 } from '../update/sha512.js'
+import { programVersion } from '../update/version.js'
 
-export function createChromiumUpdater(opts: {
-  log: HostLog
-  quit: () => void
-  stagingDir: string
-  showErrorBox?: (opts: MessageBoxOptions) => Promise<number>
-}): PlatformUpdater {
-  return {
-    configure: () => {},
-    on: () => {},
-    checkForUpdates: () => opts.log.info('update check: no updater yet'),
-    downloadUpdate: () => {},
-    quitAndInstall: () => {},
+export type UpdaterErrorCode =
+  | 'ERR_UPDATER_NOT_CONFIGURED'
+  | 'ERR_UPDATER_FEED_UNREACHABLE'
+  | 'ERR_UPDATER_INVALID_YAML'
+  | 'ERR_UPDATER_NO_VERSION'
+  | 'ERR_UPDATER_INVALID_VERSION'
+  | 'ERR_UPDATER_NO_UPDATE'
+  | 'ERR_UPDATER_NO_FILE'
+  | 'ERR_UPDATER_DOWNLOAD_FAILED'
+  | 'ERR_UPDATER_SHA512_MISMATCH'
+  | 'ERR_UPDATER_INSTALL_FAILED'
+
+export class UpdaterError extends Error {
+  constructor(readonly code: UpdaterErrorCode, message: string) {
+    super(message)
+    this.name = 'UpdaterError'
   }
+}
+
+export interface ChromiumUpdaterOptions {
+  log: HostLog
+  /** Quits the program once the installer has started. */
+  quit: () => void
+  /** Where the installer is downloaded to. */
+  stagingDir: string
+  /** The running version; read from the program's package.json when not given. */
+  currentVersion?: string
+  /** Which manifest to read; the running system when not given. */
+  os?: NodeJS.Platform
+  /** Arguments for the installer; electron-updater's installer convention by default. */
+  installerArgs?: string[]
+  /** A download that receives nothing for this long fails. */
+  stallMs?: number
+}
+
+const MANIFEST_LIMIT = 1024 * 1024
+const FEED_TIMEOUT_MS = 30_000
+
+type Listeners = {
+  error: Array<(err: Error & { code?: string }) => void>
+  'checking-for-update': Array<() => void>
+  'update-available': Array<(info: UpdateInfo) => void>
+  'update-not-available': Array<(info: UpdateInfo) => void>
+  'update-downloaded': Array<(info: UpdateInfo) => void>
+  'download-progress': Array<(p: UpdateProgress) => void>
+}
+
+/** The installer file of a feed manifest, with its checksum. */
+function installerOf(info: UpdateInfo, feedUrl: string): { url: URL; sha512: string; size: number | undefined } {
+  const files = Array.isArray(info.files) ? (info.files as Array<Record<string, unknown>>) : []
+  const first = files[0] ?? {}
+  const rel = typeof first.url === 'string' ? first.url : typeof info.path === 'string' ? info.path : undefined
+  const sha512 = typeof first.sha512 === 'string' ? first.sha512 : typeof info.sha512 === 'string' ? info.sha512 : undefined
+  if (!rel) throw new UpdaterError('ERR_UPDATER_NO_FILE', 'the feed names no installer file')
+  // An installer without a checksum cannot be verified, and so is never downloaded to be run.
+  if (!sha512) throw new UpdaterError('ERR_UPDATER_NO_FILE', 'the feed gives no sha512 for the installer')
+  let url: URL
+  try {
+    url = new URL(rel, feedUrl)
+  } catch {
+    throw new UpdaterError('ERR_UPDATER_NO_FILE', `the installer address is not valid: ${rel}`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdaterError('ERR_UPDATER_NO_FILE', `the installer address is not a web address: ${rel}`)
+  const size = typeof first.size === 'number' && Number.isSafeInteger(first.size) && first.size >= 0 ? first.size : undefined
+  return { url, sha512, size }
+}
+
+/** A file name for the staged installer that cannot leave the staging folder. */
+function stagedName(url: URL): string {
+  let name = ''
+  try {
+    name = decodeURIComponent(url.pathname.split('/').pop() ?? '')
+  } catch {
+    name = ''
+  }
+  name = name.replace(/[^A-Za-z0-9._-]/g, '_')
+  return name === '' || /^\.+$/.test(name) ? 'installer' : name
+}
+
+export function createChromiumUpdater(opts: ChromiumUpdaterOptions): PlatformUpdater {
+  const os = opts.os ?? process.platform
+  const stallMs = opts.stallMs ?? 60_000
+  const listeners: Listeners = {
+    error: [],
+    'checking-for-update': [],
+    'update-available': [],
+    'update-not-available': [],
+    'update-downloaded': [],
+    'download-progress': [],
+  }
+  let feed: string | undefined
+  let allowDowngrade = false
+  let logger: HostLog = opts.log
+  let checking = false
+  let downloading = false
+  let offered: UpdateInfo | undefined
+  let downloaded: { file: string; info: UpdateInfo } | undefined
+  let installing = false
+
+  function emit<K extends keyof Listeners>(event: K, ...args: Parameters<Listeners[K][number]>): void {
+    for (const l of listeners[event]) {
+      try {
+        ;(l as (...a: unknown[]) => void)(...args)
+      } catch (err) {
+        opts.log.error(`update ${event} listener failed:`, err)
+      }
+    }
+  }
+
+  function fail(err: unknown, fallback: UpdaterErrorCode): void {
+    const e = err instanceof UpdaterError ? err : new UpdaterError(fallback, (err as Error)?.message ?? String(err))
+    logger.error(`Error: ${e.code} ${e.message}`)
+    emit('error', e)
+  }
+
+  function currentVersion(): string {
+    const v = opts.currentVersion ?? programVersion()
+    if (!v || !semver.valid(v)) throw new UpdaterError('ERR_UPDATER_NOT_CONFIGURED', `the running version is not known (${v})`)
+    return v
+  }
+
+  async function readManifest(feedUrl: string): Promise<UpdateInfo> {
+    const url = new URL(os === 'win32' ? 'latest.yml' : 'latest-linux.yml', feedUrl)
+    let text: string
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: 'follow' })
+      if (!res.ok) throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url} answered ${res.status}`)
+      text = await res.text()
+    } catch (err) {
+      if (err instanceof UpdaterError) throw err
+      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url}: ${(err as Error).message}`)
+    }
+    if (text.length > MANIFEST_LIMIT) throw new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is too large to be a manifest`)
+    let doc: unknown
+    try {
+      doc = parseYaml(text)
+    } catch (err) {
+      throw new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is not YAML: ${(err as Error).message}`)
+    }
+    if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is not a manifest`)
+    const info = doc as Record<string, unknown>
+    if (info.version === undefined || info.version === null || info.version === '') throw new UpdaterError('ERR_UPDATER_NO_VERSION', `${url} gives no version`)
+    const version = String(info.version)
+    if (!semver.valid(version)) throw new UpdaterError('ERR_UPDATER_INVALID_VERSION', `${url} gives a version that is not semantic: ${version}`)
+    return { ...info, version }
+  }
+
+  async function check(): Promise<void> {
+    if (checking) return
+    checking = true
+    try {
+      emit('checking-for-update')
+      logger.info('Checking for update')
+      if (!feed) throw new UpdaterError('ERR_UPDATER_NOT_CONFIGURED', 'no feed address is set')
+      const running = currentVersion()
+      const info = await readManifest(feed)
+      const isUpdate = allowDowngrade ? !semver.eq(info.version, running) : semver.gt(info.version, running)
+      if (isUpdate) {
+        logger.info(`Found version ${info.version} (running ${running})`)
+        offered = info
+        emit('update-available', info)
+      } else {
+        logger.info(`Update for version ${running} is not available (latest version: ${info.version})`)
+        emit('update-not-available', info)
+      }
+    } catch (err) {
+      fail(err, 'ERR_UPDATER_FEED_UNREACHABLE')
+    } finally {
+      checking = false
+    }
+  }
+
+  async function download(): Promise<void> {
+    if (downloading) return logger.info('An update is already downloading')
+    if (!offered || !feed) return fail(new UpdaterError('ERR_UPDATER_NO_UPDATE', 'no update has been offered; check first'), 'ERR_UPDATER_NO_UPDATE')
+    if (downloaded && downloaded.info.version === offered.version) {
+      logger.info(`Update ${offered.version} is already downloaded`)
+      return emit('update-downloaded', downloaded.info)
+    }
+    const info = offered
+    downloading = true
+    let dest: string | undefined
+    try {
+      const file = installerOf(info, feed)
+      await mkdir(opts.stagingDir, { recursive: true })
+      dest = path.join(opts.stagingDir, stagedName(file.url))
+      await rm(dest, { force: true })
+      logger.info(`Downloading update from ${file.url}`)
+      await fetchTo(file.url, dest, file.size)
+      const actual = await sha512FileBase64(dest)
+      if (actual !== file.sha512) {
+        throw new UpdaterError('ERR_UPDATER_SHA512_MISMATCH', `sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`)
+      }
+      logger.info(`New version ${info.version} has been downloaded to ${dest}`)
+      downloaded = { file: dest, info }
+      emit('update-downloaded', info)
+    } catch (err) {
+      // A partial or unverified installer is never left where it could be run.
+      if (dest) await rm(dest, { force: true }).catch(() => {})
+      fail(err, 'ERR_UPDATER_DOWNLOAD_FAILED')
+    } finally {
+      downloading = false
+    }
+  }
+
+  async function fetchTo(url: URL, dest: string, feedSize: number | undefined): Promise<void> {
+    const abort = new AbortController()
+    let stall: ReturnType<typeof setTimeout> | undefined
+    const armStall = () => {
+      if (stall) clearTimeout(stall)
+      stall = setTimeout(() => abort.abort(new Error(`no data for ${stallMs / 1000} s`)), stallMs)
+    }
+    armStall()
+    try {
+      let res: Response
+      try {
+        res = await fetch(url, { signal: abort.signal })
+      } catch (err) {
+        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${(err as Error).message}`)
+      }
+      if (!res.ok || !res.body) throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url} answered ${res.status}`)
+      const announced = Number(res.headers.get('content-length'))
+      const total = Number.isSafeInteger(announced) && announced > 0 ? announced : (feedSize ?? 0)
+      const started = Date.now()
+      let transferred = 0
+      let lastReport = 0
+      const report = () => {
+        const seconds = Math.max((Date.now() - started) / 1000, 0.001)
+        emit('download-progress', {
+          percent: total > 0 ? (transferred / total) * 100 : 0,
+          bytesPerSecond: Math.round(transferred / seconds),
+          transferred,
+          total,
+        })
+      }
+      try {
+        await pipeline(
+          Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              transferred += chunk.length
+              armStall()
+              const now = Date.now()
+              if (now - lastReport >= 250) {
+                lastReport = now
+                report()
+              }
+              yield chunk
+            }
+          },
+          createWriteStream(dest, { mode: 0o600 }),
+        )
+      } catch (err) {
+        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${(err as Error).message}`)
+      }
+      const expected = Number.isSafeInteger(announced) && announced > 0 ? announced : feedSize
+      if (expected !== undefined && transferred !== expected) {
+        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: received ${transferred} of ${expected} bytes`)
+      }
+      report()
+    } finally {
+      if (stall) clearTimeout(stall)
+    }
+  }
+
+  function install(): void {
+    if (installing) return
+    if (!downloaded) return fail(new UpdaterError('ERR_UPDATER_INSTALL_FAILED', 'no verified update has been downloaded'), 'ERR_UPDATER_INSTALL_FAILED')
+    const { file } = downloaded
+    installing = true
+    const run = async () => {
+      if (os !== 'win32') await chmod(file, 0o700)
+      const args = opts.installerArgs ?? ['--updated']
+      logger.info(`Install: ${file} ${JSON.stringify(args)}`)
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', shell: false })
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve)
+        child.once('error', reject)
+      })
+      child.unref()
+    }
+    run().then(
+      () => opts.quit(),
+      (err) => {
+        installing = false
+        fail(new UpdaterError('ERR_UPDATER_INSTALL_FAILED', `${file} not started: ${(err as Error).message}`), 'ERR_UPDATER_INSTALL_FAILED')
+      },
+    )
+  }
+
+  return {
+    configure(o) {
+      logger = o.logger
+      // An offered update is only ever downloaded on request here, whatever autoDownload says.
+      if (o.autoDownload) logger.warn('automatic update download is not offered on this platform')
+      allowDowngrade = o.allowDowngrade
+      feed = o.feedUrl
+    },
+    on(event: keyof Listeners, listener: (...args: never[]) => void) {
+      ;(listeners[event] as unknown[]).push(listener)
+    },
+    checkForUpdates() {
+      void check()
+    },
+    downloadUpdate() {
+      void download()
+    },
+    quitAndInstall() {
+      install()
+    },
+  } as PlatformUpdater
 }

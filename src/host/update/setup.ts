@@ -1,5 +1,12 @@
-/** Self-update set-up (stub until the update work lands; the signature is fixed). */
+/**
+ * Self-update set-up: applies the framework settings, turns its events into host-log lines, notices
+ * to the window and the error box, and answers the update download and install requests.
+ *
+ * The error box holds the host up until it is dismissed: update events that arrive meanwhile wait,
+ * in order, and are handled after it.
+ */
 import type { Platform, RequestHandlers } from '../platform.js'
+import type { UpdateProgress } from '../../bridge/contract.js'
 
 export interface UpdateSetup {
   /** Answers the update check request (registered from the start). */
@@ -11,9 +18,80 @@ export function feedUrl(vendorBaseUrl: string, feedSelector: string | undefined)
   return vendorBaseUrl + (feedSelector === 'x86' ? 'qx/2c/32b/' : 'qx/2c/64b/')
 }
 
+/** The host-log line for one progress event. */
+export function progressLine(p: UpdateProgress): string {
+  return `download-progress, - Download speed: ${p.bytesPerSecond} bytes per second\n      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
+}
+
+/** Runs tasks one after another; a task that returns a promise holds back the ones behind it. */
+function serialQueue(onError: (err: unknown) => void) {
+  const waiting: Array<() => unknown> = []
+  let busy = false
+  async function drain(): Promise<void> {
+    busy = true
+    while (waiting.length) {
+      const task = waiting.shift()!
+      try {
+        const r = task()
+        // Plain tasks run at once, so that nothing waits when no box is open.
+        if (r instanceof Promise) await r
+      } catch (err) {
+        onError(err)
+      }
+    }
+    busy = false
+  }
+  return (task: () => unknown) => {
+    waiting.push(task)
+    if (!busy) void drain()
+  }
+}
+
 /** The second ready handler: framework settings, event subscriptions, then the download and install requests. */
 export function setupUpdates(platform: Platform, opts: { vendorBaseUrl: string; feedSelector: string | undefined; requests: RequestHandlers }): UpdateSetup {
-  void platform
-  void opts
-  return { check: () => {} }
+  const log = platform.log
+  const updater = platform.createUpdater()
+  updater.configure({
+    logger: log,
+    autoDownload: false,
+    allowDowngrade: true,
+    feedUrl: feedUrl(opts.vendorBaseUrl, opts.feedSelector),
+  })
+
+  const handle = serialQueue((err) => log.error('update event handler failed:', err))
+
+  updater.on('error', (err) =>
+    handle(async () => {
+      const code = err?.code ?? err?.message ?? 'unknown'
+      const answer = await platform.showMessageBox({ type: 'error', title: '更新错误', message: '错误信息：' + code, buttons: ['知道了'] })
+      log.info('error answer is ' + answer)
+      log.error(err)
+    }),
+  )
+  updater.on('checking-for-update', () => handle(() => log.info('checking-for-update handler')))
+  updater.on('update-available', (info) =>
+    handle(() => {
+      log.info('update-available handler')
+      platform.notify('update-available', info)
+    }),
+  )
+  updater.on('update-not-available', (info) =>
+    handle(() => {
+      log.info('update-not-available handler')
+      platform.notify('update-not-available', info)
+    }),
+  )
+  updater.on('download-progress', (progress) =>
+    handle(() => {
+      log.info(progressLine(progress))
+      platform.notify('download-progress', progress)
+    }),
+  )
+  updater.on('update-downloaded', (info) => handle(() => platform.notify('update-downloaded', info)))
+
+  // The update requests wait behind an open error box too.
+  opts.requests.downloadUpdate = () => handle(() => updater.downloadUpdate())
+  opts.requests.quitAndInstall = () => handle(() => updater.quitAndInstall())
+
+  return { check: () => updater.checkForUpdates() }
 }

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import type { MessageBoxOptions, Platform, PlatformUpdater, RequestHandlers } from '../platform.js'
+import { feedUrl, progressLine, setupUpdates } from './setup.js'
+
+/** An updater whose events the test fires by hand. */
+function fakeUpdater() {
+  const listeners: Record<string, Array<(...a: unknown[]) => void>> = {}
+  const calls: string[] = []
+  const updater = {
+    configure: vi.fn(),
+    on: (event: string, l: (...a: unknown[]) => void) => { (listeners[event] ??= []).push(l) },
+    checkForUpdates: () => calls.push('check'),
+    downloadUpdate: () => calls.push('download'),
+    quitAndInstall: () => calls.push('install'),
+  } as unknown as PlatformUpdater & { configure: ReturnType<typeof vi.fn> }
+  return { updater, calls, fire: (event: string, ...args: unknown[]) => listeners[event]?.forEach((l) => l(...args)) }
+}
+
+function setup(feedSelector?: string) {
+  const u = fakeUpdater()
+  const lines: unknown[][] = []
+  const notices: Array<[string, unknown]> = []
+  const boxes: MessageBoxOptions[] = []
+  let dismiss: (() => void) | undefined
+  const platform = {
+    log: { info: (...a: unknown[]) => lines.push(['info', ...a]), warn: vi.fn(), error: (...a: unknown[]) => lines.push(['error', ...a]) },
+    createUpdater: () => u.updater,
+    notify: (name: string, record: unknown) => notices.push([name, record]),
+    showMessageBox: (o: MessageBoxOptions) => {
+      boxes.push(o)
+      return new Promise<number>((r) => (dismiss = () => r(0)))
+    },
+  } as unknown as Platform
+  const requests: RequestHandlers = {}
+  const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests })
+  return { ...u, s, lines, notices, boxes, requests, dismiss: () => dismiss!() }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('update set-up', () => {
+  it.each([
+    ['x86', 'https://vendor.example/qx/2c/32b/'],
+    ['X86', 'https://vendor.example/qx/2c/64b/'],
+    [undefined, 'https://vendor.example/qx/2c/64b/'],
+    ['x64', 'https://vendor.example/qx/2c/64b/'],
+  ])('feed selector %s reads %s', (sel, url) => {
+    expect(feedUrl('https://vendor.example/', sel)).toBe(url)
+    const t = setup(sel)
+    expect(t.updater.configure).toHaveBeenCalledWith({ logger: expect.anything(), autoDownload: false, allowDowngrade: true, feedUrl: url })
+    // the settings are given in their order: logger, automatic download, downgrade, feed
+    expect(Object.keys(t.updater.configure.mock.calls[0][0])).toEqual(['logger', 'autoDownload', 'allowDowngrade', 'feedUrl'])
+  })
+
+  it('logs each event and passes the results on to the window', () => {
+    const t = setup()
+    const info: UpdateInfo = { version: '1.3.0', releaseDate: 'd', path: 'p' }
+    const progress: UpdateProgress = { percent: 37.5, bytesPerSecond: 1000, transferred: 375, total: 1000 }
+    t.fire('checking-for-update')
+    t.fire('update-available', info)
+    t.fire('update-not-available', info)
+    t.fire('download-progress', progress)
+    t.fire('update-downloaded', info)
+    expect(t.lines).toEqual([
+      ['info', 'checking-for-update handler'],
+      ['info', 'update-available handler'],
+      ['info', 'update-not-available handler'],
+      ['info', 'download-progress, - Download speed: 1000 bytes per second\n      - Downloaded 37.5% - (375 / 1000)'],
+    ])
+    expect(progressLine(progress)).toBe(t.lines[3][1])
+    expect(t.notices).toEqual([
+      ['update-available', info],
+      ['update-not-available', info],
+      ['download-progress', progress],
+      ['update-downloaded', info],
+    ])
+  })
+
+  it('answers the check, download and install requests', () => {
+    const t = setup()
+    t.s.check()
+    t.requests.downloadUpdate!()
+    t.requests.quitAndInstall!()
+    expect(t.calls).toEqual(['check', 'download', 'install'])
+  })
+
+  it('shows the error box and holds every later event until it is dismissed', async () => {
+    const t = setup()
+    const err = Object.assign(new Error('feed down'), { code: 'ERR_UPDATER_FEED_UNREACHABLE' })
+    t.fire('error', err)
+    t.fire('update-available', { version: '1.3.0' })
+    t.requests.quitAndInstall!()
+    await flush()
+    expect(t.boxes).toEqual([{ type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_FEED_UNREACHABLE', buttons: ['知道了'] }])
+    expect(t.notices).toEqual([])
+    expect(t.calls).toEqual([])
+    t.dismiss()
+    await flush()
+    expect(t.lines).toEqual([
+      ['info', 'error answer is 0'],
+      ['error', err],
+      ['info', 'update-available handler'],
+    ])
+    expect(t.notices).toEqual([['update-available', { version: '1.3.0' }]])
+    expect(t.calls).toEqual(['install'])
+  })
+
+  it('an error without a code shows its message', async () => {
+    const t = setup()
+    t.fire('error', new Error('net::ERR_INTERNET_DISCONNECTED'))
+    await flush()
+    expect(t.boxes[0].message).toBe('错误信息：net::ERR_INTERNET_DISCONNECTED')
+  })
+})
