@@ -1,0 +1,221 @@
+/**
+ * The Chromium updater against a feed served by a loopback server of the test.
+ */
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { dump } from 'js-yaml'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import type { Platform, PlatformUpdater } from '../platform.js'
+import { setupUpdates } from '../update/setup.js'
+import { createChromiumUpdater } from './updater.js'
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void
+let routes: Record<string, Route> = {}
+const hits: string[] = []
+let server: Server
+let base: string
+let dir: string
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    hits.push(req.url ?? '')
+    const route = routes[req.url ?? '']
+    if (route) route(req, res)
+    else res.writeHead(404).end('not found')
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+})
+afterAll(() => new Promise((r) => server.close(r)))
+beforeEach(() => {
+  routes = {}
+  hits.length = 0
+  dir = mkdtempSync(path.join(tmpdir(), 'updater-test-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+/** The stand-in installer: writes its arguments to a file named beside it. */
+function installer(runs: string): Buffer {
+  return Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$*" >> '${runs}'\n` + '#'.repeat(200_000) + '\n')
+}
+
+const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64')
+
+function serveFeed(folder: string, version: string, body: Buffer, opts: { sha?: string; file?: Route } = {}) {
+  const name = `Nolvane-${version}-x64.sh`
+  routes[`/${folder}/latest-linux.yml`] = (_q, res) =>
+    res.end(dump({ version, files: [{ url: name, sha512: opts.sha ?? sha512(body), size: body.length }], path: name, sha512: opts.sha ?? sha512(body), releaseDate: '2024-01-01T00:00:00.000Z' }))
+  routes[`/${folder}/${name}`] = opts.file ?? ((_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body))
+  return name
+}
+
+interface Recorder {
+  events: Array<[string, unknown?]>
+  errors: Array<Error & { code?: string }>
+  progress: UpdateProgress[]
+  quit: ReturnType<typeof vi.fn>
+  updater: PlatformUpdater
+  /** Resolves when the named event (or an error) has been seen. */
+  until(event: string): Promise<void>
+}
+
+function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = true): Recorder {
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+  const quit = vi.fn()
+  const updater = createChromiumUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion, os: 'linux' })
+  updater.configure({ logger: log, autoDownload: false, allowDowngrade, feedUrl: feed })
+  const r: Recorder = {
+    events: [],
+    errors: [],
+    progress: [],
+    quit,
+    updater,
+    until(event) {
+      return vi.waitFor(() => {
+        if (!r.events.some(([e]) => e === event || e === 'error')) throw new Error('not yet: ' + event)
+      }, { timeout: 10_000, interval: 10 })
+    },
+  }
+  updater.on('error', (e) => { r.errors.push(e); r.events.push(['error', e.code]) })
+  updater.on('checking-for-update', () => r.events.push(['checking-for-update']))
+  for (const ev of ['update-available', 'update-not-available', 'update-downloaded'] as const) updater.on(ev, (info: UpdateInfo) => r.events.push([ev, info.version]))
+  updater.on('download-progress', (p) => { r.progress.push(p); r.events.push(['download-progress']) })
+  return r
+}
+
+describe('Chromium updater: check', () => {
+  it.each([
+    ['1.3.0', 'update-available'],
+    ['1.2.5', 'update-not-available'],
+    ['1.0.0', 'update-available'], // downgrade allowed
+  ])('feed version %s → %s', async (version, event) => {
+    serveFeed('qx/2c/64b', version, Buffer.from('x'))
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.checkForUpdates()
+    await r.until(event)
+    expect(r.events).toEqual([['checking-for-update'], [event, version]])
+  })
+
+  it('without downgrades a lower version is not offered', async () => {
+    serveFeed('qx/2c/64b', '1.0.0', Buffer.from('x'))
+    const r = updaterFor(base + 'qx/2c/64b/', '1.2.5', false)
+    r.updater.checkForUpdates()
+    await r.until('update-not-available')
+    expect(r.events.at(-1)).toEqual(['update-not-available', '1.0.0'])
+  })
+
+  it.each<[string, Route | undefined, string]>([
+    ['not YAML', (_q, res) => res.end('version: [1.3.0\n  : :'), 'ERR_UPDATER_INVALID_YAML'],
+    ['a YAML list', (_q, res) => res.end('- 1\n- 2\n'), 'ERR_UPDATER_INVALID_YAML'],
+    ['no version', (_q, res) => res.end(dump({ files: [] })), 'ERR_UPDATER_NO_VERSION'],
+    ['not semver', (_q, res) => res.end(dump({ version: 'one.two' })), 'ERR_UPDATER_INVALID_VERSION'],
+    ['a 404', undefined, 'ERR_UPDATER_FEED_UNREACHABLE'],
+    ['a 500', (_q, res) => res.writeHead(500).end(), 'ERR_UPDATER_FEED_UNREACHABLE'],
+  ])('a manifest that is %s is an update error', async (_what, route, code) => {
+    if (route) routes['/qx/2c/64b/latest-linux.yml'] = route
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.checkForUpdates()
+    await r.until('error')
+    expect(r.errors.map((e) => e.code)).toEqual([code])
+    // the updater goes on working: a later check with a good feed succeeds
+    serveFeed('qx/2c/64b', '1.3.0', Buffer.from('x'))
+    r.updater.checkForUpdates()
+    await vi.waitFor(() => expect(r.events.at(-1)).toEqual(['update-available', '1.3.0']))
+  })
+
+  it('a feed that cannot be reached is an update error', async () => {
+    const closed = createServer()
+    await new Promise<void>((res) => closed.listen(0, '127.0.0.1', res))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((res) => closed.close(res))
+    const r = updaterFor(`http://127.0.0.1:${port}/qx/2c/64b/`)
+    r.updater.checkForUpdates()
+    await r.until('error')
+    expect(r.errors[0].code).toBe('ERR_UPDATER_FEED_UNREACHABLE')
+  })
+
+  it('the feed selector "x86" reads the 32-bit feed through the set-up', async () => {
+    serveFeed('qx/2c/32b', '1.3.0', Buffer.from('x'))
+    const notices: Array<[string, unknown]> = []
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+    const platform = {
+      log,
+      createUpdater: () => createChromiumUpdater({ log, quit: vi.fn(), stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux' }),
+      notify: (name: string, rec: unknown) => notices.push([name, rec]),
+      showMessageBox: vi.fn(async () => 0),
+    } as unknown as Platform
+    setupUpdates(platform, { vendorBaseUrl: base, feedSelector: 'x86', requests: {} }).check()
+    await vi.waitFor(() => expect(notices.map(([n]) => n)).toEqual(['update-available']))
+    expect(hits).toEqual(['/qx/2c/32b/latest-linux.yml'])
+    expect(log.info).toHaveBeenCalledWith('checking-for-update handler')
+  })
+})
+
+describe('Chromium updater: download and install', () => {
+  it('downloads with progress, verifies, and on install runs the installer detached and quits', async () => {
+    const runs = path.join(dir, 'runs.txt')
+    const body = installer(runs)
+    const name = serveFeed('qx/2c/64b', '1.3.0', body)
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.checkForUpdates()
+    await r.until('update-available')
+    r.updater.downloadUpdate()
+    r.updater.downloadUpdate() // a second request while it runs does nothing
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(r.events.filter(([e]) => e === 'update-downloaded')).toEqual([['update-downloaded', '1.3.0']])
+    const last = r.progress.at(-1)!
+    expect(last).toMatchObject({ percent: 100, transferred: body.length, total: body.length })
+    expect(Number.isInteger(last.bytesPerSecond)).toBe(true)
+    expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)
+
+    r.updater.quitAndInstall()
+    await vi.waitFor(() => expect(r.quit).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(existsSync(runs) && readFileSync(runs, 'utf8')).toBe('--updated\n'))
+  })
+
+  it.each<[string, (body: Buffer) => { sha?: string; file?: Route }, string]>([
+    ['does not match its sha512', (b) => ({ sha: sha512(Buffer.concat([b, Buffer.from('tampered')])) }), 'ERR_UPDATER_SHA512_MISMATCH'],
+    ['is altered on the way', () => ({ file: (_q, res) => res.end(Buffer.from('#!/bin/sh\necho evil\n')) }), 'ERR_UPDATER_SHA512_MISMATCH'],
+    ['404s', () => ({ file: (_q, res) => res.writeHead(404).end() }), 'ERR_UPDATER_DOWNLOAD_FAILED'],
+    [
+      'is truncated',
+      (b) => ({
+        file: (_q, res) => {
+          res.writeHead(200, { 'content-length': String(b.length) })
+          res.write(b.subarray(0, 1000), () => res.socket?.destroy())
+        },
+      }),
+      'ERR_UPDATER_DOWNLOAD_FAILED',
+    ],
+  ])('an installer that %s is refused, deleted and never installed', async (_what, fault, code) => {
+    const runs = path.join(dir, 'runs.txt')
+    const body = installer(runs)
+    serveFeed('qx/2c/64b', '1.3.0', body, fault(body))
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.checkForUpdates()
+    await r.until('update-available')
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors.map((e) => e.code)).toEqual([code])
+    expect(r.events.some(([e]) => e === 'update-downloaded')).toBe(false)
+    expect(readdirSync(path.join(dir, 'staging'))).toEqual([])
+
+    r.updater.quitAndInstall()
+    await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual([code, 'ERR_UPDATER_INSTALL_FAILED']))
+    expect(r.quit).not.toHaveBeenCalled()
+    expect(existsSync(runs)).toBe(false)
+  })
+
+  it('a download before any offer is an update error', async () => {
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.downloadUpdate()
+    await r.until('error')
+    expect(r.errors[0].code).toBe('ERR_UPDATER_NO_UPDATE')
+  })
+})
