@@ -1,12 +1,24 @@
-/** electron-updater behind PlatformUpdater (stub until the update work lands; the signature is fixed). */
+/** electron-updater behind PlatformUpdater: the generic feed, checked and downloaded on request only. */
+import electronUpdater from 'electron-updater'
 import type { PlatformUpdater } from '../platform.js'
 
 export function createElectronUpdater(): PlatformUpdater {
+  // Reading autoUpdater creates the updater for this platform (NSIS on Windows), so only here.
+  const { autoUpdater } = electronUpdater
+  // electron-updater also rejects the promise of the call that failed; the 'error' event reports it.
+  const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {})
   return {
-    configure: () => {},
-    on: () => {},
-    checkForUpdates: () => {},
-    downloadUpdate: () => {},
-    quitAndInstall: () => {},
-  }
+    configure(o) {
+      autoUpdater.logger = o.logger
+      autoUpdater.autoDownload = o.autoDownload
+      autoUpdater.allowDowngrade = o.allowDowngrade
+      autoUpdater.setFeedURL({ provider: 'generic', url: o.feedUrl })
+    },
+    on(event: string, listener: (...args: never[]) => void) {
+      autoUpdater.on(event as 'error', listener as (err: Error) => void)
+    },
+    checkForUpdates: () => quiet(autoUpdater.checkForUpdates()),
+    downloadUpdate: () => quiet(autoUpdater.downloadUpdate()),
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+  } as PlatformUpdater
 }
