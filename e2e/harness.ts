@@ -128,6 +128,8 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
     '--remote-debugging-port=0',
     ...(opts.args ?? []),
   ]
+  // a restart with the same profile must not read the port of the browser before it
+  await rm(devToolsPortFile(userDataDir), { force: true })
   const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } })
   let out = ''
   proc.stdout?.on('data', (c: Buffer) => (out += c.toString()))
@@ -167,8 +169,13 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   }
 }
 
+/** The browser keeps its own profile in the program's profile folder, under "browser". */
+function devToolsPortFile(userDataDir: string): string {
+  return path.join(userDataDir, 'browser', 'DevToolsActivePort')
+}
+
 async function waitForDevToolsPort(userDataDir: string, exited: Promise<unknown>, output: () => string): Promise<number> {
-  const file = path.join(userDataDir, 'DevToolsActivePort')
+  const file = devToolsPortFile(userDataDir)
   let gone = false
   void exited.then(() => (gone = true))
   const deadline = Date.now() + 30_000

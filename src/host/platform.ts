@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { NoticeName, Notices, RequestName, Requests, ServiceName, Services, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** A download running in the main window's own machinery. */
 export interface PlatformDownload {
@@ -58,11 +58,24 @@ export interface Platform {
   /** The OS ('win32', 'linux', 'darwin'). */
   readonly os: NodeJS.Platform
 
+  /**
+   * Takes the single-instance lock. false: another instance runs, has been asked to show its
+   * window, and this one must exit. `onSecondStart` runs in the first instance for each later start.
+   */
+  acquireSingleInstance(onSecondStart: () => void): Promise<boolean>
+
+  /** Registers the page scheme `app` as privileged (standard, secure); before the platform is ready. No-op where pages come from a fixed https origin. */
+  registerAppScheme(): void
+
   /** Resolves when the platform is ready (Electron's ready; the browser started). */
   whenReady(): Promise<void>
 
-  /** Creates the one main window, attaches the bridge and starts loading the start page. */
-  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: unknown }): Promise<void>
+  /**
+   * Creates the one main window, attaches the bridge and starts loading the start page. Requests
+   * and service calls are accepted only from that window's own page; names are looked up in the
+   * tables, so a handler added to `requests` later is found.
+   */
+  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig }): Promise<void>
   minimize(): void
   hide(): void
   show(): void
@@ -70,6 +83,8 @@ export interface Platform {
   quit(): void
   /** Sends a notice to the main window's page only. */
   notify<K extends NoticeName>(name: K, record: Notices[K]): void
+  /** Writes a line to the main window's console (the services report there). */
+  pageConsole(level: 'log' | 'warn' | 'error', text: string): void
 
   /** Calls the hook for every download that starts in the main window. */
   onDownload(hook: (download: PlatformDownload) => void): void

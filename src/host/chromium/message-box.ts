@@ -1,0 +1,90 @@
+/**
+ * The blocking message box of the Chromium platform, drawn in the page itself in the window's own
+ * style (white card on a dimmed window, the toolkit's blue buttons). It lives in a closed shadow
+ * root so that the page's styles cannot change it, and it resolves with the pressed button's index.
+ */
+export interface OverlayOptions {
+  type: 'error' | 'info' | 'warning'
+  title: string
+  message: string
+  buttons: string[]
+}
+
+const COLOURS = { error: '#f56c6c', warning: '#e6a23c', info: '#409eff' } as const
+
+export function showMessageBoxOverlay(opts: OverlayOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    host.setAttribute('data-nolvane-message-box', '')
+    const root = host.attachShadow({ mode: 'closed' })
+    const style = document.createElement('style')
+    style.textContent = `
+      .mask { position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.5); display: flex; align-items: center; justify-content: center;
+        font-family: "Helvetica Neue", Helvetica, "PingFang SC", "Microsoft YaHei", Arial, sans-serif; }
+      .box { width: 420px; max-width: calc(100% - 40px); background: #fff; border-radius: 4px; box-shadow: 0 2px 12px rgba(0,0,0,.2); padding: 16px 20px 12px; box-sizing: border-box; }
+      .title { display: flex; align-items: center; gap: 8px; font-size: 16px; color: #303133; margin-bottom: 12px; }
+      .dot { width: 18px; height: 18px; border-radius: 50%; color: #fff; font-size: 12px; line-height: 18px; text-align: center; flex: none; }
+      .message { font-size: 14px; color: #606266; line-height: 1.5; white-space: pre-wrap; word-break: break-word; }
+      .buttons { display: flex; justify-content: flex-end; gap: 12px; margin-top: 18px; }
+      button { font: inherit; font-size: 14px; padding: 8px 15px; border-radius: 4px; border: 1px solid #dcdfe6; background: #fff; color: #606266; cursor: pointer; }
+      button:hover { color: #409eff; border-color: #c6e2ff; background: #ecf5ff; }
+      button.primary { background: #409eff; border-color: #409eff; color: #fff; }
+      button.primary:hover { background: #79bbff; border-color: #79bbff; color: #fff; }
+      button:focus-visible { outline: 2px solid #a0cfff; outline-offset: 1px; }
+    `
+    const mask = document.createElement('div')
+    mask.className = 'mask'
+    const box = document.createElement('div')
+    box.className = 'box'
+    box.setAttribute('role', 'alertdialog')
+    box.setAttribute('aria-modal', 'true')
+    const title = document.createElement('div')
+    title.className = 'title'
+    const dot = document.createElement('span')
+    dot.className = 'dot'
+    dot.style.background = COLOURS[opts.type] ?? COLOURS.info
+    dot.textContent = opts.type === 'info' ? 'i' : '!'
+    const titleText = document.createElement('span')
+    titleText.textContent = opts.title
+    title.append(dot, titleText)
+    const message = document.createElement('div')
+    message.className = 'message'
+    message.textContent = opts.message
+    const buttons = document.createElement('div')
+    buttons.className = 'buttons'
+    const labels = opts.buttons.length ? opts.buttons : ['OK']
+    const done = (index: number) => {
+      window.removeEventListener('keydown', onKey, true)
+      host.remove()
+      resolve(index)
+    }
+    const elements = labels.map((label, i) => {
+      const b = document.createElement('button')
+      b.type = 'button'
+      b.textContent = label
+      if (i === 0) b.className = 'primary'
+      b.addEventListener('click', () => done(i))
+      return b
+    })
+    buttons.append(...elements)
+    box.append(title, message, buttons)
+    mask.append(box)
+    root.append(style, mask)
+    // the box is modal: keys other than Tab, Enter and Escape do not reach the page behind it
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault()
+        done(labels.length - 1)
+      } else if (e.key !== 'Tab' && e.key !== 'Enter' && e.key !== ' ') {
+        e.stopPropagation()
+      }
+    }
+    window.addEventListener('keydown', onKey, true)
+    const attach = () => {
+      ;(document.body ?? document.documentElement).append(host)
+      elements[0]?.focus()
+    }
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', attach, { once: true })
+    else attach()
+  })
+}

@@ -1,0 +1,69 @@
+/**
+ * The bridge as the Chromium platform injects it before any page code (bundled by
+ * scripts/build-bridge.mjs). It takes the host's binding, hides it from the page and defines only
+ * the named globals on top of it. In any frame but the main window's own page it defines nothing.
+ */
+import type { BridgeConfig, NoticeName, ServiceName } from '../../bridge/contract.js'
+import { createPageGlobals, PAGE_GLOBAL_NAMES, type BridgeLink } from '../../bridge/page-bridge.js'
+import { showMessageBoxOverlay } from './message-box.js'
+
+/** What the host sends down through `__nolvaneDeliver`. */
+export type Delivery =
+  | { kind: 'reply'; id: number; value: unknown }
+  | { kind: 'notice'; name: NoticeName; record: unknown }
+  | { kind: 'console'; level: 'log' | 'warn' | 'error'; text: string }
+
+/** What the page sends up through the binding, as JSON. */
+export type Upcall = { kind: 'send'; name: string; record?: unknown } | { kind: 'call'; id: number; name: ServiceName; args: unknown[] }
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v)
+    Object.freeze(value)
+  }
+  return value
+}
+
+export function install(config: BridgeConfig, bindingName: string, appOrigin: string): void {
+  const g = globalThis as unknown as Record<string, unknown>
+  const binding = g[bindingName] as ((payload: string) => void) | undefined
+  delete g[bindingName]
+  if (typeof binding !== 'function' || window.top !== window || location.origin !== appOrigin) return
+
+  const up = (message: Upcall) => binding(JSON.stringify(message))
+  let nextId = 1
+  const pending = new Map<number, (value: unknown) => void>()
+  let noticeListener: ((name: NoticeName, record: unknown) => void) | undefined
+
+  const link: BridgeLink = {
+    send: (name, record) => up({ kind: 'send', name, record }),
+    call: (name, args) =>
+      new Promise((resolve) => {
+        const id = nextId++
+        pending.set(id, resolve)
+        up({ kind: 'call', id, name, args })
+      }),
+    onNotice: (listener) => {
+      noticeListener = listener
+    },
+  }
+
+  const deliver = (message: Delivery) => {
+    if (message.kind === 'reply') {
+      const resolve = pending.get(message.id)
+      pending.delete(message.id)
+      resolve?.(message.value)
+    } else if (message.kind === 'notice') {
+      noticeListener?.(message.name, message.record)
+    } else {
+      console[message.level](message.text)
+    }
+  }
+  Object.defineProperty(window, '__nolvaneDeliver', { value: deliver })
+  Object.defineProperty(window, '__nolvaneMessageBox', { value: showMessageBoxOverlay })
+
+  const globals = createPageGlobals(deepFreeze(config), link)
+  for (const name of PAGE_GLOBAL_NAMES) {
+    Object.defineProperty(window, name, { value: globals[name], enumerable: true })
+  }
+}

@@ -1,0 +1,395 @@
+/**
+ * The Chromium platform: a Chromium-family browser in app mode with a persistent profile, driven
+ * over the DevTools protocol through a pipe. The window's files are served at one fixed origin by
+ * request interception, the bridge is injected before any page code, and the page reaches the
+ * host through a binding that only the main window's own page may use.
+ */
+import { readFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core'
+import { contentSecurityPolicy, contentType } from '../csp.js'
+import { dispatchRequest, dispatchService } from '../dispatch.js'
+import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
+import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
+import { revealCommand, startDetached, systemOpenCommand } from '../processes.js'
+import { createProtectedStorage } from '../protected-storage.js'
+import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
+import { isLoopbackHost } from '../settings.js'
+import { windowFileFor } from '../window-files.js'
+import { attachChromiumDownloads } from './downloads.js'
+import { createChromiumUpdater } from './updater.js'
+import type { Delivery, Upcall } from './page-entry.js'
+
+export const APP_ORIGIN = 'https://nolvane.localhost'
+const START_PAGE = APP_ORIGIN + '/index.html'
+const INNER_WIDTH = 820
+const INNER_HEIGHT = 580
+
+export interface ChromiumPlatformOptions {
+  executablePath: string
+  /** The program's profile folder: the browser profile, the protection key, the host log and the lock live in it. */
+  userDataDir: string
+  /** The built window (index.html and assets). */
+  windowDir: string
+  /** The bundled bridge (scripts/build-bridge.mjs), defining `NolvaneBridge`. */
+  bridgeSource: string
+  vendorBaseUrl: string
+  headless: boolean
+  remoteDebuggingPort?: number
+  /** Program that gets addresses instead of the system's default handler (tests). */
+  openCommand?: string
+  /** The command line that a start at login runs. */
+  loginCommand: string[]
+  log: HostLog
+  os?: NodeJS.Platform
+}
+
+/** The browser's switches: app mode, our size, and nothing that phones home. */
+export function browserArgs(o: { remoteDebuggingPort?: number; runningAsRoot: boolean }): string[] {
+  const args = [
+    '--app=about:blank',
+    `--window-size=${INNER_WIDTH},${INNER_HEIGHT}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ]
+  if (o.runningAsRoot) args.push('--no-sandbox')
+  if (o.remoteDebuggingPort !== undefined) {
+    // a TCP endpoint only when asked for, and on loopback; the host itself keeps using the pipe
+    args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1', '--remote-debugging-pipe')
+  }
+  return args
+}
+
+interface ContextInfo {
+  origin: string
+  frameId: string
+  isDefault: boolean
+}
+
+export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
+  const os = o.os ?? process.platform
+  const log = o.log
+  const storage = createProtectedStorage(path.join(o.userDataDir, 'protect.key'))
+  let browser: Browser | undefined
+  let page: Page | undefined
+  let session: CDPSession | undefined
+  let browserSession: CDPSession | undefined
+  let windowId: number | undefined
+  let mainFrameId: string | undefined
+  let mainContextId: number | undefined
+  let lock: InstanceLock | undefined
+  let quitting = false
+  const contexts = new Map<number, ContextInfo>()
+  const downloadHooks: Array<(d: PlatformDownload) => void> = []
+  let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
+  const newWindowHandlers: Array<(url: string) => void> = []
+
+  const spawnDetached = (program: string, args: readonly string[]) => startDetached(log, program, args)
+
+  const deliver = (message: Delivery, contextId = mainContextId) => {
+    if (!session || contextId === undefined) return
+    session
+      .send('Runtime.evaluate', { expression: `globalThis.__nolvaneDeliver?.(${JSON.stringify(message)})`, contextId })
+      .catch((err: Error) => log.warn('could not reach the page:', err.message))
+  }
+
+  const setWindowState = (windowState: 'minimized' | 'normal') => {
+    if (!browserSession || windowId === undefined) return
+    browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch((err: Error) => log.warn(`window ${windowState}:`, err.message))
+  }
+
+  const exit = (code: number) => {
+    lock?.release()
+    process.exit(code)
+  }
+
+  const quit = () => {
+    if (quitting) return
+    quitting = true
+    const b = browser
+    const closed = b ? b.close().catch(() => {}) : Promise.resolve()
+    // a browser that does not close in time is not worth waiting for
+    void Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]).then(() => exit(0))
+  }
+
+  /** Serves one request of the app origin from the built window. */
+  const serve = async (s: CDPSession, requestId: string, url: string, method: string) => {
+    const headers = (status: number, type?: string) => [
+      ...(type ? [{ name: 'Content-Type', value: type }] : []),
+      { name: 'Content-Security-Policy', value: contentSecurityPolicy(o.vendorBaseUrl) },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Cache-Control', value: 'no-cache' },
+      ...(status === 405 ? [{ name: 'Allow', value: 'GET, HEAD' }] : []),
+    ]
+    try {
+      if (method !== 'GET' && method !== 'HEAD') {
+        await s.send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headers(405) })
+        return
+      }
+      const file = windowFileFor(o.windowDir, url)
+      const body = file ? await readFile(file).catch(() => null) : null
+      if (!file || !body) {
+        await s.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers(404, 'text/plain; charset=utf-8'), body: Buffer.from('not found').toString('base64') })
+        return
+      }
+      await s.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: headers(200, contentType(file)),
+        body: method === 'HEAD' ? '' : body.toString('base64'),
+      })
+    } catch (err) {
+      log.warn('serving', url, 'failed:', (err as Error).message)
+      await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
+    }
+  }
+
+  /** Closes a new window of the page and hands its address on; windows that DevTools clients open themselves are left alone. */
+  const redirectNewWindow = async (target: Target) => {
+    if (target.type() !== 'page' || !page || target === page.target()) return
+    const isUserWindow = target.opener() !== undefined || target.url().startsWith('chrome://newtab')
+    if (!isUserWindow) return
+    let url = target.url()
+    if (!url || url === 'about:blank') {
+      // a script-opened window gets its address a moment later
+      url = await new Promise<string>((resolve) => {
+        const onChanged = (t: Target) => {
+          if (t === target && t.url() && t.url() !== 'about:blank') done(t.url())
+        }
+        const done = (u: string) => {
+          clearTimeout(timer)
+          browser?.off('targetchanged', onChanged)
+          resolve(u)
+        }
+        const timer = setTimeout(() => done(target.url()), 2000)
+        browser?.on('targetchanged', onChanged)
+      })
+    }
+    try {
+      const p = await target.page()
+      await p?.close()
+    } catch (err) {
+      log.warn('could not close a new window:', (err as Error).message)
+    }
+    if (url && url !== 'about:blank' && !url.startsWith('chrome://')) for (const h of newWindowHandlers) h(url)
+  }
+
+  const platform: Platform = {
+    name: 'chromium',
+    os,
+    log,
+
+    async acquireSingleInstance(onSecondStart) {
+      const got = await acquireInstanceLock(lockAddress(o.userDataDir, os), onSecondStart)
+      if (!got) return false
+      lock = got
+      return true
+    },
+
+    registerAppScheme() {
+      // pages come from the fixed https origin served below; there is no scheme to register
+    },
+
+    async whenReady() {
+      const runningAsRoot = process.getuid?.() === 0
+      browser = await puppeteer.launch({
+        executablePath: o.executablePath,
+        userDataDir: path.join(o.userDataDir, 'browser'),
+        pipe: true,
+        headless: o.headless,
+        defaultViewport: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: browserArgs({ remoteDebuggingPort: o.remoteDebuggingPort, runningAsRoot }),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      browser.on('disconnected', () => {
+        if (!quitting) log.info('the browser has gone: quitting')
+        quitting = true
+        exit(0)
+      })
+    },
+
+    async createMainWindow({ requests, services, bridgeConfig }) {
+      if (!browser) throw new Error('createMainWindow before whenReady')
+      const b = browser
+      page = (await b.pages())[0] ?? (await b.newPage())
+      const s = await page.createCDPSession()
+      session = s
+      browserSession = await b.target().createCDPSession()
+      b.on('targetcreated', (t: Target) => void redirectNewWindow(t))
+
+      // the page's origin, main frame and world of every script context: calls are taken from the main window's own page only
+      s.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean }
+        const info = { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true }
+        contexts.set(context.id, info)
+        if (info.isDefault && info.frameId === mainFrameId && info.origin === APP_ORIGIN) mainContextId = context.id
+      })
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        contexts.delete(executionContextId)
+        if (executionContextId === mainContextId) mainContextId = undefined
+      })
+      s.on('Runtime.executionContextsCleared', () => {
+        contexts.clear()
+        mainContextId = undefined
+      })
+      const bindingName = '__nolvane_' + randomBytes(8).toString('hex')
+      s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== bindingName) return
+        const ctx = contexts.get(executionContextId)
+        if (!ctx || ctx.origin !== APP_ORIGIN || ctx.frameId !== mainFrameId || !ctx.isDefault) {
+          log.warn('bridge call refused from', ctx?.origin ?? 'an unknown context')
+          return
+        }
+        let message: Upcall
+        try {
+          message = JSON.parse(payload) as Upcall
+        } catch {
+          log.warn('malformed bridge call refused')
+          return
+        }
+        if (message.kind === 'send') {
+          dispatchRequest(requests, message.name, message.record, log)
+        } else if (message.kind === 'call' && Number.isInteger(message.id)) {
+          void dispatchService(services, message.name, message.args, log).then((value) => deliver({ kind: 'reply', id: message.id, value }, executionContextId))
+        }
+      })
+
+      s.on('Fetch.requestPaused', ({ requestId, request }) => void serve(s, requestId, request.url, request.method))
+
+      const { frameTree } = await s.send('Page.getFrameTree')
+      mainFrameId = frameTree.frame.id
+      const targetId = frameTree.frame.id
+      windowId = (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId
+
+      await s.send('Page.enable')
+      await s.send('Runtime.enable')
+      await s.send('Runtime.addBinding', { name: bindingName })
+      await s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }] })
+      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)})`
+      await s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n})()` })
+
+      if (isLoopbackHost(new URL(o.vendorBaseUrl).hostname)) {
+        // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
+        await browserSession
+          .send('Browser.setPermission', { permission: { name: 'loopback-network' } as never, setting: 'granted', origin: APP_ORIGIN })
+          .catch((err: Error) => log.warn('could not grant loopback access:', err.message))
+      }
+
+      downloads = attachChromiumDownloads({ browser: b, page, stagingDir: path.join(o.userDataDir, 'download-staging'), log })
+      for (const hook of downloadHooks) downloads.onDownload(hook)
+
+      page.on('close', () => {
+        if (!quitting) log.info('the main window was closed: quitting')
+        quit()
+      })
+
+      await fitInside(browserSession, page, windowId, log)
+      await s.send('Page.navigate', { url: START_PAGE })
+    },
+
+    minimize: () => setWindowState('minimized'),
+    // app-mode windows cannot be hidden: the window is minimised, and the next start of the program shows it
+    hide: () => setWindowState('minimized'),
+    show() {
+      setWindowState('normal')
+      page?.bringToFront().catch(() => {})
+    },
+    quit,
+
+    notify(name, record) {
+      deliver({ kind: 'notice', name, record })
+    },
+    pageConsole(level, text) {
+      deliver({ kind: 'console', level, text })
+    },
+
+    onDownload(hook) {
+      downloadHooks.push(hook)
+      downloads?.onDownload(hook)
+    },
+    startDownload(url) {
+      if (!downloads) log.warn('download before the window exists:', url)
+      else downloads.startDownload(url)
+    },
+
+    createTray() {
+      // no notification-area icon on this platform: the window's minimise takes the place of hiding
+      log.info('no notification-area icon on the Chromium platform')
+    },
+
+    setOpenAtLogin(open) {
+      if (os !== 'linux') {
+        log.warn(`start at login is not available on the Chromium platform on ${os}`)
+        return
+      }
+      try {
+        setXdgAutostart(open, o.loginCommand)
+      } catch (err) {
+        log.warn('start at login:', (err as Error).message)
+      }
+    },
+    getOpenAtLogin: () => os === 'linux' && getXdgAutostart(),
+
+    async showMessageBox(opts: MessageBoxOptions) {
+      if (!session || mainContextId === undefined) {
+        log.error(`${opts.title}: ${opts.message}`)
+        return 0
+      }
+      try {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `globalThis.__nolvaneMessageBox(${JSON.stringify(opts)})`,
+          contextId: mainContextId,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        return typeof result.value === 'number' ? result.value : 0
+      } catch (err) {
+        log.error(`${opts.title}: ${opts.message} (the box could not be shown: ${(err as Error).message})`)
+        return 0
+      }
+    },
+
+    openExternal(url) {
+      const [program, args] = systemOpenCommand(os, url, o.openCommand)
+      spawnDetached(program, args)
+    },
+    showItemInFolder(item) {
+      const [program, args] = revealCommand(os, item, path.dirname)
+      spawnDetached(program, args)
+    },
+
+    encrypt: (text) => storage.encrypt(text),
+    decrypt: (text) => storage.decrypt(text),
+
+    onNewWindow(handler) {
+      newWindowHandlers.push(handler)
+    },
+
+    createUpdater(): PlatformUpdater {
+      return createChromiumUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
+    },
+  }
+  return platform
+}
+
+/** Sizes the window so that its inside, not its outside, is 820 × 580. */
+async function fitInside(browserSession: CDPSession, page: Page, windowId: number, log: HostLog): Promise<void> {
+  try {
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight])
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId })
+    const width = (bounds.width ?? INNER_WIDTH) + INNER_WIDTH - inner[0]
+    const height = (bounds.height ?? INNER_HEIGHT) + INNER_HEIGHT - inner[1]
+    if (width !== bounds.width || height !== bounds.height) {
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
+    }
+  } catch (err) {
+    log.warn('could not size the window:', (err as Error).message)
+  }
+}

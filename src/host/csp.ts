@@ -1,0 +1,42 @@
+/**
+ * The Content-Security-Policy of the main window's page, on both platforms. Element Plus sets
+ * inline styles, hence 'unsafe-inline' for styles only; the vendor origin is the one outside place
+ * the page may fetch from and show pictures of.
+ */
+export function contentSecurityPolicy(vendorBaseUrl: string): string {
+  const vendor = new URL(vendorBaseUrl).origin
+  return [
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${vendor}`,
+    `connect-src 'self' ${vendor}`,
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ')
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+export function contentType(file: string): string {
+  const dot = file.lastIndexOf('.')
+  return (dot >= 0 && TYPES[file.slice(dot).toLowerCase()]) || 'application/octet-stream'
+}

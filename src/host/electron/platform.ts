@@ -1,0 +1,186 @@
+/**
+ * The Electron platform: the shipped Windows program. A frameless window showing the pages from
+ * the privileged app:// scheme, a sandboxed preload, the notification-area icon, login items,
+ * safeStorage and electron-updater. Every decision lives in shared host code.
+ */
+import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, shell, Tray, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
+import { readFile } from 'node:fs/promises'
+import { contentSecurityPolicy, contentType } from '../csp.js'
+import { dispatchRequest, dispatchService } from '../dispatch.js'
+import type { HostLog, Platform, PlatformDownload } from '../platform.js'
+import { isLoopbackHost } from '../settings.js'
+import { windowFileFor } from '../window-files.js'
+import { attachElectronDownloads } from './downloads.js'
+import { createElectronUpdater } from './updater.js'
+import { APP_PAGE_PREFIX, CALL_CHANNEL, CONFIG_CHANNEL, CONSOLE_CHANNEL, NOTICE_CHANNEL, SEND_CHANNEL } from './channels.js'
+
+export interface ElectronPlatformOptions {
+  preloadPath: string
+  windowDir: string
+  vendorBaseUrl: string
+  log: HostLog
+}
+
+export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
+  const log = o.log
+  let win: BrowserWindow | undefined
+  let tray: Tray | undefined
+  let downloads: ReturnType<typeof attachElectronDownloads> | undefined
+  const downloadHooks: Array<(d: PlatformDownload) => void> = []
+  const vendorOnLoopback = isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
+
+  const fromMainPage = (e: IpcMainEvent | IpcMainInvokeEvent) =>
+    !!win && e.sender === win.webContents && e.senderFrame !== null && e.senderFrame === win.webContents.mainFrame && e.senderFrame.url.startsWith(APP_PAGE_PREFIX)
+
+  // development builds name the running executable explicitly; a start at login carries no arguments
+  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [] as string[] })
+
+  const serveAppFile = async (request: Request): Promise<Response> => {
+    const headers = { 'Content-Security-Policy': contentSecurityPolicy(o.vendorBaseUrl), 'X-Content-Type-Options': 'nosniff' }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers })
+    const url = new URL(request.url)
+    const file = url.host === '.' ? windowFileFor(o.windowDir, 'https://app' + url.pathname) : null
+    const body = file ? await readFile(file).catch(() => null) : null
+    if (!file || !body) return new Response('not found', { status: 404, headers })
+    return new Response(new Uint8Array(body), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
+  }
+
+  return {
+    name: 'electron',
+    os: process.platform,
+    log,
+
+    async acquireSingleInstance(onSecondStart) {
+      if (!app.requestSingleInstanceLock()) return false
+      app.on('second-instance', () => onSecondStart())
+      return true
+    },
+
+    registerAppScheme() {
+      protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }])
+    },
+
+    whenReady: () => app.whenReady().then(() => undefined),
+
+    async createMainWindow({ requests, services, bridgeConfig }) {
+      protocol.handle('app', serveAppFile)
+      ipcMain.on(CONFIG_CHANNEL, (e) => {
+        e.returnValue = fromMainPage(e) ? bridgeConfig : null
+      })
+      ipcMain.on(SEND_CHANNEL, (e, name: unknown, record: unknown) => {
+        if (!fromMainPage(e)) return log.warn('request refused from', e.senderFrame?.url ?? 'an unknown frame')
+        dispatchRequest(requests, name, record, log)
+      })
+      ipcMain.handle(CALL_CHANNEL, (e, name: unknown, args: unknown) => {
+        if (!fromMainPage(e)) {
+          log.warn('service call refused from', e.senderFrame?.url ?? 'an unknown frame')
+          return undefined
+        }
+        return dispatchService(services, name, args, log)
+      })
+
+      win = new BrowserWindow({
+        width: 820,
+        height: 580,
+        useContentSize: true,
+        frame: false,
+        resizable: false,
+        maximizable: false,
+        title: 'QX赋能工具',
+        show: true,
+        webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+      })
+      const ses = win.webContents.session
+      ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
+      // the vendor stand-in on loopback (development) is the one local address the page may reach
+      ses.setPermissionCheckHandler((_wc, permission, origin) => vendorOnLoopback && /local-network|loopback/.test(String(permission)) && origin.startsWith('app://'))
+      // the system's close is a hide: the program keeps running in the notification area
+      win.on('close', (e) => {
+        if (!quitting) {
+          e.preventDefault()
+          win?.hide()
+        }
+      })
+      downloads = attachElectronDownloads(win)
+      for (const hook of downloadHooks) downloads.onDownload(hook)
+      void win.loadURL(APP_PAGE_PREFIX + 'index.html')
+    },
+
+    minimize: () => win?.minimize(),
+    hide: () => win?.hide(),
+    show() {
+      if (!win) return
+      if (win.isMinimized()) win.restore()
+      win.show()
+      win.focus()
+    },
+    quit() {
+      quitting = true
+      app.quit()
+    },
+
+    notify(name, record) {
+      win?.webContents.send(NOTICE_CHANNEL, name, record)
+    },
+    pageConsole(level, text) {
+      win?.webContents.send(CONSOLE_CHANNEL, level, text)
+    },
+
+    onDownload(hook) {
+      downloadHooks.push(hook)
+      downloads?.onDownload(hook)
+    },
+    startDownload(url) {
+      downloads?.startDownload(url)
+    },
+
+    createTray(opts) {
+      tray = new Tray(nativeImage.createFromPath(opts.iconPath))
+      tray.setToolTip(opts.tooltip)
+      tray.setContextMenu(Menu.buildFromTemplate([{ label: opts.menuLabel, click: () => opts.onMenu() }]))
+      tray.on('double-click', () => opts.onDoubleClick())
+    },
+
+    setOpenAtLogin(open) {
+      app.setLoginItemSettings({ openAtLogin: open, ...loginItem() })
+    },
+    getOpenAtLogin: () => app.getLoginItemSettings(loginItem()).openAtLogin,
+
+    async showMessageBox(opts) {
+      return win ? dialog.showMessageBoxSync(win, opts) : dialog.showMessageBoxSync(opts)
+    },
+
+    openExternal(url) {
+      shell.openExternal(url).catch((err: Error) => log.warn('could not open', url, err.message))
+    },
+    showItemInFolder: (item) => shell.showItemInFolder(item),
+
+    encrypt(text) {
+      if (!safeStorage.isEncryptionAvailable()) throw new Error('protected storage is not available')
+      return safeStorage.encryptString(text).toString('base64')
+    },
+    decrypt: (text) => safeStorage.decryptString(Buffer.from(text, 'base64')),
+
+    onNewWindow(handler) {
+      app.on('web-contents-created', (_e, contents) => {
+        contents.setWindowOpenHandler(({ url }) => {
+          handler(url)
+          return { action: 'deny' }
+        })
+        contents.on('will-navigate', (e, url) => {
+          if (!url.startsWith(APP_PAGE_PREFIX)) {
+            e.preventDefault()
+            log.warn('navigation away from the program refused:', url)
+          }
+        })
+      })
+    },
+
+    createUpdater: () => createElectronUpdater(),
+  }
+}
+
+let quitting = false
+app.on('before-quit', () => {
+  quitting = true
+})

@@ -1,0 +1,146 @@
+/**
+ * The host services that the page calls through the bridge. None of them raises: failures are
+ * written to the window's console and the host log and answered as the contract says.
+ */
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, realpathSync } from 'node:fs'
+import { readFile, rm, stat } from 'node:fs/promises'
+import nodePath from 'node:path'
+import type { InstallLayout } from '../bridge/contract.js'
+import type { HostLog, ServiceHandlers } from './platform.js'
+import type { SpawnDetached } from './processes.js'
+
+export type PageConsole = (level: 'log' | 'warn' | 'error', text: string) => void
+
+export interface ServiceDeps {
+  layout: InstallLayout
+  log: HostLog
+  /** Writes a line to the main window's console. */
+  pageConsole: PageConsole
+  spawnDetached: SpawnDetached
+  showItemInFolder(path: string): void
+  encrypt(text: string): string
+  decrypt(text: string): string
+  /** The running system's path rules (tests pass path.win32 or path.posix). */
+  path?: typeof nodePath
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string' && v !== ''
+}
+
+/** The real location of a path whose last parts may not exist yet: the nearest existing ancestor, resolved, plus the rest. */
+function realLocation(p: string, path: typeof nodePath): string {
+  let head = path.resolve(p)
+  const rest: string[] = []
+  while (!existsSync(head)) {
+    const parent = path.dirname(head)
+    if (parent === head) break
+    rest.unshift(path.basename(head))
+    head = parent
+  }
+  let real = head
+  try {
+    real = realpathSync.native(head)
+  } catch {
+    // keep the lexical form
+  }
+  return path.join(real, ...rest)
+}
+
+/** true when `target` lies strictly inside `base`, after resolving links. */
+export function isBelow(base: string, target: string, path: typeof nodePath = nodePath): boolean {
+  const rel = path.relative(realLocation(base, path), realLocation(target, path))
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
+}
+
+export function createServices(deps: ServiceDeps): ServiceHandlers {
+  const path = deps.path ?? nodePath
+  const fail = (what: string, err: unknown) => {
+    const text = `${what}: ${err instanceof Error ? err.message : String(err)}`
+    deps.log.warn(text)
+    deps.pageConsole('error', text)
+  }
+  return {
+    async isFileExist(p) {
+      if (!isText(p)) return false
+      try {
+        await stat(p)
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    async deleteDir(p) {
+      if (!isText(p)) return fail('deleteDir', 'no folder given')
+      if (!isBelow(deps.layout.BASE_PATH, p, path)) {
+        return fail('deleteDir', `refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
+      }
+      try {
+        await rm(p, { recursive: true, force: true })
+        deps.pageConsole('log', '删除目录成功')
+      } catch (err) {
+        fail(`deleteDir ${p}`, err)
+      }
+    },
+
+    runCmd(program, args) {
+      if (!isText(program) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
+        return fail('runCmd', 'needs a program and a list of text arguments')
+      }
+      deps.spawnDetached(program, args)
+    },
+
+    openFile(p) {
+      if (!isText(p)) return
+      try {
+        deps.showItemInFolder(path.resolve(p))
+      } catch (err) {
+        deps.log.warn('openFile:', (err as Error).message)
+      }
+    },
+
+    async getPic(p) {
+      try {
+        if (!isText(p)) throw new Error('no file given')
+        const bytes = await readFile(p)
+        return 'data:image/jpg;base64,' + bytes.toString('base64')
+      } catch (err) {
+        fail(`getPic ${String(p)}`, err)
+        // the caller's wait never ends: it goes on showing no picture
+        return never<string>()
+      }
+    },
+
+    protect(text) {
+      if (typeof text !== 'string') throw new TypeError('protect needs a text')
+      return deps.encrypt(text)
+    },
+
+    unprotect(text) {
+      if (typeof text !== 'string') return null
+      try {
+        return deps.decrypt(text)
+      } catch {
+        return null
+      }
+    },
+
+    sha512File(p) {
+      if (!isText(p)) return Promise.resolve(null)
+      return new Promise<string | null>((resolve) => {
+        const hash = createHash('sha512')
+        const stream = createReadStream(p)
+        stream.on('data', (chunk) => hash.update(chunk))
+        stream.on('error', (err) => {
+          deps.log.warn(`sha512File ${p}:`, err.message)
+          resolve(null)
+        })
+        stream.on('end', () => resolve(hash.digest('base64')))
+      })
+    },
+  }
+}

@@ -1,0 +1,201 @@
+/**
+ * The program's settings: the shipped settings file, overridden by environment variables, which
+ * are overridden by switches. Everything is checked before anything starts, and a bad value stops
+ * the start with a message that names the setting.
+ */
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { WindowSettings } from '../bridge/contract.js'
+
+export interface HostSettings {
+  window: WindowSettings
+  /** Replaces BASE_PATH (absolute) when given. */
+  basePath?: string
+  /** The profile folder (absolute) when given; each platform has its own default. */
+  userDataDir?: string
+  /** The Chromium-family browser to use (Chromium platform). */
+  browser?: string
+  headless: boolean
+  /** Only when given: the window's DevTools endpoint on 127.0.0.1 (0: a free port). */
+  remoteDebuggingPort?: number
+  /** Program that receives addresses for the system browser instead of the platform's default handler. */
+  openCommand?: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly setting: string, problem: string) {
+    super(`Setting "${setting}": ${problem}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls'>
+
+/** Each window setting with the environment variable that overrides it (and its switch, if any). */
+export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: string; flag?: string }> = [
+  { key: 'vendorBaseUrl', env: 'NOLVANE_VENDOR_URL', flag: 'vendor-url' },
+  { key: 'docsBaseUrl', env: 'NOLVANE_DOCS_URL' },
+  { key: 'communityGroupNumber', env: 'NOLVANE_COMMUNITY_GROUP_NUMBER' },
+  { key: 'communityGroupLink', env: 'NOLVANE_COMMUNITY_GROUP_LINK' },
+  { key: 'serviceWechat', env: 'NOLVANE_SERVICE_WECHAT' },
+  { key: 'serviceQQ', env: 'NOLVANE_SERVICE_QQ' },
+  { key: 'publicAccountName', env: 'NOLVANE_PUBLIC_ACCOUNT_NAME' },
+  { key: 'appCentreUrls', env: 'NOLVANE_APP_CENTRE_URLS' },
+]
+
+/** The switches that the host knows; any other is reported and ignored. */
+export const KNOWN_SWITCHES = ['vendor-url', 'base-path', 'user-data-dir', 'browser', 'headless', 'remote-debugging-port'] as const
+
+/** Reads and parses the settings file; a missing or unreadable file is a settings error. */
+export function readSettingsFile(file: string): unknown {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    throw new SettingsError('settings file', `cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`)
+  }
+  try {
+    return JSON.parse(text)
+  } catch (err) {
+    throw new SettingsError('settings file', `${file} is not valid JSON (${(err as Error).message})`)
+  }
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname)
+  return m !== null && m.slice(1).every((n) => Number(n) <= 255)
+}
+
+/**
+ * An outside address: HTTPS, or plain HTTP to a loopback address (development against vendor-sim).
+ * A base address must end in "/" and carry no query or fragment, because paths are appended to it.
+ */
+function checkAddress(setting: string, value: unknown, base: boolean): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new SettingsError(setting, 'missing')
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(setting, `"${value}" is not an address`)
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SettingsError(setting, `"${value}" must be an https:// address (http:// only for a loopback address)`)
+  }
+  if (url.username || url.password) throw new SettingsError(setting, `"${value}" must not carry a user name or password`)
+  if (base) {
+    if (!value.endsWith('/')) throw new SettingsError(setting, `"${value}" must end with "/"`)
+    if (url.search || url.hash) throw new SettingsError(setting, `"${value}" must not have a query or fragment`)
+  }
+  return value
+}
+
+function checkText(setting: string, value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new SettingsError(setting, 'missing')
+  return value
+}
+
+function checkAppCentreUrls(value: unknown, vendorBaseUrl: string): Record<string, string> {
+  let v = value
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      throw new SettingsError('appCentreUrls', 'is not a JSON object')
+    }
+  }
+  if (v === undefined) throw new SettingsError('appCentreUrls', 'missing')
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError('appCentreUrls', 'must be an object of addresses')
+  const out: Record<string, string> = {}
+  for (const [id, addr] of Object.entries(v)) {
+    if (typeof addr !== 'string' || addr.trim() === '') throw new SettingsError(`appCentreUrls.${id}`, 'missing')
+    let resolved: URL
+    try {
+      resolved = new URL(addr, vendorBaseUrl)
+    } catch {
+      throw new SettingsError(`appCentreUrls.${id}`, `"${addr}" is not an address`)
+    }
+    if (resolved.protocol !== 'https:' && resolved.protocol !== 'http:') {
+      throw new SettingsError(`appCentreUrls.${id}`, `"${addr}" must be a web address`)
+    }
+    out[id] = resolved.href
+  }
+  return out
+}
+
+function checkFolder(setting: string, value: string | true | undefined): string | undefined {
+  if (value === undefined) return undefined
+  if (value === true || value.trim() === '') throw new SettingsError(setting, 'needs a folder (--' + setting + '=DIR)')
+  return path.resolve(value)
+}
+
+/**
+ * Merges the settings file with the environment and the switches and checks every value.
+ * `file` is the parsed settings file; `switches` come from parseArgs.
+ */
+export function resolveSettings(
+  file: unknown,
+  env: Record<string, string | undefined>,
+  switches: ReadonlyMap<string, string | true>,
+  warn: (line: string) => void = () => {},
+): HostSettings {
+  if (file === null || typeof file !== 'object' || Array.isArray(file)) throw new SettingsError('settings file', 'must hold a JSON object')
+  const fromFile = file as Record<string, unknown>
+  const pick = (key: string, envName: string, flag?: string): unknown => {
+    const sw = flag ? switches.get(flag) : undefined
+    if (sw === true) throw new SettingsError(key, `--${flag} needs a value (--${flag}=…)`)
+    if (sw !== undefined) return sw
+    const e = env[envName]
+    if (e !== undefined && e !== '') return e
+    return fromFile[key]
+  }
+  for (const name of switches.keys()) {
+    if (!(KNOWN_SWITCHES as readonly string[]).includes(name)) warn(`unknown switch --${name} ignored`)
+  }
+
+  const vendorBaseUrl = checkAddress('vendorBaseUrl', pick('vendorBaseUrl', 'NOLVANE_VENDOR_URL', 'vendor-url'), true)
+  const text = (key: TextSetting, envName: string) => checkText(key, pick(key, envName))
+  const window: WindowSettings = {
+    vendorBaseUrl,
+    docsBaseUrl: checkAddress('docsBaseUrl', pick('docsBaseUrl', 'NOLVANE_DOCS_URL'), true),
+    communityGroupNumber: text('communityGroupNumber', 'NOLVANE_COMMUNITY_GROUP_NUMBER'),
+    communityGroupLink: checkAddress('communityGroupLink', pick('communityGroupLink', 'NOLVANE_COMMUNITY_GROUP_LINK'), false),
+    serviceWechat: text('serviceWechat', 'NOLVANE_SERVICE_WECHAT'),
+    serviceQQ: text('serviceQQ', 'NOLVANE_SERVICE_QQ'),
+    publicAccountName: text('publicAccountName', 'NOLVANE_PUBLIC_ACCOUNT_NAME'),
+    appCentreUrls: checkAppCentreUrls(pick('appCentreUrls', 'NOLVANE_APP_CENTRE_URLS'), vendorBaseUrl),
+  }
+
+  const envOr = (flag: string, envName: string): string | true | undefined => {
+    const sw = switches.get(flag)
+    if (sw !== undefined) return sw
+    const e = env[envName]
+    return e === undefined || e === '' ? undefined : e
+  }
+
+  const headless = switches.get('headless')
+  if (headless !== undefined && headless !== true) throw new SettingsError('headless', '--headless takes no value')
+
+  let remoteDebuggingPort: number | undefined
+  const port = switches.get('remote-debugging-port')
+  if (port !== undefined) {
+    if (port === true || !/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+      throw new SettingsError('remote-debugging-port', `"${port === true ? '' : port}" is not a port number (0–65535)`)
+    }
+    remoteDebuggingPort = Number(port)
+  }
+
+  const browser = envOr('browser', 'NOLVANE_BROWSER')
+  if (browser === true) throw new SettingsError('browser', 'needs a program path (--browser=PATH)')
+  const openCommand = env.NOLVANE_OPEN_COMMAND === '' ? undefined : env.NOLVANE_OPEN_COMMAND
+
+  return {
+    window,
+    basePath: checkFolder('base-path', envOr('base-path', 'NOLVANE_BASE_PATH')),
+    userDataDir: checkFolder('user-data-dir', envOr('user-data-dir', 'NOLVANE_USER_DATA')),
+    browser,
+    headless: headless === true,
+    remoteDebuggingPort,
+    openCommand,
+  }
+}

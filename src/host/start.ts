@@ -1,0 +1,116 @@
+/**
+ * Start-up of the host, written once for both platforms. The order matters: the request handlers
+ * and the new-window redirect exist before the window; the window exists before the download hook
+ * and the icon are attached; the update set-up runs after the window handler, so the window is
+ * there before the update service can send it anything.
+ */
+import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
+import type { HostArgs } from './args.js'
+import { createDownloadService, type DownloadService } from './downloads.js'
+import { killClient as killClientTrees } from './kill-client.js'
+import type { Platform, RequestHandlers } from './platform.js'
+import { isWebAddress, startDetached } from './processes.js'
+import { createServices } from './services.js'
+import type { HostSettings } from './settings.js'
+import { setupUpdates, type UpdateSetup } from './update/setup.js'
+
+export interface StartOptions {
+  args: HostArgs
+  settings: HostSettings
+  layout: InstallLayout
+  version: string
+  /** The notification-area icon's file. */
+  trayIconPath: string
+  /** Writes one line to standard output. */
+  out(line: string): void
+  /** Ends the client's process trees (tests replace it). */
+  killClient?: () => void
+}
+
+export type StartResult = 'running' | 'already-running'
+
+/** The line the host writes first: what remains of its argument vector once the kept arguments are taken. */
+export function argsLine(args: HostArgs): string {
+  return JSON.stringify(args.remaining)
+}
+
+/** Hands an address to the system browser; anything but http: and https: is refused and logged. */
+export function openInBrowser(platform: Platform, url: unknown): void {
+  if (!isWebAddress(url)) {
+    platform.log.warn('refused to open an address that is not a web address:', String(url).slice(0, 200))
+    return
+  }
+  platform.openExternal(url)
+}
+
+/** The request handlers of the host itself (the download and update ones are added by their services). */
+export function hostRequestHandlers(platform: Platform, opts: { out(line: string): void; killClient(): void }): RequestHandlers {
+  return {
+    minimize: () => platform.minimize(),
+    hide: () => platform.hide(),
+    quit: () => {
+      opts.killClient()
+      platform.quit()
+    },
+    autoStartOn: () => {
+      platform.setOpenAtLogin(true)
+      opts.out(String(platform.getOpenAtLogin()))
+    },
+    autoStartOff: () => platform.setOpenAtLogin(false),
+  }
+}
+
+export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
+  const { log } = platform
+  if (!(await platform.acquireSingleInstance(() => platform.show()))) {
+    opts.out('Nolvane is already running: its window is shown')
+    return 'already-running'
+  }
+
+  // the pending download table lives in the download service, created with the window below
+  let downloads: DownloadService | undefined
+  let updates: UpdateSetup | undefined
+
+  platform.registerAppScheme()
+
+  const killClient = opts.killClient ?? (() => killClientTrees(opts.layout.QX_EXENAME, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }))
+  const requests: RequestHandlers = {
+    ...hostRequestHandlers(platform, { out: opts.out, killClient }),
+    download: (record) => {
+      if (downloads) downloads.request(record)
+      else log.warn('download request before the window was ready: dropped')
+    },
+    checkForUpdate: () => updates?.check(),
+  }
+
+  platform.onNewWindow((url) => openInBrowser(platform, url))
+
+  const services = createServices({
+    layout: opts.layout,
+    log,
+    pageConsole: (level, text) => platform.pageConsole(level, text),
+    spawnDetached: (p, a) => startDetached(log, p, a),
+    showItemInFolder: (p) => platform.showItemInFolder(p),
+    encrypt: (t) => platform.encrypt(t),
+    decrypt: (t) => platform.decrypt(t),
+  })
+  const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
+
+  await platform.whenReady()
+
+  // first ready handler: the window, the download hook, the icon
+  await platform.createMainWindow({ requests, services, bridgeConfig })
+  downloads = createDownloadService(platform, opts.out)
+  platform.createTray({
+    iconPath: opts.trayIconPath,
+    tooltip: 'Nolvane',
+    menuLabel: '退出',
+    onMenu: () => platform.quit(),
+    onDoubleClick: () => platform.show(),
+  })
+
+  // second ready handler: the update set-up, which adds the update download and install requests
+  updates = setupUpdates(platform, { vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
+  log.info(`${platform.name} host ${opts.version} started`)
+  return 'running'
+}
