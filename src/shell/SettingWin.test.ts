@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
+import { setBridgeForTests } from '@/bridge'
+import SettingWin from './SettingWin.vue'
+import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from './store'
+
+const message = vi.hoisted(() => vi.fn())
+vi.mock('element-plus', async (original) => ({ ...(await original<typeof import('element-plus')>()), ElMessage: message }))
+
+let fake: FakeBridge
+let wrapper: VueWrapper
+
+function open(config: ConfigRecord) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore()
+  store.configInfo = config
+  store.win = { visible: true, type: 'SettingWin', isSmall: true }
+  wrapper = mount(SettingWin, { global: { plugins: [pinia] } })
+  return store
+}
+
+const box = (label: string) => wrapper.findAll('.el-checkbox').find((b) => b.text() === label)!
+const ticked = (label: string) => (box(label).find('input').element as HTMLInputElement).checked
+async function toggle(label: string) {
+  await box(label).find('input').setValue(!ticked(label))
+}
+const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label)!
+
+beforeEach(() => {
+  localStorage.clear()
+  message.mockClear()
+  fake = createFakeBridge()
+  setBridgeForTests(fake.globals)
+})
+afterEach(() => wrapper.unmount())
+
+describe('settings window', () => {
+  it('shows the current settings; "取消" stores and sends nothing', async () => {
+    const store = open({ ...DEFAULT_CONFIG, isWinClose: true })
+    expect([ticked('启动后自动登录'), ticked('关闭主面板时退出'), ticked('开机自动启动')]).toEqual([true, true, false])
+    await toggle('开机自动启动')
+    await button('取消').trigger('click')
+    expect(store.configInfo).toEqual({ ...DEFAULT_CONFIG, isWinClose: true })
+    expect(localStorage.getItem('configInfo')).toBeNull()
+    expect(fake.sent).toEqual([])
+    expect(store.win).toEqual({ visible: false })
+  })
+
+  it.each([
+    {
+      name: 'ticking auto sign-in also remembers the password',
+      from: { ...DEFAULT_CONFIG, isAutoLogin: false, isRemberPass: false },
+      toggles: ['启动后自动登录'],
+      to: { ...DEFAULT_CONFIG, isAutoLogin: true, isRemberPass: true },
+      request: 'autoStartOff',
+    },
+    {
+      name: 'unticking auto sign-in leaves remembering as it was',
+      from: { ...DEFAULT_CONFIG },
+      toggles: ['启动后自动登录'],
+      to: { ...DEFAULT_CONFIG, isAutoLogin: false, isRemberPass: true },
+      request: 'autoStartOff',
+    },
+    {
+      name: 'no change still sends the start-at-login request that matches the box',
+      from: { ...DEFAULT_CONFIG, isAutoStart: true },
+      toggles: [],
+      to: { ...DEFAULT_CONFIG, isAutoStart: true },
+      request: 'autoStartOn',
+    },
+    {
+      name: 'exit on close and start at login; isShowSetCloseWin stays as it was',
+      from: { ...DEFAULT_CONFIG, isShowSetCloseWin: false },
+      toggles: ['关闭主面板时退出', '开机自动启动'],
+      to: { ...DEFAULT_CONFIG, isShowSetCloseWin: false, isWinClose: true, isAutoStart: true },
+      request: 'autoStartOn',
+    },
+  ])('"确定": $name', async ({ from, toggles, to, request }) => {
+    const store = open(from)
+    for (const label of toggles) await toggle(label)
+    await button('确定').trigger('click')
+    expect(store.configInfo).toEqual(to)
+    expect(JSON.parse(localStorage.getItem('configInfo')!)).toEqual(to)
+    expect(fake.sent).toEqual([{ name: request, record: undefined }])
+    expect(store.win).toEqual({ visible: false })
+  })
+
+  it('"清理缓存" removes every key, says so, stays open and keeps the settings in memory', async () => {
+    for (const key of ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection']) localStorage.setItem(key, '{}')
+    const store = open({ ...DEFAULT_CONFIG, isWinClose: true })
+    store.UserInfo = { token: 't', isLogin: true }
+    await button('清理缓存').trigger('click')
+    await nextTick()
+    expect(localStorage.length).toBe(0)
+    expect(message).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', message: '清除成功' }))
+    expect(store.win).toMatchObject({ visible: true, type: 'SettingWin' })
+    expect(store.configInfo).toEqual({ ...DEFAULT_CONFIG, isWinClose: true })
+    expect(store.UserInfo).toEqual({ token: 't', isLogin: true })
+  })
+})

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
+import { setBridgeForTests } from '@/bridge'
+import { useAppStore } from '@/shell/store'
+import UpdateWin from './UpdateWin.vue'
+import { formatPercent } from './use-update-win'
+
+let fake: FakeBridge
+let wrapper: VueWrapper | undefined
+
+function mountWin() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore()
+  wrapper = mount(UpdateWin, { global: { plugins: [pinia] }, attachTo: document.body })
+  return store
+}
+
+const sent = () => fake.sent.map((s) => s.name)
+const win = () => document.querySelector<HTMLElement>('.update-win')
+const shown = () => {
+  const overlay = win()?.closest<HTMLElement>('.el-overlay')
+  return !!overlay && overlay.style.display !== 'none'
+}
+const text = () => win()?.textContent ?? ''
+const updateLink = () => document.querySelector<HTMLElement>('.update-win__update')
+
+beforeEach(() => {
+  fake = createFakeBridge()
+  setBridgeForTests(fake.globals)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  setBridgeForTests(undefined)
+  document.body.innerHTML = ''
+  vi.restoreAllMocks()
+})
+
+describe('UpdateWin', () => {
+  it('asks for the check once when created, and an up-to-date result does not open it', async () => {
+    const store = mountWin()
+    expect(sent()).toEqual(['checkForUpdate'])
+    fake.notify('update-not-available', { version: '1.2.5' })
+    await nextTick()
+    expect(store.showUpdateWin).toBe(false)
+    store.SET_UPDATEWIN(true) // "关于软件"
+    await nextTick()
+    expect(shown()).toBe(true)
+    expect(text()).toContain('Nolvane')
+    expect(text()).toContain('当前已是最新版本(v1.2.5)')
+    expect(updateLink()).toBeNull()
+    expect(sent()).toEqual(['checkForUpdate'])
+  })
+
+  it('an offered update closes the open dialog, opens the window and offers "立即更新"', async () => {
+    const store = mountWin()
+    store.SET_WIN({ visible: true, type: 'LoginWin' })
+    fake.notify('update-available', { version: '1.0.0' })
+    await nextTick()
+    expect(store.win).toEqual({ visible: false })
+    expect(store.showUpdateWin).toBe(true)
+    await nextTick()
+    expect(shown()).toBe(true)
+    expect(text()).toContain('发现新版本(v1.0.0)！')
+    expect(updateLink()?.textContent).toBe('立即更新')
+    // a later "not offered" result replaces the message, and the offer stays
+    fake.notify('update-not-available', { version: '1.2.5' })
+    await nextTick()
+    expect(text()).toContain('当前已是最新版本(v1.2.5)')
+    expect(updateLink()).not.toBeNull()
+  })
+
+  it('"立即更新" downloads once, shows the percentage with two decimals, and installs at once when downloaded', async () => {
+    const store = mountWin()
+    fake.notify('update-available', { version: '1.3.0' })
+    await nextTick()
+    updateLink()!.click()
+    await nextTick()
+    updateLink()!.click()
+    await nextTick()
+    expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate'])
+    expect(updateLink()!.classList.contains('is-disabled')).toBe(true)
+
+    fake.notify('download-progress', { percent: 37.5, bytesPerSecond: 1, transferred: 375, total: 1000 })
+    await nextTick()
+    expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('37.50%')
+    fake.notify('download-progress', { percent: 99.999, bytesPerSecond: 1, transferred: 999, total: 1000 })
+    await nextTick()
+    expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('100.00%')
+
+    // closing the window lets the download go on; its end still installs
+    document.querySelector<HTMLElement>('.update-win .el-dialog__headerbtn')!.click()
+    await nextTick()
+    expect(store.showUpdateWin).toBe(false)
+    fake.notify('update-downloaded', { version: '1.3.0' })
+    expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate', 'quitAndInstall'])
+  })
+
+  it('Escape and a click outside do not close it', async () => {
+    const store = mountWin()
+    store.SET_UPDATEWIN(true)
+    await nextTick()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+    win()!.closest<HTMLElement>('.el-overlay')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await nextTick()
+    expect(store.showUpdateWin).toBe(true)
+  })
+
+  it('the four links open the vendor pages in the browser', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const store = mountWin()
+    store.SET_UPDATEWIN(true)
+    await nextTick()
+    const links = [...document.querySelectorAll<HTMLElement>('.update-win__link')]
+    expect(links.map((l) => l.textContent)).toEqual(['进入官网', '服务协议', '隐私协议', '联系我们'])
+    links.forEach((l) => l.click())
+    expect(open.mock.calls).toEqual([
+      ['https://vendor.example/', '_blank'],
+      ['https://vendor.example/#/info1', '_blank'],
+      ['https://vendor.example/#/info2', '_blank'],
+      ['https://vendor.example/#/main/contact?anchor=true', '_blank'],
+    ])
+  })
+
+  it.each([[37.5, '37.50'], [0, '0.00'], [12.345, '12.35'], [100, '100.00']])('percent %s shows as %s', (p, s) => {
+    expect(formatPercent(p)).toBe(s)
+  })
+})

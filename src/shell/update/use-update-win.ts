@@ -1,0 +1,92 @@
+/**
+ * The update window's behaviour: the one update check of this start, the result it shows, the
+ * download on "立即更新", and the install request as soon as the update is downloaded.
+ *
+ *   no result ─▶ up to date (message) | offered (message, "立即更新", window opens by itself)
+ *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ downloaded ─▶ install request sent
+ *
+ * An update error never reaches the window: it keeps what it shows.
+ */
+import { computed, reactive, ref } from 'vue'
+import type { UpdateInfo } from '@/bridge/contract'
+import { useBridge } from '@/bridge'
+import { useAppStore } from '@/shell/store'
+
+export interface UpdateLink {
+  name: string
+  url: string
+}
+
+/** The links in the window's foot, from the vendor web site's base address. */
+export function updateLinks(vendorBaseUrl: string): UpdateLink[] {
+  return [
+    { name: '进入官网', url: vendorBaseUrl },
+    { name: '服务协议', url: vendorBaseUrl + '#/info1' },
+    { name: '隐私协议', url: vendorBaseUrl + '#/info2' },
+    { name: '联系我们', url: vendorBaseUrl + '#/main/contact?anchor=true' },
+  ]
+}
+
+/** A percentage as the bar shows it: two decimals (37.5 → "37.50"). */
+export function formatPercent(percent: number): string {
+  return percent.toFixed(2)
+}
+
+export function useUpdateWin() {
+  const { hostChannel, config } = useBridge()
+  const store = useAppStore()
+
+  const info = ref<Partial<UpdateInfo> & { msg?: string }>({})
+  const canUpdate = ref(false)
+  const isDownload = ref(false)
+  const downloadInfo = reactive({ percent: formatPercent(0) })
+  const linkList = updateLinks(config.settings.vendorBaseUrl)
+  let followingProgress = false
+
+  function showResult(record: UpdateInfo, offered: boolean): void {
+    let msg: string
+    if (offered) {
+      canUpdate.value = true
+      store.SET_WIN({ visible: false })
+      store.SET_UPDATEWIN(true)
+      msg = `发现新版本(v${record.version})！`
+    } else {
+      msg = `当前已是最新版本(v${record.version})`
+    }
+    info.value = { ...record, msg }
+  }
+
+  /** "立即更新": starts the download once; pressing it again while it runs does nothing. */
+  function startUpdate(): void {
+    if (!canUpdate.value || isDownload.value) return
+    isDownload.value = true
+    hostChannel.send('downloadUpdate')
+    if (followingProgress) return
+    followingProgress = true
+    hostChannel.on('download-progress', (p) => {
+      if (typeof p?.percent === 'number' && Number.isFinite(p.percent)) downloadInfo.percent = formatPercent(p.percent)
+    })
+  }
+
+  /** The close button: the window goes, a download under way goes on. */
+  function close(): void {
+    store.SET_UPDATEWIN(false)
+  }
+
+  function openLink(url: string): void {
+    window.open(url, '_blank')
+  }
+
+  hostChannel.send('checkForUpdate')
+  hostChannel.on('update-available', (r) => showResult(r, true))
+  hostChannel.on('update-not-available', (r) => showResult(r, false))
+  hostChannel.on('update-downloaded', () => {
+    isDownload.value = true
+    hostChannel.send('quitAndInstall')
+  })
+
+  /** The bar's value, kept within what a progress bar can show. */
+  const barPercent = computed(() => Math.min(100, Math.max(0, Number(downloadInfo.percent) || 0)))
+
+  return { info, canUpdate, isDownload, downloadInfo, barPercent, linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+}
