@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  buttonArea,
+  checkVersion,
+  digestMatches,
+  isTrustedInstallerUrl,
+  parseSoftInfo,
+  percentOf,
+  versionLine,
+  type Activity,
+} from './client-tool'
+
+const idle: Activity = { kind: 'idle' }
+const downloading = (progress: number): Activity => ({ kind: 'downloading', progress, requestId: 'r' })
+
+describe('button area', () => {
+  it.each([
+    ['nothing installed', idle, false, false, { kind: 'not-installed' }],
+    ['downloading wins over everything', downloading(0.426), true, true, { kind: 'downloading', percent: 43 }],
+    ['installing, old executable not yet re-checked', { kind: 'installing' } as Activity, true, false, { kind: 'installing' }],
+    ['installed, another version offered', idle, true, true, { kind: 'update-offered', caption: '切换版本' }],
+    ['installed', idle, true, false, { kind: 'installed' }],
+    ['an offer without a client is an install', idle, false, true, { kind: 'not-installed' }],
+  ])('%s', (_name, activity, hasExe, canUpdate, expected) => {
+    expect(buttonArea(activity, hasExe, canUpdate, '切换版本')).toEqual(expected)
+  })
+
+  it('shows more than 100 % for a download of unknown size', () => {
+    expect(percentOf(1.37)).toBe(137)
+    expect(percentOf(0.004)).toBe(0)
+    expect(percentOf(Number.NaN)).toBe(0)
+  })
+})
+
+describe('version check', () => {
+  const v = (id: unknown, type: unknown) => ({ uApplicationVersion: { id, type, version: 'x' } })
+  it.each([
+    ['same release', v(1, 1), v(1, 1), null],
+    ['another release of the same kind', v(1, 1), v(2, 1), { caption: '一键升级' }],
+    ['another kind', v(1, 1), v(2, 'beta'), { caption: '切换版本' }],
+    ['no local version record', {}, v(2, 1), null],
+    ['the empty initial record', { uApplicationVersion: { version: '', size: '', createTime: '', type: '' } }, v(2, 1), null],
+  ])('%s', (_name, local, fresh, expected) => {
+    expect(checkVersion(local, fresh)).toEqual(expected)
+  })
+})
+
+describe('stored client record', () => {
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+    ['an empty object', '{}'],
+    ['not JSON', '{"uApplicationVersion":'],
+    ['JSON without a version record', '[1,2]'],
+    ['a version record that is not an object', '{"uApplicationVersion":"3.2"}'],
+  ])('%s counts as no stored record', (_name, text) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(parseSoftInfo(text)).toBeNull()
+    log.mockRestore()
+  })
+
+  it('reads a stored version record', () => {
+    expect(parseSoftInfo('{"uApplicationVersion":{"id":3,"type":1}}')).toEqual({ uApplicationVersion: { id: 3, type: 1 } })
+  })
+
+  it('shows the version piece only while installed, and the date part of the release time', () => {
+    const r = { uApplicationVersion: { id: 1, version: '3.2.0', size: '25.4', createTime: '2026-11-02 10:00:00' } }
+    expect(versionLine(r, true)).toBe(' 当前版本：3.2.0 |  软件大小：25.4M | 发布时间：2026-11-02')
+    expect(versionLine(r, false)).toBe(' 软件大小：25.4M | 发布时间：2026-11-02')
+    expect(versionLine({}, true)).toBeNull()
+  })
+})
+
+describe('installer checks', () => {
+  it.each([
+    ['https anywhere', 'https://cdn.vendor.example/Setup.exe', 'https://vendor.example/', true],
+    ['plain http on the internet', 'http://cdn.vendor.example/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['loopback http while the vendor site is loopback', 'http://127.0.0.1:4000/files/Setup.exe', 'http://127.0.0.1:4000/', true],
+    ['localhost and ::1 count as loopback', 'http://[::1]:9/Setup.exe', 'http://localhost:4000/', true],
+    ['loopback http while the vendor site is real', 'http://127.0.0.1:4000/Setup.exe', 'https://vendor.example/', false],
+    ['a look-alike host is not loopback', 'http://127.0.0.1.evil.example/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['another scheme', 'file:///tmp/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['not an address', 'Setup.exe', 'http://127.0.0.1:4000/', false],
+  ])('%s', (_name, url, vendor, expected) => {
+    expect(isTrustedInstallerUrl(url, vendor)).toBe(expected)
+  })
+
+  const b64 = 'A'.repeat(86) + '=='
+  it.each([
+    ['no digest in the record', undefined, 'whatever', true],
+    ['the same base64 digest', b64, b64, true],
+    ['the same digest given in hex', '00'.repeat(64), b64, true],
+    ['another digest', b64, 'B' + b64.slice(1), false],
+    ['a file that cannot be read', b64, null, false],
+  ])('%s', (_name, expected, actual, ok) => {
+    expect(digestMatches(expected, actual)).toBe(ok)
+  })
+})

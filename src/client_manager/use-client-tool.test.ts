@@ -1,0 +1,568 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
+import type { BridgeConfig, DownloadNotice, DownloadRequest } from '@/bridge/contract'
+import type { ClientVersion } from '@/backend'
+import { useAppStore } from '@/shell/store'
+import { createClientTool, MESSAGES, type ClientTool, type ClientToolUi } from './use-client-tool'
+
+const VENDOR = 'http://127.0.0.1:4000/'
+const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
+
+const release = (over: Partial<ClientVersion> = {}): ClientVersion => ({
+  id: 1,
+  type: 1,
+  path: 'http://127.0.0.1:4000/files/client/1/Setup.exe',
+  version: '3.2.0',
+  size: '25.4',
+  createTime: '2026-11-02 10:00:00',
+  sha512: DIGEST,
+  ...over,
+})
+
+const okReply = (v: ClientVersion | null = release()) => ({
+  code: '0000',
+  msg: 'ok',
+  data: { id: 7, phone: '13800000000', username: 'engineer', email: 'e@x', ...(v ? { uApplicationVersion: v } : {}) },
+})
+
+/**
+ * The page's world: a file system of paths, an installer that places the executable a while after
+ * it is started, a backend with a chosen reply, message boxes that record and answer.
+ */
+function world(opts: { platform?: string; reply?: unknown; stored?: string; token?: string } = {}) {
+  setActivePinia(createPinia())
+  const store = useAppStore()
+  if (opts.token !== undefined) store.SET_USER_INFO({ token: opts.token })
+  const config: BridgeConfig = fakeConfig({ platform: opts.platform ?? 'linux' })
+  config.settings = { ...config.settings, vendorBaseUrl: VENDOR }
+  const bridge: FakeBridge = createFakeBridge(config)
+  const L = config
+
+  const files = new Set<string>()
+  /** Paths that deleteDir cannot remove (a running program holds them). */
+  const locked = new Set<string>()
+  const env = {
+    /** ms after "/S" until the executable exists; Infinity: never. */
+    installerTakesMs: 0,
+    digest: DIGEST as string | null,
+  }
+  bridge.answers.isFileExist = (p: unknown) => [...files].some((f) => f === p || f.startsWith(String(p)))
+  bridge.answers.deleteDir = (p: unknown) => {
+    for (const f of [...files]) if (f.startsWith(String(p)) && !locked.has(f)) files.delete(f)
+  }
+  bridge.answers.sha512File = () => env.digest
+  bridge.answers.runCmd = (program: unknown, args: unknown) => {
+    if (program === L.QX_SETUPEXE && JSON.stringify(args) === '["/S"]' && env.installerTakesMs !== Infinity) {
+      setTimeout(() => files.add(L.QX_EXE), env.installerTakesMs)
+    }
+  }
+
+  const local = new Map<string, string>()
+  if (opts.stored !== undefined) local.set('softInfo', opts.stored)
+  let reply: unknown = opts.reply ?? okReply()
+  const getUser = vi.fn(async () => {
+    if (reply instanceof Error) throw reply
+    return reply as never
+  })
+
+  const ui = {
+    toasts: [] as Array<[string, string]>,
+    alerts: [] as string[],
+    confirms: [] as string[],
+    confirmAnswer: true,
+    toast(kind: string, message: string) {
+      ui.toasts.push([kind, message])
+    },
+    async alert(message: string) {
+      ui.alerts.push(message)
+    },
+    async confirm(message: string) {
+      ui.confirms.push(message)
+      return ui.confirmAnswer
+    },
+  }
+  const opened: string[] = []
+  const scope = effectScope()
+  const tool: ClientTool = scope.run(() =>
+    createClientTool({
+      bridge: bridge.globals,
+      service: { getUser },
+      store,
+      ui: ui as ClientToolUi,
+      storage: {
+        readKey: (k) => local.get(k) ?? null,
+        writeKey: (k, v) => void local.set(k, v),
+        removeKey: (k) => void local.delete(k),
+      },
+      openExternal: (u) => void opened.push(u),
+    }),
+  )!
+  const requests = () => bridge.sent.filter((s) => s.name === 'download').map((s) => s.record as DownloadRequest)
+  const runs = (program: string) => bridge.calls.filter((c) => c.name === 'runCmd' && c.args[0] === program).map((c) => c.args[1])
+  const deletions = () => bridge.calls.filter((c) => c.name === 'deleteDir').map((c) => c.args[0])
+  const notify = (n: Partial<DownloadNotice>) => bridge.notify('download', { ...requests().at(-1)!, fileName: 'Setup.exe', ...n } as DownloadNotice)
+  /** The host finishes the last download: the installer is in place, then "completed". */
+  const complete = () => {
+    files.add(L.QX_SETUPEXE)
+    notify({ state: 'completed' })
+  }
+  return {
+    store, bridge, files, locked, env, local, getUser, ui, opened, tool, L, requests, runs, deletions, notify, complete, scope,
+    setReply: (r: unknown) => (reply = r),
+  }
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('user query', () => {
+  it('signs in, keeps the token, and takes the fresh record as the local one when none is stored', async () => {
+    const w = world({ token: 'T1' })
+    w.store.SET_USER_INFO({ token: 'T1', email: 'keep@x' })
+    expect(await w.tool.getUserInfo()).toBe('ok')
+    expect(w.store.UserInfo).toEqual({ token: 'T1', email: 'keep@x', id: 7, phone: '13800000000', name: 'engineer', isLogin: true })
+    expect(w.tool.appConfig.url).toBe(release().path)
+    expect(w.tool.softInfoLocal.value).toEqual({ uApplicationVersion: release() })
+    expect(w.tool.appConfig.canUpdate).toBe(false)
+  })
+
+  it.each([
+    ['the same release stored', JSON.stringify({ uApplicationVersion: release() }), false, '一键升级'],
+    ['an older release of the same kind', JSON.stringify({ uApplicationVersion: release({ id: 0 }) }), true, '一键升级'],
+    ['a release of another kind', JSON.stringify({ uApplicationVersion: release({ id: 0, type: 2 }) }), true, '切换版本'],
+    ['"{}"', '{}', false, '一键升级'],
+    ['a stored text that is not JSON', '{oops', false, '一键升级'],
+  ])('%s: update offered %s, caption %s', async (_name, stored, canUpdate, caption) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = world({ token: 'T1', stored })
+    w.files.add(w.L.QX_EXE)
+    await w.tool.setStatus()
+    await w.tool.getUserInfo()
+    expect(w.tool.appConfig.canUpdate).toBe(canUpdate)
+    expect(w.tool.updateBtnTxt.value).toBe(caption)
+    expect(w.tool.area.value.kind).toBe(canUpdate ? 'update-offered' : 'installed')
+    // a damaged stored record is left for the next installation to replace, not deleted
+    expect(w.local.get('softInfo')).toBe(stored)
+  })
+
+  it('keeps an offered update once set, even when a later answer names the local release again', async () => {
+    const w = world({ token: 'T1', stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
+    await w.tool.getUserInfo()
+    w.setReply(okReply(release({ id: 0 })))
+    await w.tool.getUserInfo()
+    expect(w.tool.appConfig.canUpdate).toBe(true)
+  })
+
+  it('a refused query signs out, removes "UserInfo" and opens the login window', async () => {
+    const w = world({ token: 'T1', reply: { code: '1001', msg: 'token expired', data: null } })
+    w.local.set('UserInfo', '{"token":"x"}')
+    expect(await w.tool.getUserInfo()).toBe('refused')
+    expect(w.store.UserInfo).toEqual({})
+    expect(w.local.has('UserInfo')).toBe(false)
+    expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
+  })
+
+  it('a query without an answer changes nothing', async () => {
+    const w = world({ token: 'T1', reply: new Error('offline') })
+    expect(await w.tool.getUserInfo()).toBe('no-answer')
+    expect(w.store.UserInfo).toEqual({ token: 'T1' })
+    expect(w.store.win.visible).toBe(false)
+  })
+
+  it('an answer without a version record signs in and changes nothing else', async () => {
+    const w = world({ token: 'T1', reply: okReply(null) })
+    expect(await w.tool.getUserInfo()).toBe('ok-without-version')
+    expect(w.store.UserInfo.isLogin).toBe(true)
+    expect(w.tool.appConfig.url).toBe('')
+  })
+
+  it('a change of token shows "登录中..." and queries again; an answer for the replaced token is dropped', async () => {
+    const w = world({ token: 'OLD' })
+    let answerOld!: (r: unknown) => void
+    let answerNew!: (r: unknown) => void
+    w.getUser.mockImplementationOnce(() => new Promise((r) => (answerOld = r as never)))
+    w.getUser.mockImplementationOnce(() => new Promise((r) => (answerNew = r as never)))
+    const first = w.tool.getUserInfo()
+    w.store.SET_USER_INFO({ token: 'NEW' })
+    await nextTick()
+    expect(w.tool.isGetUserInfo.value).toBe(true)
+    expect(w.getUser).toHaveBeenCalledTimes(2)
+    answerOld({ code: '1001', msg: 'expired' })
+    expect(await first).toBe('stale')
+    expect(w.store.UserInfo).toEqual({ token: 'NEW' })
+    expect(w.tool.isGetUserInfo.value).toBe(true)
+    answerNew(okReply())
+    await settle()
+    expect(w.store.UserInfo).toMatchObject({ token: 'NEW', isLogin: true })
+    expect(w.tool.isGetUserInfo.value).toBe(false)
+  })
+
+  it('the activation step checks the files and queries, neither waiting for the other', async () => {
+    const w = world({ token: 'T1' })
+    w.files.add(w.L.QX_EXE)
+    w.getUser.mockImplementationOnce(() => new Promise(() => undefined))
+    w.tool.activate()
+    await settle()
+    expect(w.tool.appConfig.hasExe).toBe(true)
+    expect(w.tool.isGetUserInfo.value).toBe(true)
+  })
+})
+
+describe('install action', () => {
+  async function signedIn(opts: Parameters<typeof world>[0] = {}) {
+    const w = world({ token: 'T1', ...opts })
+    await w.tool.getUserInfo()
+    return w
+  }
+
+  it('deletes both folders first, then asks for the installer with its own request fields', async () => {
+    const w = await signedIn()
+    w.files.add(w.L.DOWNLOAD_PATH + 'old.part')
+    w.files.add(w.L.QX_PATH + 'data.db')
+    w.tool.downLoad()
+    await settle()
+    expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH, w.L.QX_PATH])
+    const req = w.requests()
+    expect(req).toHaveLength(1)
+    expect(req[0]).toMatchObject({ savePath: w.L.DOWNLOAD_PATH, downLoadUrl: release().path, saveName: 'Setup.exe' })
+    const deletedBeforeSend = w.bridge.calls.findIndex((c) => c.name === 'deleteDir' && c.args[0] === w.L.QX_PATH)
+    expect(deletedBeforeSend).toBeGreaterThanOrEqual(0)
+    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
+  })
+
+  it('follows progress, runs the installer with "/S" and, when the executable shows on the fourth check, records it', async () => {
+    const w = await signedIn()
+    w.tool.downLoad()
+    await settle()
+    w.notify({ state: 'progressing', progress: 0.5, total: 100, received: 50 })
+    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 50 })
+    w.notify({ state: 'progressing', progress: 1.2, total: 100, received: 120 })
+    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 120 })
+
+    w.env.installerTakesMs = 1400 // checks at 0, 500, 1000: absent; at 1500: present
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+    expect(w.tool.area.value.kind).toBe('installing')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.tool.area.value.kind).toBe('installing')
+    expect(w.local.has('softInfo')).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.tool.area.value.kind).toBe('installed')
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: release() })
+    expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+    expect(w.ui.alerts).toEqual([])
+    const exeChecks = w.bridge.calls.filter((c) => c.name === 'isFileExist' && c.args[0] === w.L.QX_EXE)
+    expect(exeChecks.length).toBeGreaterThanOrEqual(4)
+  })
+
+  it('looks once and then 6 more times, 500 ms apart, before it says "安装失败请重试"', async () => {
+    const w = await signedIn()
+    w.env.installerTakesMs = Infinity
+    w.tool.downLoad()
+    await settle()
+    const before = w.bridge.calls.length
+    w.complete()
+    await settle()
+    const exeChecks = () => w.bridge.calls.slice(before).filter((c) => c.name === 'isFileExist' && c.args[0] === w.L.QX_EXE).length
+    expect(exeChecks()).toBe(1)
+    for (let i = 2; i <= 7; i++) {
+      await vi.advanceTimersByTimeAsync(499)
+      expect(exeChecks()).toBe(i - 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(exeChecks()).toBe(i)
+    }
+    expect(w.ui.alerts).toEqual(['安装失败请重试'])
+    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.local.has('softInfo')).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(exeChecks()).toBe(7)
+  })
+
+  it('ends silently when "completed" comes but the installer is missing', async () => {
+    const w = await signedIn()
+    w.tool.downLoad()
+    await settle()
+    w.notify({ state: 'completed' })
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect([...w.ui.alerts, ...w.ui.toasts]).toEqual([])
+  })
+
+  it.each([
+    ['a digest that does not match', DIGEST, 'X' + DIGEST.slice(1)],
+    ['an installer that cannot be read', DIGEST, null],
+  ])('deletes an installer with %s and does not run it', async (_name, expected, actual) => {
+    const w = await signedIn({ reply: okReply(release({ sha512: expected })) })
+    w.env.digest = actual
+    w.tool.downLoad()
+    await settle()
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+    expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+    expect(w.tool.area.value.kind).toBe('not-installed')
+  })
+
+  it('runs an installer whose release names no digest', async () => {
+    const w = await signedIn({ reply: okReply(release({ sha512: undefined })) })
+    w.env.digest = null
+    w.tool.downLoad()
+    await settle()
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+  })
+
+  it.each([
+    ['no installer address', release({ path: undefined }), MESSAGES.noInstallerUrl],
+    ['a plain-http address on the internet', release({ path: 'http://mirror.example/Setup.exe' }), MESSAGES.untrustedInstallerUrl],
+  ])('refuses %s before anything is deleted', async (_name, version, message) => {
+    const w = await signedIn({ reply: okReply(version) })
+    w.files.add(w.L.QX_EXE)
+    w.tool.downLoad()
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', message]])
+    expect(w.deletions()).toEqual([])
+    expect(w.requests()).toEqual([])
+    expect(w.files.has(w.L.QX_EXE)).toBe(true)
+  })
+
+  it('accepts an https installer address while the vendor site is on loopback', async () => {
+    const w = await signedIn({ reply: okReply(release({ path: 'https://cdn.vendor.example/Setup.exe' })) })
+    w.tool.downLoad()
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a "failed" notice', (w: ReturnType<typeof world>) => w.notify({ state: 'failed', reason: 'HTTP 404' }), 0],
+    ['90 s without any notice', () => undefined, 90_000],
+  ])('leaves Downloading after %s and offers "一键安装" again', async (_name, fail, waitMs) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = await signedIn()
+    w.files.add(w.L.QX_EXE)
+    await w.tool.setStatus()
+    w.tool.downLoad()
+    await settle()
+    await vi.advanceTimersByTimeAsync(waitMs ? waitMs - 1 : 0)
+    expect(w.tool.area.value.kind).toBe('downloading')
+    fail(w)
+    await vi.advanceTimersByTimeAsync(waitMs ? 1 : 0)
+    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.downloadFailed]])
+    // a late notice of the abandoned download changes nothing
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+  })
+
+  it('progress keeps a slow download alive past the silence limit', async () => {
+    const w = await signedIn()
+    w.tool.downLoad()
+    await settle()
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(60_000)
+      w.notify({ state: 'progressing', progress: i / 4, total: 4, received: i })
+    }
+    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 75 })
+  })
+
+  it("ignores notices of other pages' downloads and of earlier requests", async () => {
+    const w = await signedIn()
+    w.tool.downLoad()
+    await settle()
+    const other = { downLoadUrl: 'https://x/app.zip', savePath: '/tmp/', saveName: 'Setup.exe', fileName: 'Setup.exe' }
+    w.bridge.notify('download', { ...other, state: 'progressing', progress: 0.9, total: 10, received: 9 })
+    w.bridge.notify('download', { ...w.requests()[0], requestId: 'client-tool-0-0', state: 'completed', fileName: 'Setup.exe' })
+    await settle()
+    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
+  })
+
+  it('does not install over a client whose files cannot be removed', async () => {
+    const w = await signedIn()
+    w.files.add(w.L.QX_EXE)
+    w.locked.add(w.L.QX_EXE)
+    await w.tool.setStatus()
+    w.tool.downLoad()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.requests()).toEqual([])
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.oldClientInUse]])
+    expect(w.tool.area.value.kind).toBe('installed')
+  })
+
+  it('a double click starts one download; the 2 s window restarts with every press', async () => {
+    const w = await signedIn()
+    w.tool.downLoad()
+    w.tool.downLoad()
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+    w.notify({ state: 'failed', reason: 'cancelled' })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(1500)
+    w.tool.downLoad() // 1.5 s after the last: dropped, and the window starts again
+    await vi.advanceTimersByTimeAsync(1500)
+    w.tool.downLoad() // 1.5 s after that: still dropped
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    w.tool.downLoad()
+    await settle()
+    expect(w.requests()).toHaveLength(2)
+  })
+
+  it('refuses a second install while the installer runs', async () => {
+    const w = await signedIn()
+    w.env.installerTakesMs = Infinity
+    w.tool.downLoad()
+    await settle()
+    w.complete()
+    await vi.advanceTimersByTimeAsync(2500)
+    w.tool.downLoad()
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+    expect(w.deletions()).toEqual([])
+    expect(w.files.has(w.L.QX_SETUPEXE)).toBe(true)
+  })
+})
+
+describe('open action', () => {
+  it('queries again and starts the client with the token as its only argument, once per 2 s window', async () => {
+    const w = world({ token: 'T-123' })
+    w.tool.checkRunExe()
+    w.tool.checkRunExe()
+    await settle()
+    expect(w.getUser).toHaveBeenCalledTimes(1)
+    expect(w.runs(w.L.QX_EXE)).toEqual([['T-123']])
+    await vi.advanceTimersByTimeAsync(1999)
+    w.tool.checkRunExe()
+    await settle()
+    expect(w.runs(w.L.QX_EXE)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    w.tool.checkRunExe()
+    await settle()
+    expect(w.runs(w.L.QX_EXE)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a refused query: no argument', { code: '1001', msg: 'expired' }, [[]]],
+    ['no answer: not started', new Error('offline'), []],
+    ['no version record: not started', okReply(null), []],
+  ])('%s', async (_name, reply, expected) => {
+    const w = world({ token: 'T1', reply })
+    w.tool.checkRunExe()
+    await settle()
+    expect(w.runs(w.L.QX_EXE)).toEqual(expected)
+  })
+})
+
+describe('commands', () => {
+  async function installed(opts: Parameters<typeof world>[0] = {}) {
+    const w = world({ token: 'T1', ...opts })
+    w.files.add(w.L.QX_EXE)
+    await w.tool.setStatus()
+    await w.tool.getUserInfo()
+    return w
+  }
+
+  it.each([
+    ['linux', 'pkill', ['-KILL', '-x', 'Brantor.exe']],
+    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe']],
+  ])('update on %s ends the running client, then installs', async (platform, program, args) => {
+    const w = await installed({ platform, stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
+    expect(w.tool.area.value).toEqual({ kind: 'update-offered', caption: '一键升级' })
+    await w.tool.handleCommand('update')
+    await settle()
+    expect(w.ui.confirms).toEqual(['更新将关闭Velmo，确认继续吗？'])
+    expect(w.runs(program)).toEqual([args])
+    const killAt = w.bridge.calls.findIndex((c) => c.name === 'runCmd' && c.args[0] === program)
+    const deleteAt = w.bridge.calls.findIndex((c) => c.name === 'deleteDir')
+    expect(killAt).toBeLessThan(deleteAt)
+    expect(w.requests()).toHaveLength(1)
+  })
+
+  it('a completed update clears the offer', async () => {
+    const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
+    await w.tool.handleCommand('update')
+    await settle()
+    w.complete()
+    await settle()
+    expect(w.tool.appConfig.canUpdate).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.tool.area.value.kind).toBe('installed')
+    expect(JSON.parse(w.local.get('softInfo')!).uApplicationVersion.id).toBe(1)
+  })
+
+  it.each([
+    ['download', '即将重新下载安装，确认继续吗？'],
+    ['update', '更新将关闭Velmo，确认继续吗？'],
+    ['uninstall', '卸载Velmo将会删除所有相关文件，确认继续吗？'],
+  ] as const)('"%s" does nothing when its confirmation is not given', async (command, question) => {
+    const w = await installed()
+    w.ui.confirmAnswer = false
+    await w.tool.handleCommand(command)
+    await settle()
+    expect(w.ui.confirms).toEqual([question])
+    expect(w.deletions()).toEqual([])
+    expect(w.requests()).toEqual([])
+    expect(w.bridge.calls.filter((c) => c.name === 'runCmd')).toEqual([])
+  })
+
+  it('reinstall and the install button share one debounce window', async () => {
+    const w = await installed()
+    await w.tool.handleCommand('download')
+    w.tool.downLoad()
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+  })
+
+  it('uninstall deletes both folders, removes "softInfo" and reports success once the executable is gone', async () => {
+    const w = await installed()
+    w.local.set('softInfo', JSON.stringify({ uApplicationVersion: release() }))
+    await w.tool.handleCommand('uninstall')
+    expect(w.deletions()).toEqual([w.L.QX_PATH])
+    expect(w.local.has('softInfo')).toBe(false)
+    expect(w.ui.alerts).toEqual(['卸载成功!'])
+    expect(w.tool.area.value.kind).toBe('not-installed')
+  })
+
+  it('uninstall of a client in use says it failed and keeps the stored record', async () => {
+    const w = await installed()
+    w.locked.add(w.L.QX_EXE)
+    w.local.set('softInfo', JSON.stringify({ uApplicationVersion: release() }))
+    await w.tool.handleCommand('uninstall')
+    expect(w.ui.alerts).toEqual([MESSAGES.uninstallFailed])
+    expect(w.local.has('softInfo')).toBe(true)
+    expect(w.tool.area.value.kind).toBe('installed')
+  })
+
+  it('reveals the executable and opens the help page', async () => {
+    const w = await installed()
+    await w.tool.handleCommand('openfile')
+    await w.tool.handleCommand('document')
+    expect(w.bridge.calls.filter((c) => c.name === 'openFile').map((c) => c.args)).toEqual([[w.L.QX_EXE]])
+    expect(w.opened).toEqual(['https://docs.vendor.example/personal/personal1.html'])
+  })
+})
+
+describe('life of the page', () => {
+  it('stops its re-checks when the page goes away', async () => {
+    const w = world({ token: 'T1' })
+    await w.tool.getUserInfo()
+    w.env.installerTakesMs = Infinity
+    w.tool.downLoad()
+    await settle()
+    w.complete()
+    await settle()
+    w.scope.stop()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.ui.alerts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
