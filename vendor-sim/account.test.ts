@@ -36,6 +36,7 @@ describe('graphic code → SMS code → sign-in', () => {
     const login = await t.post(`${VELMO}/api/user/UregisterLogin`, { phone: PHONE, checkCode: sms.code, recommender: '', urlCode: graphic })
     expect(login.body.code).toBe('0000')
     expect(login.body.data).toMatch(/^[0-9a-f]{64}$/)
+    expect(login.body.msg).toContain('新账号')
 
     const me = await t.get(`${VELMO}/api/user/get`, { 'x-access-token': login.body.data })
     expect(me.body.code).toBe('0000')

@@ -72,10 +72,11 @@ export async function backendRoutes(app: FastifyInstance, sim: Sim): Promise<voi
     const phone = phoneField(body)
     const checkCode = text(body, 'checkCode', { required: true, max: 16, label: '短信验证码' })
     text(body, 'urlCode', { max: 16 })
-    const recommender = text(body, 'recommender', { max: 20 })
+    const recommender = text(body, 'recommender', { max: 20, label: '推荐人' })
     codes.takeSms(phone, checkCode, CODE.graphicRequired)
-    const account = accounts.byPhone(phone) ?? (await accounts.create(phone, null, recommender))
-    return ok(accounts.openSession(account.id), '登录成功')
+    const known = accounts.byPhone(phone)
+    const account = known ?? (await accounts.create(phone, null, recommender))
+    return ok(accounts.openSession(account.id), known ? '登录成功' : '新账号已创建，登录成功')
   })
 
   app.post(`${velmo}/api/user/Uregister`, async (req) => {
@@ -84,7 +85,7 @@ export async function backendRoutes(app: FastifyInstance, sim: Sim): Promise<voi
     const digest = digestField(body)
     const checkCode = text(body, 'checkCode', { required: true, max: 16, label: '短信验证码' })
     text(body, 'urlCode', { max: 16 })
-    const recommender = text(body, 'recommender', { max: 20 })
+    const recommender = text(body, 'recommender', { max: 20, label: '推荐人' })
     codes.takeSms(phone, checkCode)
     if (accounts.byPhone(phone)) refuse(CODE.account, '该手机号已注册，请直接登录')
     await accounts.create(phone, digest, recommender)
