@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { setBridgeForTests } from '@/bridge'
+import { createFakeBridge } from '@/bridge/fake'
+import { setServiceForTests, type Catalogue } from '@/backend'
+import { MAX_PICTURE_BYTES, useAdvice } from './use-advice'
+
+vi.mock('element-plus', async (importOriginal) => {
+  const real = await importOriginal<typeof import('element-plus')>()
+  return { ...real, ElMessage: vi.fn(), ElMessageBox: { alert: vi.fn(() => Promise.resolve()) } }
+})
+
+const message = vi.mocked(ElMessage)
+const alert = vi.mocked(ElMessageBox.alert)
+
+let upload: ReturnType<typeof vi.fn>
+let insert: ReturnType<typeof vi.fn>
+
+/** A file of the given size without allocating it. */
+function picture(name: string, type = 'image/png', size = 1000): File {
+  const f = new File(['x'], name, { type })
+  Object.defineProperty(f, 'size', { value: size })
+  return f
+}
+
+/** Uploads answer by file name: a reference, or a failure for names in `failing` (each entry is used once). */
+function uploadsBy(failing: string[] = []) {
+  return async (file: File) => {
+    const at = failing.indexOf(file.name)
+    if (at >= 0) {
+      failing.splice(at, 1)
+      throw new Error('dropped')
+    }
+    return { code: '0000', data: `ref-${file.name}` }
+  }
+}
+
+const documents = (call = -1) => insert.mock.calls.at(call)![0].documents.map((d: { document: string }) => d.document)
+
+beforeEach(() => {
+  setBridgeForTests(createFakeBridge().globals)
+  upload = vi.fn(uploadsBy())
+  insert = vi.fn(async () => ({ code: '0000', data: 1 }))
+  setServiceForTests({ adviceUpload: upload, adviceInsert: insert } as unknown as Catalogue)
+  message.mockClear()
+  alert.mockClear()
+  vi.spyOn(window, 'open').mockImplementation(() => null)
+})
+afterEach(() => {
+  setBridgeForTests(undefined)
+  setServiceForTests(undefined)
+  vi.restoreAllMocks()
+})
+
+describe('choosing pictures', () => {
+  it.each([
+    ['a PNG', picture('a.png', 'image/png'), true, []],
+    ['a JPEG', picture('a.jpg', 'image/jpeg'), true, []],
+    ['a GIF', picture('a.gif', 'image/gif'), true, []],
+    ['one byte under 2 MB', picture('a.png', 'image/png', MAX_PICTURE_BYTES - 1), true, []],
+    ['exactly 2 MB', picture('a.png', 'image/png', MAX_PICTURE_BYTES), false, ['图片尺寸不能超过2MB！']],
+    ['a BMP', picture('a.bmp', 'image/bmp'), false, ['请选择正确的图片格式！']],
+    ['a BMP over 2 MB', picture('a.bmp', 'image/bmp', 3 * 1024 * 1024), false, ['请选择正确的图片格式！', '图片尺寸不能超过2MB！']],
+    ['a file without a type', picture('a', ''), false, ['请选择正确的图片格式！']],
+  ])('%s', (_what, file, added, errors) => {
+    const a = useAdvice()
+    expect(a.choosePicture(file)).toBe(added)
+    expect(a.pictures.value.length).toBe(added ? 1 : 0)
+    expect(message.mock.calls.map(([m]) => m)).toEqual(errors.map((text) => ({ type: 'error', message: text, duration: 3000 })))
+  })
+
+  it('ignores a sixth picture without a message and keeps the five', () => {
+    const a = useAdvice()
+    for (let i = 0; i < 6; i++) a.choosePicture(picture(`p${i}.png`))
+    expect(a.pictures.value.map((p) => p.file.name)).toEqual(['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png'])
+    expect(message).not.toHaveBeenCalled()
+  })
+})
+
+describe('submitting', () => {
+  function withPictures(n: number) {
+    const a = useAdvice()
+    a.content.value = '建议'
+    a.contact.value = 'me@example.com'
+    a.category.value = 3
+    for (let i = 1; i <= n; i++) a.choosePicture(picture(`p${i}.png`))
+    return a
+  }
+
+  it('without content warns and uploads nothing; blanks count as content', async () => {
+    const a = withPictures(2)
+    a.content.value = ''
+    await a.submit()
+    expect(message).toHaveBeenCalledWith({ type: 'warning', message: '请填写建议', duration: 3000 })
+    expect(upload).not.toHaveBeenCalled()
+    expect(insert).not.toHaveBeenCalled()
+    a.content.value = '  '
+    await a.submit()
+    expect(insert).toHaveBeenCalledTimes(1)
+  })
+
+  it('without pictures stores at once with no documents, then empties the form but keeps the category', async () => {
+    const a = withPictures(0)
+    await a.submit()
+    expect(insert).toHaveBeenCalledWith({ contact: 'me@example.com', content: '建议', adviceType: 3, documents: [] })
+    expect([a.content.value, a.contact.value, a.category.value]).toEqual(['', '', 3])
+    expect(alert).toHaveBeenCalledWith(expect.stringContaining('感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：123456789'), '反馈成功', expect.objectContaining({ confirmButtonText: '我知道了', closeOnPressEscape: false, closeOnClickModal: false }))
+    // dismissing the alert, by its button or its close control, opens the community link
+    const options = alert.mock.calls[0][2] as { callback: (action: string) => void }
+    expect(window.open).not.toHaveBeenCalled()
+    options.callback('close')
+    expect(window.open).toHaveBeenCalledWith('https://vendor.example/group', '_blank')
+  })
+
+  it('uploads in parallel, keeps references in completion order and shows busy until the last finishes', async () => {
+    const answers: Array<(v: unknown) => void> = []
+    upload.mockImplementation(() => new Promise((r) => answers.push(r)))
+    const a = withPictures(3)
+    const done = a.submit()
+    expect(upload).toHaveBeenCalledTimes(3)
+    expect(a.busy.value).toBe(true)
+    answers[2]({ data: 'c' })
+    answers[0]({ data: 'a' })
+    await Promise.resolve()
+    expect(a.busy.value).toBe(true)
+    answers[1]({ data: 'b' })
+    await done
+    expect(a.busy.value).toBe(false)
+    expect(documents()).toEqual(['c', 'a', 'b'])
+  })
+
+  it('three pictures, the second failing: "重传并提交" uploads only the second, then sends three references', async () => {
+    upload.mockImplementation(uploadsBy(['p2.png']))
+    const a = withPictures(3)
+    await a.submit()
+    expect(a.failDialogVisible.value).toBe(true)
+    expect(insert).not.toHaveBeenCalled()
+    expect(a.pending.value.map((e) => e.id)).toEqual([1])
+
+    a.choosePicture(picture('late.png'))
+    upload.mockClear()
+    await a.submit()
+    expect(upload.mock.calls.map(([f]) => f.name)).toEqual(['p2.png'])
+    expect(a.failDialogVisible.value).toBe(false)
+    expect(documents()).toEqual(['ref-p1.png', 'ref-p3.png', 'ref-p2.png'])
+    expect(a.pictures.value).toEqual([])
+  })
+
+  it('"直接提交" sends the two that succeeded and empties the form', async () => {
+    upload.mockImplementation(uploadsBy(['p2.png']))
+    const a = withPictures(3)
+    await a.submit()
+    await a.storeFeedback()
+    expect(documents()).toEqual(['ref-p1.png', 'ref-p3.png'])
+    expect([a.pictures.value, a.pending.value, a.uploaded.value]).toEqual([[], [], []])
+  })
+
+  it('a removed picture is not uploaded, also when it was pending', async () => {
+    upload.mockImplementation(uploadsBy(['p2.png']))
+    const a = withPictures(3)
+    a.removePicture(a.pictures.value[0].uid)
+    await a.submit()
+    expect(upload.mock.calls.map(([f]) => f.name)).toEqual(['p2.png', 'p3.png'])
+    a.removePicture(a.pictures.value.find((p) => p.file.name === 'p2.png')!.uid)
+    upload.mockClear()
+    await a.submit()
+    expect(upload).not.toHaveBeenCalled()
+    expect(documents()).toEqual(['ref-p3.png'])
+  })
+
+  it('a store answered without data keeps everything; the next "提交" sends the held references without uploading them again', async () => {
+    insert.mockResolvedValueOnce({ code: '9999', msg: 'later', data: null })
+    const a = withPictures(2)
+    await a.submit()
+    expect(alert).not.toHaveBeenCalled()
+    expect([a.content.value, a.pictures.value.length, a.uploaded.value.length]).toEqual(['建议', 2, 2])
+    upload.mockClear()
+    await a.submit()
+    expect(upload).not.toHaveBeenCalled()
+    expect(documents()).toEqual(['ref-p1.png', 'ref-p2.png'])
+    expect(a.pictures.value).toEqual([])
+  })
+
+  it('a second click while the store is out does not send the feedback twice', async () => {
+    let answer!: (v: unknown) => void
+    insert.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    const a = withPictures(0)
+    const first = a.submit()
+    await Promise.resolve()
+    await a.submit()
+    answer({ data: 1 })
+    await first
+    expect(insert).toHaveBeenCalledTimes(1)
+  })
+
+  it('a store that fails in transport keeps the form for another try', async () => {
+    insert.mockRejectedValueOnce(new Error('network'))
+    const a = withPictures(1)
+    await a.submit()
+    expect([a.content.value, a.pictures.value.length, a.uploaded.value.length]).toEqual(['建议', 1, 1])
+    await a.submit()
+    expect(insert).toHaveBeenCalledTimes(2)
+    expect(documents()).toEqual(['ref-p1.png'])
+  })
+})
