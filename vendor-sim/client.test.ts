@@ -43,9 +43,12 @@ async function download(url: string) {
   return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload }
 }
 
+/** BASE_PATH of the test, with a blank in it as user folders often have. */
+const base = () => path.join(work, 'Personal Files')
+
 /** Saves the installer as BASE/downloads/Setup.exe, executable, as the program's download does. */
 function saveInstaller(bytes: Buffer): string {
-  const file = path.join(work, 'downloads', 'Setup.exe')
+  const file = path.join(base(), 'downloads', 'Setup.exe')
   mkdirSync(path.dirname(file), { recursive: true })
   writeFileSync(file, bytes)
   chmodSync(file, 0o755)
@@ -73,14 +76,14 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
 
     const setup = saveInstaller(got.bytes)
     execFileSync(setup, ['/S'])
-    const exe = path.join(work, 'tools', 'QX', 'Brantor.exe')
+    const exe = path.join(base(), 'tools', 'QX', 'Brantor.exe')
     expect(existsSync(exe)).toBe(true)
     expect(statSync(exe).mode & 0o100).toBe(0o100)
 
     const args = ['tok en "quoted"', "it's", '', '--flag', 'ünï\\code']
     const client = spawn(exe, args, { stdio: 'ignore' })
     started.push(client)
-    const runs = path.join(work, 'tools', 'QX', 'Brantor.runs')
+    const runs = path.join(base(), 'tools', 'QX', 'Brantor.runs')
     await waitFor(() => existsSync(runs) && readFileSync(runs, 'utf8').endsWith('\n'), 'Brantor.runs')
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([args])
 
@@ -107,7 +110,7 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     await t.post('/dev/client-version', { id: 8, type: 2, version: '3.3.1', installerFails: true })
     const broken = saveInstaller((await download('/files/client/8/Setup.exe')).bytes)
     expect(() => execFileSync(broken, ['/S'], { stdio: 'ignore' })).toThrow()
-    expect(existsSync(path.join(work, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+    expect(existsSync(path.join(base(), 'tools', 'QX', 'Brantor.exe'))).toBe(false)
   })
 
   it.each([

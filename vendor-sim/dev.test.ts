@@ -80,7 +80,7 @@ describe('faults', () => {
   })
 
   it('answers 204 with no body, and leaves CORS preflights alone', async () => {
-    await t.post('/dev/faults', { path: GET_USER, status: 204 })
+    await t.post('/dev/faults', { path: GET_USER, status: 204, times: 1 })
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: GET_USER,
