@@ -1,0 +1,58 @@
+/**
+ * Self-update through the whole program: vendor-sim's feed offers a newer version, the update window
+ * opens by itself, "立即更新" downloads and verifies the installer, and the program quits and runs it.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+
+let sim: VendorSim
+let program: Program | undefined
+
+beforeAll(async () => {
+  sim = await startVendorSim()
+})
+afterAll(async () => {
+  await sim?.stop()
+})
+afterEach(async () => {
+  await program?.close()
+  program = undefined
+})
+
+const updateWinShown = (p: Program) =>
+  p.page.evaluate(() => {
+    const overlay = document.querySelector('.update-win')?.closest<HTMLElement>('.el-overlay')
+    return !!overlay && overlay.style.display !== 'none'
+  })
+
+describe('self-update', () => {
+  it('a newer version on the feed opens the window; "立即更新" installs it and the program quits', async () => {
+    await sim.dev('POST', '/dev/feed', { version: '1.3.0' })
+    const runs = path.join(tempDir('update-runs'), 'setup.runs')
+    program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
+    await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
+    expect(await updateWinShown(program)).toBe(true)
+    if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
+    if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
+
+    await clickText(program.page, '立即更新')
+    const code = await program.waitForExit(30_000)
+    expect(code).toBe(0)
+    await expect.poll(() => existsSync(runs) && readFileSync(runs, 'utf8'), { timeout: 10_000 }).toBe('["--updated"]\n')
+    const hostLog = readFileSync(path.join(program.userDataDir, 'logs', 'main.log'), 'utf8')
+    expect(hostLog).toContain('update-available handler')
+    expect(hostLog).toMatch(/download-progress, - Download speed: \d+ bytes per second\n {6}- Downloaded 100% - \((\d+) \/ \1\)/)
+    expect(hostLog).not.toContain('ERR_UPDATER')
+  })
+
+  it('the running version on the feed only sets the message; the window stays closed', async () => {
+    await sim.dev('POST', '/dev/feed', { version: '1.2.5' })
+    program = await launchProgram({ vendorUrl: sim.url })
+    const hostLog = path.join(program.userDataDir, 'logs', 'main.log')
+    await expect.poll(() => existsSync(hostLog) && readFileSync(hostLog, 'utf8').includes('update-not-available handler'), { timeout: 30_000 }).toBe(true)
+    expect(await updateWinShown(program)).toBe(false)
+    expect(readFileSync(hostLog, 'utf8')).toContain('checking-for-update handler')
+  })
+})
