@@ -109,8 +109,9 @@ describe('faults', () => {
     ['a relative path', { path: 'back/x' }],
     ['the development API', { path: '/dev/outbox', status: 500 }],
     ['a status out of range', { path: '/x', status: 99 }],
-    ['a fraction above 1', { path: '/x', dropAtFraction: 1.5 }],
-    ['both fractions', { path: '/x', dropAtFraction: 0.5, stallAtFraction: 0.5 }],
+    ['a fraction above 1', { path: '/files/client/1/Setup.exe', dropAtFraction: 1.5 }],
+    ['both fractions', { path: '/files/client/1/Setup.exe', dropAtFraction: 0.5, stallAtFraction: 0.5 }],
+    ['a fraction for a path that is not a download', { path: GET_USER, stallAtFraction: 0.5 }],
     ['times 0', { path: '/x', times: 0 }],
   ])('refuses a fault with %s', async (_name, body) => {
     expect((await t.post('/dev/faults', body)).body.code).toBe('1000')

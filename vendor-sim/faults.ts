@@ -22,6 +22,8 @@ export interface Fault {
 
 const NOT_JSON_BODY = '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>'
 const MAX_DELAY_MS = 10 * 60 * 1000
+/** The paths answered through `sendFile`. */
+const DOWNLOAD_PATH = /^\/(files|qx)\//
 
 export function parseFault(body: Record<string, unknown>): Fault {
   const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction } = body
@@ -47,6 +49,9 @@ export function parseFault(body: Record<string, unknown>): Fault {
     f[name] = v
   }
   if (f.dropAtFraction !== undefined && f.stallAtFraction !== undefined) refuse(CODE.badRequest, 'give dropAtFraction or stallAtFraction, not both')
+  if ((f.dropAtFraction !== undefined || f.stallAtFraction !== undefined) && !DOWNLOAD_PATH.test(path)) {
+    refuse(CODE.badRequest, 'dropAtFraction and stallAtFraction apply to file downloads only (/files/…, /qx/…)')
+  }
   if (times !== undefined) {
     if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) refuse(CODE.badRequest, 'times must be a whole number of at least 1')
     f.times = times
