@@ -15,8 +15,10 @@ export interface PathFlavour {
  */
 export function installLayout(bridgeDir: string, p: PathFlavour, basePath?: string): InstallLayout {
   const BASE_PATH = stripTrailingSep(basePath ? p.resolve(basePath) : p.resolve(bridgeDir, '..', '..', '..', 'NolvanePersonalFiles'), p)
-  const DOWNLOAD_PATH = BASE_PATH + p.sep + 'downloads' + p.sep
-  const INSTALL_PATH = BASE_PATH + p.sep + 'tools' + p.sep
+  // a drive or file-system root keeps its separator; nothing else ends with one
+  const under = BASE_PATH.endsWith(p.sep) ? BASE_PATH : BASE_PATH + p.sep
+  const DOWNLOAD_PATH = under + 'downloads' + p.sep
+  const INSTALL_PATH = under + 'tools' + p.sep
   const QX_FILENAME = 'QX'
   const QX_PATH = INSTALL_PATH + QX_FILENAME + p.sep
   const QX_SETUPNAME = 'Setup.exe'

@@ -41,6 +41,7 @@ async function main(): Promise<number | undefined> {
     loginCommand: [process.execPath, fileURLToPath(import.meta.url)],
     log,
   })
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit())
   const result = await startHost(platform, {
     args,
     settings,

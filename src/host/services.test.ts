@@ -1,0 +1,173 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { installLayout } from '../bridge/layout.js'
+import { createFakeLog } from './fake-platform.js'
+import { startDetached } from './processes.js'
+import { createProtectedStorage } from './protected-storage.js'
+import { createServices, isBelow } from './services.js'
+
+const root = mkdtempSync(path.join(tmpdir(), 'nolvane-services-'))
+afterAll(() => rm(root, { recursive: true, force: true }))
+
+function setup() {
+  const base = mkdtempSync(path.join(root, 'case-'))
+  const layout = installLayout('/unused/a/b/c', path, path.join(base, 'NolvanePersonalFiles'))
+  mkdirSync(layout.QX_PATH, { recursive: true })
+  writeFileSync(layout.QX_PATH + 'Brantor.exe', '#!/bin/sh\n')
+  const log = createFakeLog()
+  const pageLines: Array<{ level: string; text: string }> = []
+  const storage = createProtectedStorage(path.join(base, 'profile', 'protect.key'))
+  const services = createServices({
+    layout,
+    log,
+    pageConsole: (level, text) => pageLines.push({ level, text }),
+    spawnDetached: (p, a) => startDetached(log, p, a),
+    showItemInFolder: () => {},
+    encrypt: storage.encrypt,
+    decrypt: storage.decrypt,
+  })
+  return { base, layout, log, pageLines, services }
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (check()) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('timed out waiting for ' + what)
+}
+
+describe('deleteDir', () => {
+  it('removes a folder below BASE_PATH and says so on the window console', async () => {
+    const { layout, services, pageLines } = setup()
+    await services.deleteDir(layout.QX_PATH)
+    expect(existsSync(layout.QX_PATH)).toBe(false)
+    expect(pageLines).toEqual([{ level: 'log', text: '删除目录成功' }])
+  })
+
+  it.each([
+    ['a folder outside', (b: string) => b],
+    ['BASE_PATH itself', (_b: string, l: { BASE_PATH: string }) => l.BASE_PATH],
+    ['a way out with ..', (_b: string, l: { BASE_PATH: string }) => path.join(l.BASE_PATH, 'tools', '..', '..')],
+    ['a sibling with the same prefix', (b: string) => path.join(b, 'NolvanePersonalFilesX')],
+    ['an empty path', () => ''],
+  ])('refuses %s, logs it and raises nothing', async (_name, target) => {
+    const { base, layout, services, pageLines, log } = setup()
+    mkdirSync(path.join(base, 'NolvanePersonalFilesX'), { recursive: true })
+    await expect(services.deleteDir(target(base, layout))).resolves.toBeUndefined()
+    expect(existsSync(layout.QX_PATH + 'Brantor.exe')).toBe(true)
+    expect(existsSync(path.join(base, 'NolvanePersonalFilesX'))).toBe(true)
+    expect(pageLines[0]?.level).toBe('error')
+    expect(log.lines.some((l) => l.level === 'warn')).toBe(true)
+  })
+
+  it('refuses a link inside BASE_PATH that leads outside', async () => {
+    const { base, layout, services } = setup()
+    const outside = path.join(base, 'outside')
+    mkdirSync(path.join(outside, 'keep'), { recursive: true })
+    symlinkSync(outside, path.join(layout.BASE_PATH, 'link'))
+    await services.deleteDir(path.join(layout.BASE_PATH, 'link', 'keep'))
+    expect(existsSync(path.join(outside, 'keep'))).toBe(true)
+  })
+
+  it('isBelow follows the system rules of either flavour', () => {
+    expect(isBelow('C:\\Users\\a\\NolvanePersonalFiles', 'c:\\users\\A\\nolvanepersonalfiles\\downloads\\', path.win32)).toBe(true)
+    expect(isBelow('C:\\Users\\a\\NolvanePersonalFiles', 'D:\\NolvanePersonalFiles\\downloads', path.win32)).toBe(false)
+  })
+})
+
+describe('runCmd', () => {
+  it('passes a program path with spaces and arguments with spaces and quotes unchanged, without a shell', async () => {
+    const { base, services } = setup()
+    const dir = path.join(base, 'my tools')
+    mkdirSync(dir)
+    const record = path.join(dir, 'args.json')
+    const program = path.join(dir, 'record args.sh')
+    writeFileSync(program, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)))\n`, { mode: 0o755 })
+    const args = ['a b', '"quoted"', "it's", '$(touch pwned)', '; rm -rf /', '']
+    services.runCmd(program, args)
+    await waitFor(() => existsSync(record) && readFileSync(record, 'utf8') !== '', 'the program to run')
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(args)
+    expect(existsSync(path.join(process.cwd(), 'pwned'))).toBe(false)
+  })
+
+  it('a program that does not exist is logged, never raised', async () => {
+    const { services, log } = setup()
+    expect(() => services.runCmd('/no/such/program', [])).not.toThrow()
+    await waitFor(() => log.lines.some((l) => l.text.includes('/no/such/program')), 'the failure to be logged')
+  })
+
+  it('refuses arguments that are not a list of texts', () => {
+    const { services, pageLines } = setup()
+    services.runCmd('echo', 'a b' as never)
+    expect(pageLines[0]?.level).toBe('error')
+  })
+})
+
+describe('files', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+  it('getPic gives a jpg data address whatever the picture is', async () => {
+    const { base, services } = setup()
+    writeFileSync(path.join(base, 'p.png'), png)
+    expect(await services.getPic(path.join(base, 'p.png'))).toBe('data:image/jpg;base64,' + png.toString('base64'))
+  })
+
+  it('getPic on an unreadable file logs it and never answers', async () => {
+    const { base, services, pageLines } = setup()
+    let answered = false
+    void Promise.resolve(services.getPic(path.join(base, 'none.png'))).then(() => (answered = true))
+    await waitFor(() => pageLines.length > 0, 'the error line')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(answered).toBe(false)
+    expect(pageLines[0]).toMatchObject({ level: 'error', text: expect.stringContaining('none.png') })
+  })
+
+  it('isFileExist: folders and files yes; missing and empty no', async () => {
+    const { base, layout, services } = setup()
+    expect(await services.isFileExist(layout.QX_PATH)).toBe(true)
+    expect(await services.isFileExist(layout.QX_EXE)).toBe(true)
+    expect(await services.isFileExist(path.join(base, 'none'))).toBe(false)
+    expect(await services.isFileExist('')).toBe(false)
+  })
+
+  it('sha512File is the base64 SHA-512 of the bytes, null when unreadable', async () => {
+    const { base, services } = setup()
+    const file = path.join(base, 'big.bin')
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 0x5a)
+    writeFileSync(file, bytes)
+    expect(await services.sha512File(file)).toBe(createHash('sha512').update(bytes).digest('base64'))
+    expect(await services.sha512File(path.join(base, 'none'))).toBeNull()
+    expect(await services.sha512File(base)).toBeNull()
+  })
+})
+
+describe('protected storage', () => {
+  it('round-trips, keeps the key to the user alone, and answers null for what it did not make', async () => {
+    const { base, services } = setup()
+    const secret = '令牌 token-123'
+    const sealed = await services.protect(secret)
+    expect(sealed).not.toContain('token-123')
+    expect(sealed).not.toBe(await services.protect(secret))
+    expect(await services.unprotect(sealed)).toBe(secret)
+    expect(statSync(path.join(base, 'profile', 'protect.key')).mode & 0o777).toBe(0o600)
+
+    const tampered = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA')
+    expect(await services.unprotect(tampered)).toBeNull()
+    expect(await services.unprotect('plain text')).toBeNull()
+    // another user's (another key's) text
+    const other = createProtectedStorage(path.join(base, 'other', 'protect.key'))
+    expect(await services.unprotect(other.encrypt(secret))).toBeNull()
+  })
+
+  it('the key survives a restart', () => {
+    const { base } = setup()
+    const file = path.join(base, 'profile2', 'protect.key')
+    const sealed = createProtectedStorage(file).encrypt('x')
+    expect(createProtectedStorage(file).decrypt(sealed)).toBe('x')
+  })
+})

@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest'
+import path from 'node:path'
+import { installLayout } from '../bridge/layout.js'
+import { parseArgs } from './args.js'
+import { createFakePlatform, type FakePlatform } from './fake-platform.js'
+import type { HostSettings } from './settings.js'
+import { argsLine, startHost } from './start.js'
+
+const settings: HostSettings = {
+  window: {
+    vendorBaseUrl: 'https://vendor.example/',
+    docsBaseUrl: 'https://docs.example/',
+    communityGroupNumber: '1',
+    communityGroupLink: 'https://vendor.example/g',
+    serviceWechat: 'w',
+    serviceQQ: '2',
+    publicAccountName: 'p',
+    appCentreUrls: {},
+  },
+  headless: true,
+}
+
+async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js']) {
+  const out: string[] = []
+  const killClient = vi.fn(() => void platform.calls.push('killClient'))
+  const result = await startHost(platform, {
+    args: parseArgs(argv),
+    settings,
+    layout: installLayout('/opt/a/b/c', path.posix, '/data/NolvanePersonalFiles'),
+    version: '1.2.5',
+    trayIconPath: '/opt/icons/icon.ico',
+    out: (l) => out.push(l),
+    killClient,
+  })
+  return { platform, out, killClient, result }
+}
+
+describe('start-up', () => {
+  it('creates the window before the download hook and the icon, and sets up updates last', async () => {
+    const { platform, result } = await started()
+    expect(result).toBe('running')
+    const order = ['acquireSingleInstance', 'registerAppScheme', 'whenReady', 'createMainWindow', 'onDownload', 'createTray', 'createUpdater']
+    expect(platform.calls.filter((c) => order.includes(c))).toEqual(order)
+    expect(platform.tray).toMatchObject({ tooltip: 'Nolvane', menuLabel: '退出', iconPath: '/opt/icons/icon.ico' })
+  })
+
+  it('gives the page the layout, the version, the OS and the window settings', async () => {
+    const { platform } = await started()
+    expect(platform.window?.bridgeConfig).toMatchObject({ QX_EXE: '/data/NolvanePersonalFiles/tools/QX/Brantor.exe', version: '1.2.5', platform: 'linux', settings: settings.window })
+  })
+
+  it('stops when another instance runs, before touching the platform further', async () => {
+    const platform = createFakePlatform()
+    platform.anotherInstance = true
+    const { result } = await started(platform)
+    expect(result).toBe('already-running')
+    expect(platform.calls).toEqual(['acquireSingleInstance'])
+  })
+
+  it('shows the window when a second start knocks', async () => {
+    const { platform } = await started()
+    platform.secondStart?.()
+    expect(platform.calls.at(-1)).toBe('show')
+  })
+
+  it('writes what remains of the argument vector', () => {
+    expect(argsLine(parseArgs(['C:\\app\\Nolvane.exe', 'x86', 'more']))).toBe('["C:\\\\app\\\\Nolvane.exe","x86"]')
+  })
+})
+
+describe('requests', () => {
+  it('minimise and hide act on the window', async () => {
+    const { platform } = await started()
+    platform.send('minimize')
+    platform.send('hide')
+    expect(platform.calls.slice(-2)).toEqual(['minimize', 'hide'])
+  })
+
+  it('quit ends the client first, then quits; the tray menu quits without it', async () => {
+    const { platform, killClient } = await started()
+    platform.tray?.onMenu()
+    expect(killClient).not.toHaveBeenCalled()
+    expect(platform.calls.at(-1)).toBe('quit')
+    platform.send('quit')
+    expect(killClient).toHaveBeenCalledTimes(1)
+    expect(platform.calls.slice(-2)).toEqual(['killClient', 'quit'])
+  })
+
+  it('start at login on writes the flag read back; off writes nothing', async () => {
+    const { platform, out } = await started()
+    const before = out.length
+    platform.send('autoStartOn')
+    expect(platform.openAtLogin).toBe(true)
+    expect(out.slice(before)).toEqual(['true'])
+    platform.send('autoStartOff')
+    expect(platform.openAtLogin).toBe(false)
+    expect(out.slice(before)).toEqual(['true'])
+  })
+
+  it('writes the platform’s own answer, not the one asked for', async () => {
+    const platform = createFakePlatform()
+    platform.getOpenAtLogin = () => false
+    const { out } = await started(platform)
+    platform.send('autoStartOn')
+    expect(out.at(-1)).toBe('false')
+  })
+
+  it('refuses names outside the contract and survives a failing handler', async () => {
+    const { platform } = await started()
+    platform.send('rm -rf' as never)
+    platform.minimize = () => {
+      throw new Error('gone')
+    }
+    expect(() => platform.send('minimize')).not.toThrow()
+    expect(platform.log.lines.map((l) => l.text)).toEqual(expect.arrayContaining([expect.stringContaining('unknown request refused'), expect.stringContaining('gone')]))
+  })
+
+  it('the update check reaches the update set-up', async () => {
+    const { platform } = await started()
+    platform.send('checkForUpdate')
+    expect(platform.calls).toContain('updater.checkForUpdates')
+  })
+})
+
+describe('new-window redirect', () => {
+  it.each([
+    ['https://vendor.example/#/info1', true],
+    ['http://example.com/a?b=1', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:', false],
+    ['not an address', false],
+  ])('%s goes to the system browser: %s', async (url, opened) => {
+    const { platform } = await started()
+    platform.openNewWindow(url)
+    expect(platform.opened).toEqual(opened ? [url] : [])
+    if (!opened) expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('refused'))).toBe(true)
+  })
+})
