@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { bodyRecord, CODE, digestField, ok, phoneField, Refusal, refuse, text } from './envelope.js'
+import { bodyRecord, CODE, digestField, fail, ok, phoneField, Refusal, refuse, text } from './envelope.js'
 import { appPage } from './apps.js'
 import { digestMatches } from './accounts.js'
 import { CHECKIN_POINTS, dayOf, levelOf } from './points.js'
@@ -154,18 +154,20 @@ export async function backendRoutes(app: FastifyInstance, sim: Sim): Promise<voi
 
   // ---- feedback
 
-  app.post(`${velmo}/file/adviceUpload`, async (req) => {
+  app.post(`${velmo}/file/adviceUpload`, async (req, reply) => {
     const a = accounts.bySession(token(req))
     if (!req.isMultipart()) refuse(CODE.badRequest, '请以 multipart/form-data 上传图片')
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') refuse(CODE.badRequest, '缺少图片：表单项 file')
-    let bytes: Buffer
+    let part: Awaited<ReturnType<typeof req.file>>
+    let bytes: Buffer | undefined
     try {
-      bytes = await part.toBuffer()
+      part = await req.file()
+      if (part?.fieldname === 'file') bytes = await part.toBuffer()
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(CODE.uploadRefused, '图片大小不能超过2M')
-      throw err
+      // a body that does not parse as a multipart form is the client's mistake, not ours
+      return reply.code(400).send(fail(CODE.badRequest, `上传内容不是有效的 multipart/form-data：${(err as Error).message}`))
     }
+    if (!part || bytes === undefined) refuse(CODE.badRequest, '缺少图片：表单项 file')
     const kind = sniffImage(bytes)
     if (!kind || !part.mimetype.startsWith('image/')) refuse(CODE.uploadRefused, '只能上传 JPG、PNG 或 GIF 图片')
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`

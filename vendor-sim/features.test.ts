@@ -175,6 +175,16 @@ describe('feedback with pictures', () => {
     expect(res.body.data).toBeNull()
   })
 
+  it.each([
+    ['a truncated form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
+    ['no boundary', 'multipart/form-data', 'garbage'],
+  ])('answers an upload with %s with 400 and an envelope', async (_name, contentType, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: `${VELMO}/file/adviceUpload`, headers: { ...auth(), 'content-type': contentType }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body).code).toBe('1000')
+    expect(t.lines.filter((l) => l.startsWith('[error]'))).toEqual([])
+  })
+
   it('accepts a picture of exactly 2 MB', async () => {
     const data = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024 - PNG.length)])
     expect((await upload([{ name: 'file', filename: 'big.png', type: 'image/png', data }])).body.code).toBe('0000')
