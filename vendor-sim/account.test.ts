@@ -254,6 +254,23 @@ describe('requests the backend cannot use', () => {
     expect(res.body.msg.length).toBeGreaterThan(0)
   })
 
+  it('refuses odd bodies on every POST operation without a server error', async () => {
+    const token = await t.signInBySms(PHONE)
+    const operations = [
+      '/message/sendCode', '/api/user/Ulogin', '/api/user/UregisterLogin', '/api/user/Uregister', '/api/user/updateUpassword',
+      '/api/user/edit', '/advice/insert', '/file/adviceUpload',
+    ].map((p) => VELMO + p).concat('/back/npo-application-service/api/application/queryListByCustomer')
+    const bodies = ['null', '42', '"text"', '{}', '{"phone":{"$gt":""},"password":[],"checkCode":null,"id":{},"current":1e400,"size":-1,"type":[0],"documents":"x"}', '{"__proto__":{"admin":true}}']
+    for (const url of operations) {
+      for (const body of bodies) {
+        const res = await t.post(url, body, { 'x-access-token': token })
+        expect(res.status, `${url} ${body}`).toBeLessThan(500)
+        expect(res.body.code, `${url} ${body}`).not.toBe('0000')
+      }
+    }
+    expect(t.lines.filter((l) => l.startsWith('[error]'))).toEqual([])
+  })
+
   it('answers an unknown operation with 404 and an envelope', async () => {
     const res = await t.post(`${VELMO}/api/user/nothing`, {})
     expect(res.status).toBe(404)
