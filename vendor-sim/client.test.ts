@@ -20,20 +20,26 @@ afterEach(async () => {
   rmSync(work, { recursive: true, force: true })
 })
 
-/** SIGKILL for a process and its descendants, as the program ends the client. */
+const childrenOf = (pid: number): number[] => {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    return [] // gone already
+  }
+}
+const signal = (pid: number, sig: NodeJS.Signals) => {
+  try {
+    process.kill(pid, sig)
+  } catch {
+    /* gone already */
+  }
+}
+
+/** SIGKILL for a process and its descendants; each is stopped first, so that none can start another meanwhile. */
 function killTree(pid: number) {
-  let children: number[] = []
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-  } catch {
-    /* gone already */
-  }
-  for (const c of children) killTree(c)
-  try {
-    process.kill(pid, 'SIGKILL')
-  } catch {
-    /* gone already */
-  }
+  signal(pid, 'SIGSTOP')
+  for (const c of childrenOf(pid)) killTree(c)
+  signal(pid, 'SIGKILL')
 }
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64')
@@ -88,8 +94,9 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([args])
 
     // it stays running under its own name, with a child
-    expect(readFileSync(`/proc/${client.pid}/comm`, 'utf8').trim()).toBe('Brantor.exe')
-    await waitFor(() => readFileSync(`/proc/${client.pid}/task/${client.pid}/children`, 'utf8').trim() !== '', 'the child')
+    const comm = (pid: number) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim()
+    expect(comm(client.pid!)).toBe('Brantor.exe')
+    await waitFor(() => childrenOf(client.pid!).some((c) => comm(c) === 'sleep'), 'the child')
     expect(client.exitCode).toBeNull()
   })
 
