@@ -54,6 +54,8 @@ beforeAll(async () => {
     } else if (url.pathname === '/files/dropped.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
       res.write(chunk(MB, 0x62), () => setTimeout(() => res.socket?.destroy(), 100))
+    } else if (url.pathname === '/files/refused.bin') {
+      req.socket.destroy()
     } else if (url.pathname === '/files/unasked.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3' })
       res.end('abc')
@@ -136,6 +138,18 @@ describe('Chromium downloads', () => {
     const mine = await ended('dropped')
     expect(mine.at(-1)).toMatchObject({ state: 'failed', fileName: 'dropped.bin', id: 'dropped' })
     expect(existsSync(path.join(savePath, 'dropped.bin'))).toBe(false)
+  })
+
+  it.each([
+    ['answers 404 with a page', 'files/missing.bin'],
+    ['drops the connection before answering', 'files/refused.bin'],
+  ])('an address that %s ends as failed, and the window stays where it is', async (_what, file) => {
+    const id = 'start-' + file
+    service.request({ downLoadUrl: base + file, savePath: path.join(root, 'out', 'failed'), id })
+    const mine = await ended(id)
+    expect(mine).toEqual([expect.objectContaining({ state: 'failed', id, reason: 'interrupted' })])
+    expect(page.url()).toBe(base)
+    expect(await page.evaluate(() => document.body.textContent)).toBe('window')
   })
 
   it('a download nobody asked for gets no notices and its staged file is removed', async () => {

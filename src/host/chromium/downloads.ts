@@ -6,11 +6,20 @@
  * PlatformDownload; when it completes, the host moves the staged file to the path that the download
  * hook set. A download whose hook set no path gets the default handling here: its staged file is
  * deleted, since nobody could ever find it in the staging folder.
+ *
+ * A download is started in a hidden tab of the window's own browser profile (same cookies and
+ * network settings), not by the window's page following the address: an address that answers with
+ * a page or an error instead of a file would otherwise replace the program's window. Such an
+ * address is reported as a download that was interrupted at once, under the address's last segment.
  */
 import { copyFile, rename, rm, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Browser, CDPSession, Page } from 'puppeteer-core'
 import type { HostLog, PlatformDownload } from '../platform.js'
+import { lastSegment } from '../downloads.js'
+
+/** A hidden tab that has neither begun a download nor shown a page by then is given up. */
+export const START_TIMEOUT_MS = 60_000
 
 type UpdatedListener = (state: 'interrupted' | 'progressing') => void
 type DoneListener = (state: 'completed' | 'cancelled' | 'interrupted') => void
@@ -116,7 +125,18 @@ export function createDownloadMapper(opts: {
     emit(entry.done, 'completed')
   }
 
-  return { willBegin, progress }
+  /** An address that gave no file: reported as a download that ends interrupted at once. */
+  function failedStart(url: string): void {
+    const guid = 'not-started-' + ++notStarted
+    willBegin({ guid, url, suggestedFilename: lastSegment(url, '/') })
+    const entry = running.get(guid)
+    running.delete(guid)
+    // The hook subscribes to the end when it returns; the end comes after.
+    if (entry) queueMicrotask(() => emit(entry.done, 'interrupted'))
+  }
+  let notStarted = 0
+
+  return { willBegin, progress, failedStart }
 }
 
 /** Rename, or copy and delete when the target is on another device. */
@@ -146,34 +166,82 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     },
   })
 
+  /** Hidden tabs that were given an address and have not yet begun a download, by target id. */
+  const starting = new Map<string, { url: string; timer: ReturnType<typeof setTimeout> }>()
+  /** What happened in tabs whose id had not come back yet (a few at most). */
+  const early = new Map<string, 'download' | 'page'>()
+  const remember = (targetId: string, what: 'download' | 'page') => {
+    if (early.size > 32) early.delete(early.keys().next().value as string)
+    if (!early.has(targetId)) early.set(targetId, what)
+  }
+  const settle = (targetId: string) => {
+    const s = starting.get(targetId)
+    if (!s) return undefined
+    clearTimeout(s.timer)
+    starting.delete(targetId)
+    // A download goes on when the tab that began it is closed.
+    session?.send('Target.closeTarget', { targetId }).catch(() => {})
+    return s
+  }
+  const gaveNoFile = (targetId: string, why: string) => {
+    const s = settle(targetId)
+    if (!s) return
+    opts.log.warn(`download of ${s.url} not started: ${why}`)
+    mapper.failedStart(s.url)
+  }
+
   const ready = (async () => {
     session = await opts.browser.target().createCDPSession()
-    session.on('Browser.downloadWillBegin', (e) => mapper.willBegin(e))
+    session.on('Browser.downloadWillBegin', (e) => {
+      if (!settle(e.frameId)) remember(e.frameId, 'download')
+      mapper.willBegin(e)
+    })
     session.on('Browser.downloadProgress', (e) => void mapper.progress(e))
+    // A hidden tab that commits a document (a page, or the browser's error page) gave no file.
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!targetInfo.url || targetInfo.url === 'about:blank') return
+      if (starting.has(targetInfo.targetId)) gaveNoFile(targetInfo.targetId, 'the address answered with a page or failed')
+      else remember(targetInfo.targetId, 'page')
+    })
+    await session.send('Target.setDiscoverTargets', { discover: true })
     await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: opts.stagingDir, eventsEnabled: true })
   })()
   ready.catch((err: Error) => opts.log.error('downloads not set up:', err.message))
+
+  /** Fallback where hidden tabs are not available: the window's page follows the address. */
+  const followInPage = (url: string) =>
+    opts.page.evaluate((href: string) => {
+      const a = document.createElement('a')
+      a.href = href
+      a.download = ''
+      a.rel = 'noopener'
+      a.style.display = 'none'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    }, url)
 
   return {
     onDownload(h) {
       hook = h
     },
     startDownload(url) {
-      // The page follows the address itself, so the download uses the window's own network
-      // settings and cookies; a file response downloads while the page stays where it is.
       ready
-        .then(() =>
-          opts.page.evaluate((href: string) => {
-            const a = document.createElement('a')
-            a.href = href
-            a.download = ''
-            a.rel = 'noopener'
-            a.style.display = 'none'
-            document.body.appendChild(a)
-            a.click()
-            a.remove()
-          }, url),
-        )
+        .then(async () => {
+          let targetId: string
+          try {
+            ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
+          } catch (err) {
+            opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
+            return followInPage(url)
+          }
+          starting.set(targetId, { url, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
+          // The tab may have got that far before its id came back.
+          const seen = early.get(targetId)
+          early.delete(targetId)
+          if (seen === 'download') settle(targetId)
+          else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+        })
         .catch((err: Error) => opts.log.error(`download of ${url} not started:`, err.message))
     },
   }
