@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness'
+import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 let sim: VendorSim
 const running: Program[] = []

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
-import { restoreAtStart } from './restore'
+import { restoreAtStart, SESSION_READ_LIMIT_MS } from './restore'
 import { DEFAULT_CONFIG, useAppStore } from './store'
 import { clearAll, readRemInfo, readUserInfo, writeRemInfo, writeUserInfo } from './local-store'
 
@@ -120,6 +120,24 @@ describe('restore at start', () => {
     }
     await expect(restoreAtStart()).resolves.toBeUndefined()
     expect(useAppStore().UserInfo).toEqual({})
+  })
+
+  it('a host that never answers does not hold the window: the session is given up after the limit', async () => {
+    vi.useFakeTimers()
+    try {
+      localStorage.setItem('UserInfo', sealedUser('t7'))
+      fake.answers.unprotect = () => new Promise(() => {})
+      let done = false
+      const restoring = restoreAtStart().then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(SESSION_READ_LIMIT_MS - 1)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await restoring
+      expect(useAppStore().UserInfo).toEqual({})
+      expect(localStorage.getItem('UserInfo')).toBe(sealedUser('t7'))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

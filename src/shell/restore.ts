@@ -6,6 +6,9 @@ import type { Pinia } from 'pinia'
 import { readKey, readUserInfo, removeKey } from './local-store'
 import { useAppStoreOutside, type ConfigRecord } from './store'
 
+/** How long the restore waits for the host to unseal the session before it shows the window without it. */
+export const SESSION_READ_LIMIT_MS = 5000
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -32,6 +35,18 @@ function readConfigInfo(): ConfigRecord | 'absent' | 'unreadable' {
   return parsed as ConfigRecord
 }
 
+/** A host that never answers must not keep the window blank: after the limit the session counts as absent. */
+function withinLimit<T>(reading: Promise<T | null>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      console.error('the persisted session could not be read in time; it is not restored in this run')
+      resolve(null)
+    }, SESSION_READ_LIMIT_MS)
+  })
+  return Promise.race([reading, limit]).finally(() => clearTimeout(timer))
+}
+
 /** Never rejects: whatever is stored, the window goes on to show the home layout. */
 export async function restoreAtStart(pinia?: Pinia): Promise<void> {
   const store = useAppStoreOutside(pinia)
@@ -43,7 +58,7 @@ export async function restoreAtStart(pinia?: Pinia): Promise<void> {
       store.SET_CONFIG_INFO(config)
       if (!config.isAutoLogin) removeKey('UserInfo')
     }
-    const user = await readUserInfo()
+    const user = await withinLimit(readUserInfo())
     if (user) store.SET_USER_INFO(user)
   } catch (err) {
     console.error('restore at start failed', err)
