@@ -166,4 +166,16 @@ describe('settings menu', () => {
     await flushPromises()
     expect(menu().exists()).toBe(false)
   })
+
+  it('opened from the keyboard, it takes the focus; the arrows move through its entries', async () => {
+    await mountHome()
+    ;(settingEntry().element as HTMLButtonElement).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    await flushPromises()
+    const items = menu().findAll('button')
+    expect(document.activeElement).toBe(items[0].element)
+    await menu().trigger('keydown', { key: 'ArrowUp' })
+    expect(document.activeElement).toBe(items[3].element)
+    await menu().trigger('keydown', { key: 'ArrowDown' })
+    expect(document.activeElement).toBe(items[0].element)
+  })
 })
