@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { CDPSession, HTTPRequest, Page } from 'puppeteer-core'
+import { expect } from 'vitest'
 import type { VendorSim } from './harness.js'
 
 export const VELMO = '/back/npo-velmo-service'
@@ -325,4 +326,43 @@ export async function sessionIsLive(sim: VendorSim, token: unknown): Promise<boo
   if (typeof token !== 'string' || token === '') return false
   const reply = await backend(sim, 'GET', `${VELMO}/api/user/get`, undefined, token)
   return reply?.code === '0000'
+}
+
+/**
+ * One backend operation under one fault: switches the fault on, runs the trigger, waits for the
+ * call to end, takes the fault off and checks the aftermath: the transport's toast exactly once
+ * (or none for a reply without the envelope), no toast that shows a missing value, nothing left
+ * busy and the page not blank.
+ */
+export async function expectFaultHandled(
+  sim: VendorSim,
+  page: Page,
+  op: { path: string; trigger: () => Promise<void>; /** the screen shows a refused reply's `msg` (or its own fallback) */ showsRefusal?: boolean },
+  kind: FaultKind,
+): Promise<ToastRecord[]> {
+  const off = await applyFault(sim, page, op.path, kind)
+  let toasts: ToastRecord[]
+  try {
+    const since = await pageNow(page)
+    const ended = waitForCallEnd(page, op.path, kind === 'delay' ? 25_000 : 10_000)
+    await op.trigger()
+    await ended
+    toasts = await toastsSince(page, since)
+  } finally {
+    await off()
+  }
+  const transport = toasts.filter((t) => t.text === NETWORK_FAILURE || t.text.startsWith('response status:'))
+  const want = expectedToast(kind)
+  expect(transport.map((t) => `${t.type}: ${t.text}`), `transport toasts for ${kind} on ${op.path}`).toEqual(want ? [`error: ${want}`] : [])
+  if (kind === 'notJson' || kind === 'noCode') {
+    // a reply without the envelope is a failed operation: the screen says so once, or says nothing
+    const refusals = toasts.filter((t) => t.type === 'error')
+    expect(refusals.length, `refusal toasts for ${kind} on ${op.path}`).toBe(op.showsRefusal ? 1 : 0)
+  }
+  for (const t of toasts) expect(t.text, `a toast after ${kind} on ${op.path}`).not.toMatch(/undefined|null|\[object|^$/)
+  await waitNotBusy(page)
+  const { text } = await screenState(page)
+  expect(text).toContain('首页')
+  expect(text.replace(/\s+/g, '').length).toBeGreaterThan(40)
+  return toasts
 }
