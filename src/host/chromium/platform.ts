@@ -4,10 +4,11 @@
  * request interception, the bridge is injected before any page code, and the page reaches the
  * host through a binding that only the main window's own page may use.
  */
+import type { ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core'
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core'
 import { contentSecurityPolicy, contentType } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
@@ -20,6 +21,7 @@ import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
+import { browserArgs, spawnBrowser } from './launch.js'
 
 export const APP_ORIGIN = 'https://nolvane.localhost'
 const START_PAGE = APP_ORIGIN + '/index.html'
@@ -45,25 +47,6 @@ export interface ChromiumPlatformOptions {
   os?: NodeJS.Platform
 }
 
-/** The browser's switches: app mode, our size, and nothing that phones home. */
-export function browserArgs(o: { remoteDebuggingPort?: number; runningAsRoot: boolean }): string[] {
-  const args = [
-    '--app=about:blank',
-    `--window-size=${INNER_WIDTH},${INNER_HEIGHT}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-  ]
-  if (o.runningAsRoot) args.push('--no-sandbox')
-  if (o.remoteDebuggingPort !== undefined) {
-    // a TCP endpoint only when asked for, and on loopback; the host itself keeps using the pipe
-    args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1', '--remote-debugging-pipe')
-  }
-  return args
-}
-
 interface ContextInfo {
   origin: string
   frameId: string
@@ -83,6 +66,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   let mainContextId: number | undefined
   let lock: InstanceLock | undefined
   let quitting = false
+  let browserProcess: ChildProcess | undefined
   const contexts = new Map<number, ContextInfo>()
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
   let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
@@ -110,10 +94,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const quit = () => {
     if (quitting) return
     quitting = true
-    const b = browser
-    const closed = b ? b.close().catch(() => {}) : Promise.resolve()
-    // a browser that does not close in time is not worth waiting for
-    void Promise.race([closed, new Promise((r) => setTimeout(r, 3000))]).then(() => exit(0))
+    const child = browserProcess
+    const ended = child && child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once('exit', r)) : Promise.resolve()
+    browser?.close().catch(() => {})
+    // a browser that does not close in time is ended
+    void Promise.race([ended, new Promise((r) => setTimeout(r, 3000))]).then(() => {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      exit(0)
+    })
   }
 
   /** Serves one request of the app origin from the built window. */
@@ -195,30 +183,34 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     async whenReady() {
-      const runningAsRoot = process.getuid?.() === 0
-      browser = await puppeteer.launch({
-        executablePath: o.executablePath,
+      const args = browserArgs({
         userDataDir: path.join(o.userDataDir, 'browser'),
-        pipe: true,
         headless: o.headless,
-        defaultViewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: browserArgs({ remoteDebuggingPort: o.remoteDebuggingPort, runningAsRoot }),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        runningAsRoot: process.getuid?.() === 0,
+        remoteDebuggingPort: o.remoteDebuggingPort,
       })
-      browser.on('disconnected', () => {
-        if (!quitting) log.info('the browser has gone: quitting')
+      // the browser boots while the DevTools client loads
+      const spawned = await spawnBrowser(o.executablePath, args)
+      browserProcess = spawned.child
+      spawned.child.once('exit', (code, signal) => {
+        if (!quitting) log.info(`the browser has ended (${signal ?? code}): quitting`)
         quitting = true
         exit(0)
       })
+      const { default: puppeteer } = await import('puppeteer-core')
+      try {
+        browser = await puppeteer.connect({ transport: spawned.transport, defaultViewport: null, protocolTimeout: 60_000 })
+      } catch (err) {
+        spawned.child.kill('SIGKILL')
+        throw new Error(`the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}`)
+      }
     },
 
     async createMainWindow({ requests, services, bridgeConfig }) {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const b = browser
-      page = (await b.pages())[0] ?? (await b.newPage())
+      const first = await b.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
+      page = (await first.page()) ?? (await b.newPage())
       const s = await page.createCDPSession()
       session = s
       browserSession = await b.target().createCDPSession()
@@ -265,22 +257,26 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
       const { frameTree } = await s.send('Page.getFrameTree')
       mainFrameId = frameTree.frame.id
-      const targetId = frameTree.frame.id
-      windowId = (await browserSession.send('Browser.getWindowForTarget', { targetId })).windowId
-
-      await s.send('Page.enable')
-      await s.send('Runtime.enable')
-      await s.send('Runtime.addBinding', { name: bindingName })
-      await s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }] })
+      const bs = browserSession
       const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)})`
-      await s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n})()` })
-
-      if (isLoopbackHost(new URL(o.vendorBaseUrl).hostname)) {
-        // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
-        await browserSession
-          .send('Browser.setPermission', { permission: { name: 'loopback-network' } as never, setting: 'granted', origin: APP_ORIGIN })
-          .catch((err: Error) => log.warn('could not grant loopback access:', err.message))
-      }
+      // independent of each other, so sent together; all are in place before the start page loads
+      await Promise.all([
+        bs.send('Browser.getWindowForTarget', { targetId: frameTree.frame.id }).then(async (w) => {
+          windowId = w.windowId
+          await fitInside(bs, page!, w.windowId, log)
+        }),
+        s.send('Page.enable'),
+        s.send('Runtime.enable'),
+        s.send('Runtime.addBinding', { name: bindingName }),
+        s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }] }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n})()` }),
+        isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
+          ? // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
+            bs
+              .send('Browser.setPermission', { permission: { name: 'loopback-network' } as never, setting: 'granted', origin: APP_ORIGIN })
+              .catch((err: Error) => log.warn('could not grant loopback access:', err.message))
+          : undefined,
+      ])
 
       downloads = attachChromiumDownloads({ browser: b, page, stagingDir: path.join(o.userDataDir, 'download-staging'), log })
       for (const hook of downloadHooks) downloads.onDownload(hook)
@@ -290,7 +286,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         quit()
       })
 
-      await fitInside(browserSession, page, windowId, log)
       await s.send('Page.navigate', { url: START_PAGE })
     },
 
