@@ -193,4 +193,73 @@ describe('accounts in the real program', () => {
       throw err
     }
   }, 120_000)
+
+  it('registers and is signed in at once; edits the profile; resets the password from the personal centre', async () => {
+    await program?.close()
+    program = await launchProgram({ vendorUrl: sim.url })
+    const page = program.page
+    const phone = '13587654321'
+    try {
+      let root = await loginRoot(page)
+      await clickIn(page, root, '创建一个账号')
+      root = dialog('RegisterWin')
+      await page.waitForSelector(`${root} .register-win`, { visible: true })
+      await typeInto(page, root, '请填写您的手机号', phone)
+      await typeInto(page, root, '请设置您的密码', PASSWORD)
+      await typeInto(page, root, '请确认您的密码', PASSWORD)
+      await enterGraphicCode(page, root)
+      await typeInto(page, root, '请填写短信验证码 ', await requestSmsCode(page, root, phone))
+      await page.click(`${root} .terms-box`)
+      await clickIn(page, root, '提交注册')
+      await waitForText(page, '注册成功!')
+      await noDialog(page)
+      await page.evaluate(() => (location.hash = '#/home/user'))
+      await waitForText(page, '135******21')
+      // a registration's sign-in keeps nothing for the next start
+      expect(await local(page)).not.toHaveProperty('UserInfo')
+      expect(await local(page)).not.toHaveProperty('remInfo')
+
+      // profile edit in the small frame
+      await clickIn(page, '.personal-centre', '设置昵称')
+      const edit = dialog('EidtUserInfo')
+      await page.waitForSelector(`${edit} .edit-user-info`, { visible: true })
+      await typeInto(page, edit, '请填写您的昵称', '路测小王')
+      await typeInto(page, edit, '请填写您的邮箱', 'wang@example.cn')
+      await shot(page, 'edit-profile')
+      await clickIn(page, edit, '提交')
+      await waitForText(page, '修改成功!')
+      await noDialog(page)
+      await page.waitForFunction(() => document.querySelector('.personal-centre .avatar')?.textContent?.trim() === '小王')
+      await waitForText(page, 'wang@example.cn')
+      await waitForText(page, '修改昵称')
+      await shot(page, 'personal-centre-named')
+
+      // reset from the personal centre: no way back to the login window, and still signed in after
+      await clickIn(page, '.personal-centre', '重置密码')
+      const forget = dialog('Forget')
+      await page.waitForSelector(`${forget} .forget-win`, { visible: true })
+      expect(await page.$$eval(`${forget} .el-link`, (ls) => ls.map((l) => l.textContent?.trim()))).not.toContain('返回登录')
+      await typeInto(page, forget, '请填写您的手机号', phone)
+      await typeInto(page, forget, '密码要求格式为8-20个字符，至少含数字、大写字母、小写字母，并且不能有空格', 'Another2025x')
+      await typeInto(page, forget, '请确认您的密码', 'Another2025x')
+      await enterGraphicCode(page, forget)
+      await typeInto(page, forget, '请填写短信验证码 ', await requestSmsCode(page, forget, phone))
+      await clickIn(page, forget, '确定')
+      await waitForText(page, '修改成功!')
+      await noDialog(page)
+      await waitForText(page, '退出登录')
+
+      // the account-deletion notice names the customer-service contacts and changes nothing
+      await clickIn(page, '.personal-centre', '注销帐号')
+      await page.waitForSelector('.el-message-box', { visible: true })
+      await waitForText(page, '如果确需注销，请联系微信客服：')
+      await shot(page, 'deletion-notice')
+      await clickIn(page, '.el-message-box', '我知道了')
+      await page.waitForSelector('.el-message-box', { hidden: true })
+      await waitForText(page, '退出登录')
+    } catch (err) {
+      await shot(page, 'failure-2').catch(() => {})
+      throw err
+    }
+  }, 120_000)
 })
