@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { launchProgram, ROOT, startVendorSim, tempDir, type Program, type VendorSim } from './harness'
+import { launchProgram, ROOT, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 
 const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
 let sim: VendorSim

@@ -2,7 +2,7 @@
  * Entry point of the Electron platform (bundled to dist/host/electron/main.cjs, package.json's main).
  * Paths come from the application's own folder (the archive when installed).
  */
-import { app } from 'electron'
+import { app, dialog } from 'electron'
 import log from 'electron-log/main'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -11,7 +11,6 @@ import { parseArgs } from '../args.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { argsLine, startHost } from '../start.js'
 import { createElectronPlatform } from './platform.js'
-import { dialog } from 'electron'
 
 const out = (line: string) => process.stdout.write(line + '\n')
 const appRoot = app.getAppPath()
