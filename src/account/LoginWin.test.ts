@@ -213,6 +213,24 @@ describe('SMS sign-in', () => {
   })
 })
 
+describe('closing the window', () => {
+  it('during a countdown leaves no timer behind, and a new window starts idle', async () => {
+    const wr = await open()
+    await type(wr, '输入您的手机号', '13812345678')
+    await wr.find('.code-label').trigger('click')
+    await settleAll()
+    vi.advanceTimersByTime(2000)
+    await nextTick()
+    expect(wr.find('.code-label').text()).toBe('58s后获取')
+    wr.unmount()
+    mounted.splice(mounted.indexOf(wr), 1)
+    expect(vi.getTimerCount()).toBe(0)
+    const next = await open()
+    expect(next.find('.code-label').text()).toBe('获取短信验证码')
+    expect(next.find('.code-label').element.textContent).toBe('获取短信验证码 ')
+  })
+})
+
 describe('links', () => {
   it.each([
     ['忘记密码', { visible: true, needBack: true, type: 'Forget' }],
