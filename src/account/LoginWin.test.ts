@@ -64,6 +64,8 @@ describe('password sign-in', () => {
   it.each([
     ['a refusal shows its msg', () => Promise.resolve({ code: '1001', msg: '账号或密码错误' }), ['账号或密码错误']],
     ['"0000" without a token is a refusal', () => Promise.resolve({ code: '0000', msg: '登录异常', data: '' }), ['登录异常']],
+    ['a body that is not JSON still says that it failed', () => Promise.resolve('<html>502 Bad Gateway</html>'), ['操作失败']],
+    ['JSON without code still says that it failed', () => Promise.resolve({ data: 'token?' }), ['操作失败']],
     ['a transport failure adds nothing', transportFailure, []],
   ])('%s; the window stays open with its fields', async (_name, reply, toasts) => {
     w.api.uLogin.mockImplementation(reply as () => Promise<unknown>)
