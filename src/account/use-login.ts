@@ -3,7 +3,7 @@
  * sign-in. Each tab has its own busy flag; the window's state ends with the window.
  */
 import { reactive, watch } from 'vue'
-import { isOkWithData, settle, useService } from '@/backend'
+import { isOkWithData, settle, useService, type Envelope } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { readRemInfo, removeKey, writeRemInfo, writeUserInfo } from '@/shell/local-store'
 import { passwordDigest } from './password'
@@ -51,7 +51,7 @@ export function usePasswordTab(options: PasswordTabOptions = {}) {
     if (tab.busy) return
     tab.busy = true
     const { phone, password } = tab
-    let reply: Awaited<ReturnType<ReturnType<typeof useService>['uLogin']>> | undefined
+    let reply: Envelope<string> | undefined
     try {
       reply = await settle(useService().uLogin({ phone, password: passwordDigest(password) }))
     } finally {

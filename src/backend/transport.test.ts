@@ -35,10 +35,14 @@ function setup(reply?: () => Response | Promise<Response>, token: string | undef
   const rec = recordingFetch(reply)
   const toasts: Parameters<Toast>[0][] = []
   const transport = createTransport({ vendorBaseUrl, fetch: rec.fn, toast: (o) => toasts.push(o) })
-  let currentToken = token
+  let currentToken: string | undefined = token
   const api = createCatalogue(transport, () => currentToken)
   return { rec, toasts, transport, api, setToken: (t: string | undefined) => (currentToken = t) }
 }
+
+// the transport's time-out timer runs on every call
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 describe('joinUrl', () => {
   it.each([
@@ -138,9 +142,6 @@ describe('requests', () => {
 })
 
 describe('replies', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
-
   it('hands a 200 body to the caller parsed, or as text when it is not JSON, without a toast', async () => {
     const bodies = ['{"code":"0000","data":{"url":"u","key":"k"}}', '<html>oops</html>', '{"data":1}', '']
     let i = 0
