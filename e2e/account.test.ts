@@ -13,6 +13,11 @@ const SHOTS = process.env.NOLVANE_SHOTS // a folder: keep screenshots of the scr
 
 let sim: VendorSim
 let program: Program | undefined
+/** Uncaught errors and unhandled rejections in the window: a screen that lets a failure escape. */
+let pageErrors: string[] = []
+function watchErrors(page: Page) {
+  page.on('pageerror', (e) => pageErrors.push(String((e as Error)?.message ?? e)))
+}
 beforeAll(async () => {
   sim = await startVendorSim()
 })
@@ -24,7 +29,9 @@ afterAll(async () => {
 const dialog = (type: string) => `.nlv-dialog[data-dialog-type="${type}"]`
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  await new Promise((r) => setTimeout(r, 400)) // let transitions finish
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** The visible login window: the dialog when it is open, else the personal centre's own copy. */
@@ -105,6 +112,7 @@ describe('accounts in the real program', () => {
     const userDataDir = tempDir('account-profile')
     program = await launchProgram({ vendorUrl: sim.url, userDataDir })
     let page = program.page
+    watchErrors(page)
     try {
       // SMS sign-in
       let root = await loginRoot(page)
@@ -115,7 +123,7 @@ describe('accounts in the real program', () => {
       await shot(page, 'sms-requested')
       await waitForText(page, 's后获取')
       await typeInto(page, root, '请填写短信验证码 ', sms)
-      await page.click(`${root} .terms-box input`).catch(async () => page.click(`${root} .terms-box`))
+      await page.click(`${root} .terms-box`)
       await shot(page, 'sms-login')
       await clickIn(page, root, '验证登录')
       await expectSignedInCentre(page)
@@ -188,6 +196,7 @@ describe('accounts in the real program', () => {
       await expectSignedInCentre(page)
       expect(await page.$(`${dialog('LoginWin')} .login-win`).then((h) => h?.isVisible() ?? false)).toBe(false)
       await shot(page, 'restarted')
+      expect(pageErrors).toEqual([])
     } catch (err) {
       await shot(page, 'failure').catch(() => {})
       throw err
@@ -198,6 +207,7 @@ describe('accounts in the real program', () => {
     await program?.close()
     program = await launchProgram({ vendorUrl: sim.url })
     const page = program.page
+    watchErrors(page)
     const phone = '13587654321'
     try {
       let root = await loginRoot(page)
@@ -257,6 +267,7 @@ describe('accounts in the real program', () => {
       await clickIn(page, '.el-message-box', '我知道了')
       await page.waitForSelector('.el-message-box', { hidden: true })
       await waitForText(page, '退出登录')
+      expect(pageErrors).toEqual([])
     } catch (err) {
       await shot(page, 'failure-2').catch(() => {})
       throw err
