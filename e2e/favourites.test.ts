@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'puppeteer-core'
+import type { ElementHandle, Page } from 'puppeteer-core'
 import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
@@ -56,7 +56,7 @@ async function choose(page: Page, selectSelector: string, label: string): Promis
     label,
   )
   // the drop-down is still sliding in: click the option itself rather than a point on the screen
-  await option.evaluate((el) => (el as HTMLElement).click())
+  await (option as unknown as ElementHandle<HTMLElement>).evaluate((el) => el.click())
   await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown')).some((d) => d.offsetParent !== null), { timeout: 5000 }).catch(() => undefined)
 }
 

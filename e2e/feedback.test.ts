@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { HTTPRequest, Page } from 'puppeteer-core'
+import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
 import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 import { freshPhone, registerAccount, waitForSignedIn } from './fault-helpers.js'
 
@@ -71,7 +71,7 @@ describe('feedback', () => {
     await page.type(`${ADVICE} textarea`, '测试结果页面的导出按钮偶尔无响应')
     await page.type(`${ADVICE} .advice__contact input`, 'tester@example.com')
     await clickText(page, '技术问题', `${ADVICE} .el-radio__label`)
-    const input = (await page.$(`${ADVICE} [data-test="advice-file"]`))!
+    const input = (await page.$(`${ADVICE} [data-test="advice-file"]`)) as ElementHandle<HTMLInputElement>
     for (const f of files) await input.uploadFile(f)
     await page.waitForFunction((sel: string) => document.querySelectorAll(`${sel} [data-test="advice-tile"]`).length === 3, {}, ADVICE)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedback-form.png` })
