@@ -133,7 +133,7 @@ export async function recordToasts(page: Page): Promise<void> {
         m.addedNodes.forEach((n) => scan(n, true))
         m.removedNodes.forEach((n) => scan(n, false))
       }
-    }).observe(document.documentElement, { childList: true, subtree: true })
+    }).observe(document, { childList: true, subtree: true })
   }
   await page.evaluateOnNewDocument(install)
   await page.evaluate(install)
@@ -365,4 +365,17 @@ export async function expectFaultHandled(
   expect(text).toContain('首页')
   expect(text.replace(/\s+/g, '').length).toBeGreaterThan(40)
   return toasts
+}
+
+/** Clicks the visible button with this text through the DOM (what a toast over it cannot intercept). */
+export async function pressButton(page: Page, text: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (t: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>('button, .el-button')).find(
+        (el) => el.innerText?.trim() === t && (el.offsetParent !== null || el.getClientRects().length > 0),
+      ) ?? null,
+    { timeout: 10_000 },
+    text,
+  )
+  await (handle.asElement() as any).evaluate((el: HTMLElement) => el.click())
 }
