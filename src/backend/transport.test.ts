@@ -220,6 +220,12 @@ describe('replies', () => {
     expect(toasts).toEqual([{ type: 'error', message: '网络请求失败，请稍候再试', duration: 3000 }])
   })
 
+  it('a request that asks for the raw reply gets status, headers and the bytes', async () => {
+    const { transport } = setup(() => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'x-kind': 'bytes' } }))
+    const raw = (await transport({ method: 'GET', path: 'some/file', raw: true })) as { status: number; headers: Record<string, string>; body: ArrayBuffer }
+    expect([raw.status, raw.headers['x-kind'], [...new Uint8Array(raw.body)]]).toEqual([200, 'bytes', [1, 2, 3]])
+  })
+
   it('clears its timer when the reply arrives', async () => {
     const { api } = setup()
     await api.getUser()
