@@ -487,6 +487,25 @@ describe('commands', () => {
     expect(w.requests()).toHaveLength(1)
   })
 
+  it('an update dropped by the install window, or refused for its address, leaves the running client alone', async () => {
+    const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
+    await w.tool.handleCommand('download')
+    await settle()
+    w.notify({ state: 'failed', reason: 'cancelled' })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.tool.handleCommand('update') // 1 s after the reinstall: dropped
+    await settle()
+    expect(w.runs('pkill')).toEqual([])
+    expect(w.requests()).toHaveLength(1)
+
+    const refused = await installed({ reply: okReply(release({ id: 9, path: 'http://mirror.example/Setup.exe' })), stored: JSON.stringify({ uApplicationVersion: release() }) })
+    await refused.tool.handleCommand('update')
+    await settle()
+    expect(refused.runs('pkill')).toEqual([])
+    expect(refused.ui.toasts).toEqual([['error', MESSAGES.untrustedInstallerUrl]])
+  })
+
   it('a completed update clears the offer', async () => {
     const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
     await w.tool.handleCommand('update')

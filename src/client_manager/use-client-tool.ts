@@ -239,14 +239,19 @@ export function createClientTool(deps: ClientToolDeps) {
     }
   }
 
-  /** The install action. Refused while a download or an installation is under way. */
-  async function downLoad(): Promise<void> {
+  /**
+   * The install action. Refused while a download or an installation is under way. `endClientFirst`
+   * (the update command) ends the running client once it is certain that the action goes ahead, so
+   * that a press dropped by the debounce window cannot leave the user without a running client.
+   */
+  async function downLoad(endClientFirst = false): Promise<void> {
     if (activity.value.kind !== 'idle') return
     const problem = installerUrlProblem()
     if (problem) {
       ui.toast('error', problem)
       return
     }
+    if (endClientFirst) endClient()
     const requestId = `client-tool-${++requestSeq}-${Date.now()}`
     activity.value = { kind: 'downloading', progress: 0, requestId }
     appConfig.downLoadInfo.progress = 0
@@ -397,7 +402,7 @@ export function createClientTool(deps: ClientToolDeps) {
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  const downLoadDebounced = bridge.debounce(downLoad, ACTION_DEBOUNCE_MS, true)
+  const downLoadDebounced = bridge.debounce((endClientFirst: boolean) => downLoad(endClientFirst), ACTION_DEBOUNCE_MS, true)
   const checkRunExeDebounced = bridge.debounce(checkRunExe, ACTION_DEBOUNCE_MS, true)
 
   async function handleCommand(command: Command): Promise<void> {
@@ -406,20 +411,11 @@ export function createClientTool(deps: ClientToolDeps) {
         checkRunExeDebounced()
         return
       case 'download':
-        if (await ui.confirm(MESSAGES.confirmReinstall)) downLoadDebounced()
+        if (await ui.confirm(MESSAGES.confirmReinstall)) downLoadDebounced(false)
         return
-      case 'update': {
-        if (!(await ui.confirm(MESSAGES.confirmUpdate))) return
-        const problem = installerUrlProblem()
-        if (problem) {
-          // nothing would be installed: leave the running client alone
-          ui.toast('error', problem)
-          return
-        }
-        endClient()
-        downLoadDebounced()
+      case 'update':
+        if (await ui.confirm(MESSAGES.confirmUpdate)) downLoadDebounced(true)
         return
-      }
       case 'openfile':
         openFile()
         return
@@ -473,7 +469,8 @@ export function createClientTool(deps: ClientToolDeps) {
     vendorUrl,
     setStatus,
     getUserInfo,
-    downLoad: downLoadDebounced,
+    /** The install button's action. */
+    downLoad: () => downLoadDebounced(false),
     install,
     checkRunExe: checkRunExeDebounced,
     runExe,

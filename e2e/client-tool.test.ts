@@ -1,0 +1,245 @@
+/**
+ * The client tool page in the real program against vendor-sim: install the stand-in client through
+ * the window's own download machinery, open it with the session token, take an offered update
+ * (which ends the running client first) and uninstall it.
+ */
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'puppeteer-core'
+import { clickText, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness'
+
+const PHONE = '13912345678'
+const PASSWORD = 'Velmo2026pass'
+const SHOTS = process.env.NOLVANE_E2E_SHOTS
+
+let sim: VendorSim
+let program: Program | undefined
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: path.join(SHOTS, `client-tool-${name}.png`) as `${string}.png` })
+}
+
+/** An account with a password, made through vendor-sim's own API (codes read from its outbox). */
+async function createAccount(): Promise<void> {
+  const back = (p: string) => new URL(`back/npo-velmo-service/${p}`, sim.url)
+  const post = async (p: string, body: unknown) =>
+    (await fetch(back(p), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+  const verify = await (await fetch(back('message/getVerify'))).json()
+  const key = verify.data.key as string
+  const captcha = (await sim.dev('GET', '/dev/outbox')).captcha.find((c: { key: string }) => c.key === key).code
+  expect((await post('message/sendCode', { phone: PHONE, key, urlCode: captcha })).code).toBe('0000')
+  const sms = (await sim.dev('GET', '/dev/outbox')).sms.filter((s: { phone: string }) => s.phone === PHONE).at(-1).code
+  const digest = createHash('md5').update(PASSWORD).digest('hex')
+  const reg = await post('api/user/Uregister', { phone: PHONE, password: digest, checkCode: sms, recommender: '' })
+  expect(reg.code).toBe('0000')
+}
+
+/** The processes whose executable name is Brantor.exe and that run from this test's base folder, with their children. */
+function clientProcesses(basePath: string): number[] {
+  const table: Array<{ pid: number; ppid: number; comm: string; cmd: string }> = []
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
+      table.push({
+        pid: Number(e),
+        ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]),
+        comm: readFileSync(`/proc/${e}/comm`, 'utf8').trim(),
+        cmd: readFileSync(`/proc/${e}/cmdline`, 'utf8'),
+      })
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const roots = table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath)).map((p) => p.pid)
+  const all = new Set(roots)
+  for (const p of table) if (all.has(p.ppid)) all.add(p.pid)
+  return [...all]
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function waitFor(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The button area's state as the page renders it. */
+const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state')).catch(() => null)
+
+async function waitForArea(page: Page, state: string, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction((s: string) => document.querySelector('[data-test="button-area"]')?.getAttribute('data-state') === s, { timeout: timeoutMs }, state)
+}
+
+/** Presses the main part of the split button in the button area. */
+const pressMain = (page: Page) => page.click('[data-test="button-area"] .el-button-group > button:first-child')
+
+/** Chooses an entry of the button area's drop-down menu. */
+async function chooseFromMenu(page: Page, title: string): Promise<void> {
+  await page.click('[data-test="button-area"] .el-button-group > button:last-child')
+  const item = await page.waitForFunction(
+    (t: string) => {
+      const li = [...document.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')].find((el) => el.innerText.trim() === t && el.getBoundingClientRect().width > 0)
+      const popper = li?.closest<HTMLElement>('.el-popper')
+      return li && popper && getComputedStyle(popper).opacity === '1' && popper.getAnimations({ subtree: true }).length === 0 ? li : null
+    },
+    { polling: 100, timeout: 5000 },
+    title,
+  )
+  await (item.asElement() as unknown as { click(): Promise<void> }).click()
+}
+
+/** Clicks the message box's "确认" once the box has finished moving in: a press during its entry animation is lost. */
+async function pressBoxConfirm(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __boxSeen?: { top: number; times: number } }
+      const box = document.querySelector('.el-message-box')
+      const overlay = box?.closest('.el-overlay')
+      if (!box || !overlay || /enter/.test(overlay.className) || overlay.getAnimations({ subtree: true }).length > 0) {
+        w.__boxSeen = undefined
+        return false
+      }
+      const top = box.getBoundingClientRect().top
+      w.__boxSeen = w.__boxSeen?.top === top ? { top, times: w.__boxSeen.times + 1 } : { top, times: 1 }
+      return w.__boxSeen.times >= 3
+    },
+    { polling: 100, timeout: 5000 },
+  )
+  await clickText(page, '确认', '.el-message-box button')
+}
+
+async function confirmBox(page: Page, message: string): Promise<void> {
+  await waitForText(page, message)
+  await pressBoxConfirm(page)
+  await page.waitForFunction(() => !document.querySelector('.el-message-box'), { timeout: 5000 }).catch(() => undefined)
+}
+
+beforeAll(async () => {
+  sim = await startVendorSim()
+  await createAccount()
+}, 120_000)
+
+afterAll(async () => {
+  if (program) {
+    for (const pid of clientProcesses(program.basePath)) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // gone
+      }
+    }
+    await program.close()
+  }
+  await sim?.stop()
+})
+
+describe('client tool page against vendor-sim', () => {
+  it('installs, opens with the token, updates over the running client and uninstalls', async () => {
+    program = await launchProgram({ vendorUrl: sim.url })
+    const { page } = program
+    const consoleLines: string[] = []
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+    try {
+      await flow(program)
+    } catch (err) {
+      await shot(page, 'failure').catch(() => undefined)
+      console.error('host output (end):\n' + program.stdout().slice(-4000))
+      console.error('window console:\n' + consoleLines.slice(-40).join('\n'))
+      throw err
+    }
+  }, 240_000)
+})
+
+async function flow(program: Program): Promise<void> {
+    const { page, basePath } = program
+    const qx = path.join(basePath, 'tools', 'QX')
+    const exe = path.join(qx, 'Brantor.exe')
+    const runs = path.join(qx, 'Brantor.runs')
+
+    // no session: the page asks for a sign-in and the login window opens
+    await waitForText(page, '该功能需要身份认证，请先', 30_000)
+    await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true, timeout: 15_000 })
+    await shot(page, '0-signed-out')
+    await page.type('input[placeholder="请输入手机号"]', PHONE)
+    await page.type('input[placeholder="请输入密码"]', PASSWORD)
+    await clickText(page, '登录', 'button')
+    await waitForArea(page, 'not-installed')
+    // the login window closes on success; wait until its frame has gone so that clicks reach the page
+    await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.el-overlay')].some((o) => o.offsetParent !== null || getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+    await waitForText(page, '未安装')
+    await shot(page, '1-not-installed')
+
+    // install: download with progress, "/S", the executable appears, "softInfo" written, downloads folder gone
+    await clickText(page, '一键安装', 'button')
+    await waitForArea(page, 'installed', 30_000)
+    await waitForText(page, '已安装')
+    await waitForText(page, '当前版本：3.2.0')
+    await shot(page, '2-installed')
+    expect(existsSync(exe)).toBe(true)
+    expect(existsSync(path.join(basePath, 'downloads'))).toBe(false)
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null')
+    expect(stored.uApplicationVersion).toMatchObject({ id: 1, version: '3.2.0' })
+    expect(program.stdout()).toContain('test: Setup.exe')
+
+    // open: the client gets the session token as its only argument, and the token is a live session
+    await pressMain(page)
+    await waitFor('Brantor.runs', () => existsSync(runs) && readFileSync(runs, 'utf8').trim() !== '')
+    const args = JSON.parse(readFileSync(runs, 'utf8').trim().split('\n')[0]) as string[]
+    expect(args).toHaveLength(1)
+    const who = await (await fetch(new URL('back/npo-velmo-service/api/user/get', sim.url), { headers: { 'x-access-token': args[0] } })).json()
+    expect(who).toMatchObject({ code: '0000', data: { phone: PHONE } })
+    await waitFor('the client to run', () => clientProcesses(basePath).length > 0)
+    const oldClient = clientProcesses(basePath)
+
+    // another release of the same kind: shown as "一键升级" at the next showing of the page
+    await sim.dev('POST', '/dev/client-version', { id: 2, type: 1, version: '3.3.0' })
+    await clickText(page, '应用')
+    await clickText(page, '首页')
+    await waitForArea(page, 'update-offered')
+    expect(await page.$eval('[data-test="button-area"]', (el) => (el as HTMLElement).innerText.trim())).toBe('一键升级')
+    await shot(page, '3-update-offered')
+
+    // update: confirmed, the running client is ended, the new one installed, the offer gone. The
+    // update shares the install button's 2 s window, so a press this soon after the install is dropped.
+    await new Promise((r) => setTimeout(r, 2100))
+    await pressMain(page)
+    await confirmBox(page, '更新将关闭Velmo，确认继续吗？')
+    await shot(page, '3b-update-confirmed')
+    await waitFor('the old client to end', () => oldClient.every((pid) => !alive(pid)), 15_000).catch(() => undefined)
+    const survivors = oldClient.filter(alive)
+    await waitForArea(page, 'installed', 30_000)
+    await waitForText(page, '当前版本：3.3.0')
+    expect(readFileSync(exe, 'utf8')).toContain('version 3.3.0')
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null').uApplicationVersion.id).toBe(2)
+    // Brantor.exe itself must be gone; its child (a plain "sleep") may outlive a name-based kill
+    const survivingClients = survivors.filter((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'Brantor.exe')
+    expect(survivingClients).toEqual([])
+    await shot(page, '4-updated')
+
+    // uninstall: confirmed, everything removed, "卸载成功!", back to "一键安装"
+    await chooseFromMenu(page, '一键卸载')
+    await confirmBox(page, '卸载Velmo将会删除所有相关文件，确认继续吗？')
+    await waitForText(page, '卸载成功!')
+    await shot(page, '5-uninstalled')
+    await pressBoxConfirm(page)
+    await waitForArea(page, 'not-installed')
+    expect(existsSync(exe)).toBe(false)
+    expect(await page.evaluate(() => localStorage.getItem('softInfo'))).toBeNull()
+    expect(await areaState(page)).toBe('not-installed')
+}
