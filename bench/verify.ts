@@ -16,7 +16,7 @@ async function writeFile(file: string): Promise<void> {
   const chunk = randomBytes(1024 * 1024)
   const out = createWriteStream(file)
   for (let i = 0; i < SIZE / chunk.length; i++) {
-    if (!out.write(chunk)) await new Promise((r) => out.once('drain', r))
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
 }
