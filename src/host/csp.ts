@@ -1,14 +1,15 @@
 /**
  * The Content-Security-Policy of the main window's page, on both platforms. Element Plus sets
- * inline styles, hence 'unsafe-inline' for styles only; the vendor origin is the one outside place
- * the page may fetch from and show pictures of.
+ * inline styles, hence 'unsafe-inline' for styles only. The vendor origin is the one outside place
+ * the page may fetch from; pictures may come from any web address, because a favourite's icon is a
+ * web address of the user's choosing.
  */
 export function contentSecurityPolicy(vendorBaseUrl: string): string {
   const vendor = new URL(vendorBaseUrl).origin
   return [
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${vendor}`,
+    `img-src 'self' data: blob: https: http:`,
     `connect-src 'self' ${vendor}`,
     "frame-src 'none'",
     "object-src 'none'",

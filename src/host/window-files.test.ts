@@ -20,7 +20,7 @@ describe('window files', () => {
     const csp = contentSecurityPolicy('http://127.0.0.1:4000/')
     expect(csp).toContain("script-src 'self';")
     expect(csp).toContain("connect-src 'self' http://127.0.0.1:4000;")
-    expect(csp).toContain("img-src 'self' data: blob: http://127.0.0.1:4000;")
+    expect(csp).toContain("img-src 'self' data: blob: https: http:;")
     expect(csp).toMatch(/frame-src 'none'.*object-src 'none'.*base-uri 'none'/)
   })
 })
