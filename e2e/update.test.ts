@@ -55,4 +55,22 @@ describe('self-update', () => {
     expect(await updateWinShown(program)).toBe(false)
     expect(readFileSync(hostLog, 'utf8')).toContain('checking-for-update handler')
   })
+
+  it('a feed that fails shows the error box; the window stays closed and the program goes on', async () => {
+    await sim.dev('POST', '/dev/faults', { path: '/qx/2c/64b/latest-linux.yml', status: 500 })
+    try {
+      program = await launchProgram({ vendorUrl: sim.url })
+      await program.page.waitForSelector('[data-nolvane-message-box]', { timeout: 30_000 })
+      expect(await updateWinShown(program)).toBe(false)
+      // the box's one button, "知道了", takes the keyboard
+      await program.page.keyboard.press('Enter')
+      const hostLog = path.join(program.userDataDir, 'logs', 'main.log')
+      await expect.poll(() => existsSync(hostLog) && readFileSync(hostLog, 'utf8').includes('error answer is 0'), { timeout: 10_000 }).toBe(true)
+      expect(readFileSync(hostLog, 'utf8')).toContain('ERR_UPDATER_FEED_UNREACHABLE')
+      expect(await program.page.$('[data-nolvane-message-box]')).toBeNull()
+      expect(await updateWinShown(program)).toBe(false)
+    } finally {
+      await sim.dev('DELETE', '/dev/faults')
+    }
+  })
 })
