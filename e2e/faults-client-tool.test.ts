@@ -1,0 +1,150 @@
+/**
+ * The client tool page under download and client faults: the installer download dropped at 10 %,
+ * 50 % and 99 % and stalled (the host gives a stalled download up after 60 s, so this file takes
+ * over a minute; one stall case only), the client killed while running, an installer that never
+ * produces the executable, and 50 rapid clicks on the install and open buttons.
+ * A file of the client's folder held open does not apply on Linux, which deletes open files.
+ */
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { clickButton, countRequests, freshPhone, pageNow, pressButton, recordToasts, registerAccount, signInThroughStore, sleep, toastsSince } from './fault-helpers.js'
+
+const INSTALLER = '/files/client/1/Setup.exe'
+const DOWNLOAD_FAILED = '安装包下载失败，请重试'
+
+let sim: VendorSim
+let program: Program
+
+/** Processes whose command line runs the stand-in client under this program's base folder. */
+function clientPids(basePath: string): number[] {
+  const out: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const comm = readFileSync(`/proc/${name}/comm`, 'utf8').trim()
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8')
+      if (comm === 'Brantor.exe' || (cmd.includes('Brantor.exe') && cmd.includes(basePath))) out.push(Number(name))
+      else if (readlinkSync(`/proc/${name}/cwd`).startsWith(path.join(basePath, 'tools'))) out.push(Number(name))
+    } catch {
+      /* gone or not ours */
+    }
+  }
+  return out
+}
+
+function killClients(): void {
+  if (!program) return
+  for (const pid of clientPids(program.basePath)) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+const runsFile = () => path.join(program.basePath, 'tools', 'QX', 'Brantor.runs')
+const runCount = () => (existsSync(runsFile()) ? readFileSync(runsFile(), 'utf8').split('\n').filter(Boolean).length : 0)
+const text = () => program.page.evaluate(() => document.body.innerText)
+
+beforeAll(async () => {
+  sim = await startVendorSim()
+  program = await launchProgram({ vendorUrl: sim.url })
+  const token = await registerAccount(sim, freshPhone(), 'Field2024ok')
+  await program.page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
+  await recordToasts(program.page)
+  await signInThroughStore(program.page, token)
+}, 90_000)
+
+afterAll(async () => {
+  killClients()
+  await program?.close()
+  await sim?.stop()
+  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
+  if (program) await rm(program.userDataDir, { recursive: true, force: true })
+})
+
+/** Presses "一键安装" past the 2 s debounce window of an earlier press. */
+async function install(): Promise<void> {
+  await sleep(2100)
+  await pressButton(program.page, '一键安装')
+}
+
+describe('client tool page under faults', () => {
+  it.each([0.1, 0.5, 0.99])('the installer download dropped at %s leaves "Downloading" with a message', async (fraction) => {
+    // every request, not one: Chromium resumes an interrupted download with a range request
+    await sim.dev('POST', '/dev/faults', { path: INSTALLER, dropAtFraction: fraction })
+    const since = await pageNow(program.page)
+    await install()
+    await program.page
+      .waitForFunction(() => document.body.innerText.includes('一键安装') && !document.body.innerText.includes('正在下载'), { timeout: 20_000 })
+      .finally(() => sim.dev('DELETE', '/dev/faults'))
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain(DOWNLOAD_FAILED)
+    expect(existsSync(path.join(program.basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+  }, 40_000)
+
+  it('a stalled installer download is given up after the host\'s 60 s and the page offers the install again', async () => {
+    await sim.dev('POST', '/dev/faults', { path: INSTALLER, stallAtFraction: 0.5 })
+    const since = await pageNow(program.page)
+    await install()
+    await program.page.waitForFunction(() => document.body.innerText.includes('正在下载'), { timeout: 10_000 })
+    // polled from here: one wait of over a minute would outlast the DevTools call time-out
+    try {
+      await expect.poll(async () => /一键安装/.test(await text()) && !(await text()).includes('正在下载'), { timeout: 80_000, interval: 1000 }).toBe(true)
+    } finally {
+      await sim.dev('DELETE', '/dev/faults')
+    }
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain(DOWNLOAD_FAILED)
+  }, 100_000)
+
+  it('50 rapid clicks on "一键安装" after the faults install once, without a failure', async () => {
+    await sim.dev('DELETE', '/dev/faults')
+    // the download is handed to the host's download machinery, which neither puppeteer's request
+    // events nor the window's network log report, so the count here is of what the page shows:
+    // one download, one install, no failure
+    const since = await pageNow(program.page)
+    await sleep(2100)
+    await clickButton(program.page, '一键安装', 50)
+    await program.page.waitForFunction(() => document.body.innerText.includes('打开软件'), { timeout: 30_000 })
+    expect(await text()).toContain('已安装')
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toEqual([])
+  }, 60_000)
+
+  it('50 rapid clicks on " 打开软件 " start the client once; killed, it starts again', async () => {
+    const queries = countRequests(program.page, '/api/user/get')
+    await sleep(2100)
+    await clickButton(program.page, '打开软件', 50)
+    await expect.poll(runCount, { timeout: 10_000 }).toBe(1)
+    await sleep(2500)
+    queries.stop()
+    expect(runCount()).toBe(1)
+    expect(queries.count()).toBe(1)
+
+    await expect.poll(() => clientPids(program.basePath).length, { timeout: 5000 }).toBeGreaterThan(0)
+    killClients()
+    await expect.poll(() => clientPids(program.basePath).length, { timeout: 5000 }).toBe(0)
+    expect(await text()).toContain('已安装')
+    await pressButton(program.page, '打开软件')
+    await expect.poll(runCount, { timeout: 10_000 }).toBe(2)
+    killClients()
+  }, 60_000)
+
+  it('an installer that never places the executable ends in "安装失败请重试" and the page offers the update again', async () => {
+    await sim.dev('POST', '/dev/client-version', { id: 2, type: 1, version: '3.3.0', installerFails: true })
+    // re-entering the page runs the user query, which now offers the other version
+    await program.page.$eval('button[data-target="Cellect"]', (b) => (b as HTMLElement).click())
+    await sleep(300)
+    await program.page.$eval('button[data-target="Store"]', (b) => (b as HTMLElement).click())
+    await program.page.waitForFunction(() => document.body.innerText.includes('一键升级'), { timeout: 15_000 })
+    await sleep(2100)
+    await pressButton(program.page, '一键升级')
+    await pressButton(program.page, '确认')
+    await program.page.waitForFunction(() => document.body.innerText.includes('安装失败请重试'), { timeout: 30_000 })
+    await pressButton(program.page, '确认')
+    // the old client is gone with the reinstall; the page is back to offering the install
+    await program.page.waitForFunction(() => /一键安装|一键升级/.test(document.body.innerText) && !document.body.innerText.includes('安装中'), { timeout: 10_000 })
+  }, 60_000)
+})
