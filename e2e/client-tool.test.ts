@@ -1,15 +1,14 @@
 /**
  * The client tool page in the real program against vendor-sim: install the stand-in client through
  * the window's own download machinery, open it with the session token, take an offered update
- * (which ends the running client first) and uninstall it.
+ * (which ends the running client first) and uninstall it; and installer downloads that go wrong.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { clickText, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness'
+import { clickText, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -17,6 +16,8 @@ const SHOTS = process.env.NOLVANE_E2E_SHOTS
 
 let sim: VendorSim
 let program: Program | undefined
+/** Every client process this test saw: a kill by name leaves the client's child behind, which we end ourselves. */
+const seenClientPids = new Set<number>()
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -130,6 +131,33 @@ async function confirmBox(page: Page, message: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.el-message-box'), { timeout: 5000 }).catch(() => undefined)
 }
 
+/** With no session the page asks for a sign-in and the login window opens: sign in there by password. */
+async function signIn(page: Page): Promise<void> {
+  await waitForText(page, '该功能需要身份认证，请先', 30_000)
+  await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true, timeout: 15_000 })
+  await shot(page, '0-signed-out')
+  await page.type('input[placeholder="请输入手机号"]', PHONE)
+  await page.type('input[placeholder="请输入密码"]', PASSWORD)
+  await clickText(page, '登录', 'button')
+  await waitForArea(page, 'not-installed')
+  // the login window closes on success; wait until its frame has gone so that clicks reach the page
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.el-overlay')].some((o) => o.offsetParent !== null || getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+}
+
+/** Runs a flow; on failure keeps a screenshot and shows the end of the host's output and the window's console. */
+async function guarded(p: Program, run: (p: Program) => Promise<void>): Promise<void> {
+  const consoleLines: string[] = []
+  p.page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+  try {
+    await run(p)
+  } catch (err) {
+    await shot(p.page, 'failure').catch(() => undefined)
+    console.error('host output (end):\n' + p.stdout().slice(-4000))
+    console.error('window console:\n' + consoleLines.slice(-40).join('\n'))
+    throw err
+  }
+}
+
 beforeAll(async () => {
   sim = await startVendorSim()
   await createAccount()
@@ -137,8 +165,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (program) {
-    for (const pid of clientProcesses(program.basePath)) {
+    for (const pid of [...seenClientPids, ...clientProcesses(program.basePath)]) {
       try {
+        // a pid seen earlier may have been given to another program since
+        if (!['Brantor.exe', 'sleep'].includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) continue
         process.kill(pid, 'SIGKILL')
       } catch {
         // gone
@@ -152,19 +182,50 @@ afterAll(async () => {
 describe('client tool page against vendor-sim', () => {
   it('installs, opens with the token, updates over the running client and uninstalls', async () => {
     program = await launchProgram({ vendorUrl: sim.url })
-    const { page } = program
-    const consoleLines: string[] = []
-    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
-    try {
-      await flow(program)
-    } catch (err) {
-      await shot(page, 'failure').catch(() => undefined)
-      console.error('host output (end):\n' + program.stdout().slice(-4000))
-      console.error('window console:\n' + consoleLines.slice(-40).join('\n'))
-      throw err
-    }
+    await guarded(program, flow)
   }, 240_000)
+
+  it('an installer address that answers 404 ends "Downloading" with a message, and a new attempt installs', async () => {
+    await program?.close()
+    program = await launchProgram({ vendorUrl: sim.url })
+    await guarded(program, async ({ page, basePath }) => {
+      await signIn(page)
+      await offerWithFault({ id: 3, type: 1, version: '3.4.0' }, { status: 404, times: 1 })
+      await page.reload()
+      await waitForArea(page, 'not-installed', 30_000)
+      await clickText(page, '一键安装', 'button')
+      await waitForText(page, '安装包下载失败，请重试', 30_000)
+      await waitForArea(page, 'not-installed')
+      await shot(page, '6-download-failed')
+      expect(existsSync(path.join(basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+
+      await new Promise((r) => setTimeout(r, 2100)) // the install action's 2 s window
+      await clickText(page, '一键安装', 'button')
+      await waitForArea(page, 'installed', 30_000)
+      await waitForText(page, '当前版本：3.4.0')
+    })
+  }, 120_000)
+
+  it('a download whose connection drops half-way is resumed by the browser and the verified installer runs', async () => {
+    await program?.close()
+    program = await launchProgram({ vendorUrl: sim.url })
+    await guarded(program, async ({ page }) => {
+      await signIn(page)
+      await offerWithFault({ id: 4, type: 1, version: '3.5.0' }, { dropAtFraction: 0.5, times: 1 })
+      await page.reload()
+      await waitForArea(page, 'not-installed', 30_000)
+      await clickText(page, '一键安装', 'button')
+      await waitForArea(page, 'installed', 30_000)
+      await waitForText(page, '当前版本：3.5.0')
+    })
+  }, 120_000)
 })
+
+/** Offers a client version and puts a fault on its installer's address. */
+async function offerWithFault(version: Record<string, unknown>, fault: Record<string, unknown>): Promise<void> {
+  const offered = await sim.dev('POST', '/dev/client-version', version)
+  await sim.dev('POST', '/dev/faults', { path: new URL(offered.data.path).pathname, ...fault })
+}
 
 async function flow(program: Program): Promise<void> {
     const { page, basePath } = program
@@ -172,16 +233,7 @@ async function flow(program: Program): Promise<void> {
     const exe = path.join(qx, 'Brantor.exe')
     const runs = path.join(qx, 'Brantor.runs')
 
-    // no session: the page asks for a sign-in and the login window opens
-    await waitForText(page, '该功能需要身份认证，请先', 30_000)
-    await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true, timeout: 15_000 })
-    await shot(page, '0-signed-out')
-    await page.type('input[placeholder="请输入手机号"]', PHONE)
-    await page.type('input[placeholder="请输入密码"]', PASSWORD)
-    await clickText(page, '登录', 'button')
-    await waitForArea(page, 'not-installed')
-    // the login window closes on success; wait until its frame has gone so that clicks reach the page
-    await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.el-overlay')].some((o) => o.offsetParent !== null || getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+    await signIn(page)
     await waitForText(page, '未安装')
     await shot(page, '1-not-installed')
 
@@ -206,6 +258,7 @@ async function flow(program: Program): Promise<void> {
     expect(who).toMatchObject({ code: '0000', data: { phone: PHONE } })
     await waitFor('the client to run', () => clientProcesses(basePath).length > 0)
     const oldClient = clientProcesses(basePath)
+    oldClient.forEach((pid) => seenClientPids.add(pid))
 
     // another release of the same kind: shown as "一键升级" at the next showing of the page
     await sim.dev('POST', '/dev/client-version', { id: 2, type: 1, version: '3.3.0' })
