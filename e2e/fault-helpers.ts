@@ -5,7 +5,6 @@
  */
 import { createHash } from 'node:crypto'
 import type { CDPSession, HTTPRequest, Page } from 'puppeteer-core'
-import { expect } from 'vitest'
 import type { VendorSim } from './harness.js'
 
 export const VELMO = '/back/npo-velmo-service'
@@ -340,6 +339,8 @@ export async function expectFaultHandled(
   op: { path: string; trigger: () => Promise<void>; /** the screen shows a refused reply's `msg` (or its own fallback) */ showsRefusal?: boolean },
   kind: FaultKind,
 ): Promise<ToastRecord[]> {
+  // imported here, so that the soak benchmark can use these helpers outside vitest
+  const { expect } = await import('vitest')
   const off = await applyFault(sim, page, op.path, kind)
   let toasts: ToastRecord[]
   try {
