@@ -206,6 +206,24 @@ describe('client tool page against vendor-sim', () => {
     })
   }, 120_000)
 
+  it('an installer that never places the client ends with "安装失败请重试" after its checks', async () => {
+    await program?.close()
+    program = await launchProgram({ vendorUrl: sim.url })
+    await guarded(program, async ({ page, basePath }) => {
+      await signIn(page)
+      await sim.dev('POST', '/dev/client-version', { id: 6, type: 1, version: '3.6.1', installerFails: true })
+      await page.reload()
+      await waitForArea(page, 'not-installed', 30_000)
+      await clickText(page, '一键安装', 'button')
+      await waitForArea(page, 'installing', 15_000)
+      await waitForText(page, '安装失败请重试', 15_000)
+      await pressBoxConfirm(page)
+      await waitForArea(page, 'not-installed')
+      expect(existsSync(path.join(basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+      expect(await page.evaluate(() => localStorage.getItem('softInfo'))).toBeNull()
+    })
+  }, 120_000)
+
   it('a download whose connection drops half-way is resumed by the browser and the verified installer runs', async () => {
     await program?.close()
     program = await launchProgram({ vendorUrl: sim.url })

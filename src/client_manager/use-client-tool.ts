@@ -98,7 +98,6 @@ export const elementUi: ClientToolUi = {
       confirmButtonText: '确认',
       cancelButtonText: '取消',
       showClose: false,
-      type: 'warning',
     }).then(
       () => true,
       () => false,
