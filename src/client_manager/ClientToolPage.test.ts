@@ -26,11 +26,20 @@ function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean;
   setServiceForTests({ getUser } as unknown as Catalogue)
   const Host = defineComponent({ render: () => h(KeepAlive, null, [h(ClientToolPage)]) })
   const wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body })
+  mounted.push(wrapper)
   return { wrapper, store, bridge, getUser, exe }
 }
 
-beforeEach(() => localStorage.clear())
+const mounted: Array<{ unmount(): void }> = []
+
+beforeEach(() => {
+  localStorage.clear()
+  // the carousel's interval and the debounce windows; setImmediate stays real for flushPromises
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+})
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
+  vi.useRealTimers()
   setBridgeForTests(undefined)
   setServiceForTests(undefined)
   document.body.innerHTML = ''
@@ -72,7 +81,7 @@ describe('client tool page', () => {
     const offered = mountPage({ token: 'T', installed: true, stored: JSON.stringify({ uApplicationVersion: { ...version, id: 1 } }) })
     await flushPromises()
     expect(offered.wrapper.find('[data-test="button-area"]').text()).toBe('一键升级')
-    offered.wrapper.unmount()
+    mounted.splice(0).forEach((w) => w.unmount())
 
     localStorage.clear()
     const fresh = mountPage({ token: 'T', installed: false })
@@ -103,5 +112,16 @@ describe('client tool page', () => {
     expect(link.text()).toBe('https://vendor.example/')
     expect(link.attributes('target')).toBe('_blank')
     expect(wrapper.findAll('.slide')).toHaveLength(3)
+  })
+
+  it('advances the carousel every 4 seconds', async () => {
+    const { wrapper } = mountPage({})
+    await flushPromises()
+    const active = () => wrapper.findAll('.el-carousel__item').findIndex((i) => i.classes('is-active'))
+    expect(active()).toBe(0)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(active()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(active()).toBe(1)
   })
 })
