@@ -102,6 +102,7 @@ async function chooseFromMenu(page: Page, title: string): Promise<void> {
     { polling: 100, timeout: 5000 },
     title,
   )
+  await shot(page, 'menu')
   await (item.asElement() as unknown as { click(): Promise<void> }).click()
 }
 
