@@ -221,5 +221,16 @@ export async function clickText(page: Page, text: string, selector = 'button, a,
     text,
     selector,
   )
+  await settled(page)
   await (handle.asElement() as any).click()
+}
+
+/**
+ * Waits until no enter or leave transition runs (a dialog still sliding in would take the click
+ * somewhere else). Bounded: a page that animates for ever is clicked anyway.
+ */
+export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), { timeout: timeoutMs, polling: 50 })
+    .catch(() => {})
 }

@@ -66,6 +66,8 @@ describe('main window', () => {
   it('shows the start page with its title, 820 × 580 inside, the bridge in place and nothing more', async () => {
     const { page } = program
     await page.waitForFunction(() => document.title === 'QX赋能工具', { timeout: 15_000 })
+    // the host sizes the window once more when the start page has loaded; give it that moment
+    await page.waitForFunction(() => window.innerWidth === 820 && window.innerHeight === 580, { timeout: 5_000 }).catch(() => {})
     const seen = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & Window
       return {

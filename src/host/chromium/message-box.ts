@@ -70,11 +70,18 @@ export function showMessageBoxOverlay(opts: OverlayOptions): Promise<number> {
     box.append(title, message, buttons)
     mask.append(box)
     root.append(style, mask)
-    // the box is modal: keys other than Tab, Enter and Escape do not reach the page behind it
+    // The box is modal: no key reaches the page behind it. Enter and Space press the focused button,
+    // or the first one when the page took the focus away (a dialog opening behind the box).
     const onKey = (e: KeyboardEvent) => {
+      const ours = document.activeElement === host
       if (e.key === 'Escape') {
         e.preventDefault()
+        e.stopPropagation()
         done(labels.length - 1)
+      } else if ((e.key === 'Enter' || e.key === ' ') && !ours) {
+        e.preventDefault()
+        e.stopPropagation()
+        done(0)
       } else if (e.key !== 'Tab' && e.key !== 'Enter' && e.key !== ' ') {
         e.stopPropagation()
       }

@@ -286,6 +286,9 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         quit()
       })
 
+      // measured again once the start page has loaded: an app window's inside can still change
+      // while the browser finishes laying out its first page
+      s.once('Page.loadEventFired', () => void fitInside(bs, page!, windowId!, log))
       await s.send('Page.navigate', { url: START_PAGE })
     },
 
