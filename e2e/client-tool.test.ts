@@ -299,9 +299,8 @@ async function flow(program: Program): Promise<void> {
     await waitForText(page, '当前版本：3.3.0')
     expect(readFileSync(exe, 'utf8')).toContain('version 3.3.0')
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null').uApplicationVersion.id).toBe(2)
-    // Brantor.exe itself must be gone; its child (a plain "sleep") may outlive a name-based kill
-    const survivingClients = survivors.filter((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'Brantor.exe')
-    expect(survivingClients).toEqual([])
+    // the old client and the process it started are both gone
+    expect(survivors).toEqual([])
     await shot(page, '4-updated')
 
     // uninstall: confirmed, everything removed, "卸载成功!", back to "一键安装"

@@ -472,7 +472,7 @@ describe('commands', () => {
   }
 
   it.each([
-    ['linux', 'pkill', ['-KILL', '-x', 'Brantor.exe']],
+    ['linux', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe']],
     ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe']],
   ])('update on %s ends the running client, then installs', async (platform, program, args) => {
     const w = await installed({ platform, stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
@@ -496,13 +496,13 @@ describe('commands', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await w.tool.handleCommand('update') // 1 s after the reinstall: dropped
     await settle()
-    expect(w.runs('pkill')).toEqual([])
+    expect(w.runs('taskkill')).toEqual([])
     expect(w.requests()).toHaveLength(1)
 
     const refused = await installed({ reply: okReply(release({ id: 9, path: 'http://mirror.example/Setup.exe' })), stored: JSON.stringify({ uApplicationVersion: release() }) })
     await refused.tool.handleCommand('update')
     await settle()
-    expect(refused.runs('pkill')).toEqual([])
+    expect(refused.runs('taskkill')).toEqual([])
     expect(refused.ui.toasts).toEqual([['error', MESSAGES.untrustedInstallerUrl]])
   })
 

@@ -372,10 +372,9 @@ export function createClientTool(deps: ClientToolDeps) {
     void bridge.runCmd(layout.QX_EXE, token ? [token] : [])
   }
 
-  /** Ends every running client by its image name. */
+  /** Ends every running client, with the processes it started, by its image name (the host carries it out where there is no taskkill). */
   function endClient(): void {
-    if (layout.platform === 'win32') void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
-    else void bridge.runCmd('pkill', ['-KILL', '-x', layout.QX_EXENAME])
+    void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
   }
 
   /** Deletes the client; success only when its executable is gone afterwards. */

@@ -8,7 +8,7 @@ import { installLayout } from '../bridge/layout.js'
 import { createFakeLog } from './fake-platform.js'
 import { startDetached } from './processes.js'
 import { createProtectedStorage } from './protected-storage.js'
-import { createServices, isBelow } from './services.js'
+import { createServices, imageNameKill, isBelow } from './services.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-services-'))
 afterAll(() => rm(root, { recursive: true, force: true }))
@@ -99,6 +99,32 @@ describe('runCmd', () => {
     const { services, log } = setup()
     expect(() => services.runCmd('/no/such/program', [])).not.toThrow()
     await waitFor(() => log.lines.some((l) => l.text.includes('/no/such/program')), 'the failure to be logged')
+  })
+
+  it.each([
+    ['linux', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], 'Brantor.exe'],
+    ['darwin', 'TASKKILL', ['/F', '/T', '/IM', 'Brantor.exe'], 'Brantor.exe'],
+    ['linux', 'taskkill', ['/f', '/im', 'Brantor.exe'], undefined],
+    ['linux', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe', 'x'], undefined],
+    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], undefined],
+  ])('on %s, %s %j ends the trees of %s by the host itself', (os, program, args, ended) => {
+    const killed: string[] = []
+    const spawned: string[] = []
+    const services = createServices({
+      layout: installLayout('/unused/a/b/c', path),
+      log: createFakeLog(),
+      pageConsole: () => {},
+      spawnDetached: (p) => void spawned.push(p),
+      showItemInFolder: () => {},
+      encrypt: (t) => t,
+      decrypt: (t) => t,
+      os: os as NodeJS.Platform,
+      endByImageName: (name) => void killed.push(name),
+    })
+    services.runCmd(program, args)
+    expect(killed).toEqual(ended ? [ended] : [])
+    expect(spawned).toEqual(ended ? [] : [program])
+    expect(imageNameKill(program, args) !== undefined).toBe(args.length === 4)
   })
 
   it('refuses arguments that are not a list of texts', () => {

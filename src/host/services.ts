@@ -23,6 +23,20 @@ export interface ServiceDeps {
   decrypt(text: string): string
   /** The running system's path rules (tests pass path.win32 or path.posix). */
   path?: typeof nodePath
+  /** Ends every process tree of an executable name, the host's own way (see runCmd). */
+  endByImageName?: (exeName: string) => void
+  /** The running system; decides whether "taskkill" is the system's or ours. */
+  os?: NodeJS.Platform
+}
+
+/**
+ * "taskkill /f /t /im NAME", the one fixed command line that pages give to end a program by its
+ * image name. Only Windows has taskkill; elsewhere the host ends those process trees itself.
+ */
+export function imageNameKill(program: string, args: readonly string[]): string | undefined {
+  if (program.toLowerCase() !== 'taskkill' || args.length !== 4) return undefined
+  const [f, t, im, name] = args
+  return f.toLowerCase() === '/f' && t.toLowerCase() === '/t' && im.toLowerCase() === '/im' && name ? name : undefined
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -91,7 +105,9 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
       if (!isText(program) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
         return fail('runCmd', 'needs a program and a list of text arguments')
       }
-      deps.spawnDetached(program, args)
+      const exeName = deps.os !== undefined && deps.os !== 'win32' && deps.endByImageName ? imageNameKill(program, args) : undefined
+      if (exeName) deps.endByImageName!(exeName)
+      else deps.spawnDetached(program, args)
     },
 
     openFile(p) {

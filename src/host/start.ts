@@ -93,6 +93,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     showItemInFolder: (p) => platform.showItemInFolder(p),
     encrypt: (t) => platform.encrypt(t),
     decrypt: (t) => platform.decrypt(t),
+    os: platform.os,
+    endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
 
