@@ -166,6 +166,14 @@ describe('user query', () => {
     expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
   })
 
+  it('a refused query sent without a token keeps a stored session that this run did not restore', async () => {
+    const w = world({ reply: { code: '1001', msg: 'no token', data: null } })
+    w.local.set('UserInfo', '{"token":"nlv1:sealed"}')
+    expect(await w.tool.getUserInfo()).toBe('refused')
+    expect(w.local.get('UserInfo')).toBe('{"token":"nlv1:sealed"}')
+    expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
+  })
+
   it('a query without an answer changes nothing', async () => {
     const w = world({ token: 'T1', reply: new Error('offline') })
     expect(await w.tool.getUserInfo()).toBe('no-answer')

@@ -194,7 +194,9 @@ export function createClientTool(deps: ClientToolDeps) {
 
     if (!isOkWithData(reply)) {
       store.SET_USER_INFO({})
-      storage.removeKey('UserInfo')
+      // Only a refused session is removed. A query sent with no token in memory refused nobody: a
+      // stored session that this run did not restore (a damaged settings record) stays for the next start.
+      if (sentToken) storage.removeKey('UserInfo')
       login()
       return 'refused'
     }
