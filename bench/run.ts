@@ -18,6 +18,8 @@ const suites: Array<[string, string, string]> = [
   ['download', './download.ts', 'benchDownload'],
   ['update verify', './verify.ts', 'benchVerify'],
   ['memory', './memory.ts', 'benchMemory'],
+  // ten minutes by default (SOAK_MINUTES); `npm run bench -- soak` runs it alone, any other name leaves it out
+  ['soak', './soak.ts', 'benchSoak'],
 ]
 
 function fmt(n: number | undefined): string {
