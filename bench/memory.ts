@@ -32,13 +32,20 @@ async function bareMiB(): Promise<number> {
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ]
-  const child = spawn(process.env.NOLVANE_BROWSER ?? '/usr/bin/chromium', args, { stdio: 'ignore' })
+  // its own process group, so that the browser and all its helpers end together
+  const child = spawn(process.env.NOLVANE_BROWSER ?? '/usr/bin/chromium', args, { stdio: 'ignore', detached: true })
+  const exited = new Promise((r) => child.once('exit', r))
   try {
     await sleep(IDLE_MS + 1500)
     return treePssMiB(child.pid!)
   } finally {
-    child.kill('SIGKILL')
-    await rm(profile, { recursive: true, force: true })
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {
+      child.kill('SIGKILL')
+    }
+    await exited
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
 }
 
