@@ -147,11 +147,14 @@ export async function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => Date.now())
 }
 
-/** Counts the window's requests (not CORS preflights) whose URL path ends with the given path. */
-export function countRequests(page: Page, pathEnd: string): { count(): number; stop(): void } {
+/**
+ * Counts the window's requests (not CORS preflights) whose URL path ends with the given path, of
+ * one method when given.
+ */
+export function countRequests(page: Page, pathEnd: string, method?: 'GET' | 'POST'): { count(): number; stop(): void } {
   let n = 0
   const on = (req: HTTPRequest) => {
-    if (req.method() === 'OPTIONS') return
+    if (req.method() === 'OPTIONS' || (method && req.method() !== method)) return
     if (new URL(req.url()).pathname.endsWith(pathEnd)) n += 1
   }
   page.on('request', on)
@@ -214,7 +217,7 @@ export async function screenState(page: Page): Promise<{ loadingButtons: number;
     const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
     return {
       loadingButtons: Array.from(document.querySelectorAll('.el-button.is-loading')).filter(visible).length,
-      busyMasks: Array.from(document.querySelectorAll('.el-loading-mask')).filter(visible).length,
+      busyMasks: Array.from(document.querySelectorAll('.el-loading-mask, [data-test="advice-busy"]')).filter(visible).length,
       text: document.body?.innerText ?? '',
     }
   })
@@ -226,7 +229,7 @@ export async function waitNotBusy(page: Page, timeoutMs = 5000): Promise<void> {
     await page.waitForFunction(
       () => {
         const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0
-        return !Array.from(document.querySelectorAll('.el-button.is-loading, .el-loading-mask')).some(visible)
+        return !Array.from(document.querySelectorAll('.el-button.is-loading, .el-loading-mask, [data-test="advice-busy"]')).some(visible)
       },
       { timeout: timeoutMs },
     )
@@ -379,4 +382,29 @@ export async function pressButton(page: Page, text: string): Promise<void> {
     text,
   )
   await (handle.asElement() as any).evaluate((el: HTMLElement) => el.click())
+}
+
+/**
+ * 50 clicks (by default) on the element that matches `selector` inside one task, so that they all
+ * land before the page re-renders (a disabled or loading button does not yet guard them), then a
+ * few real mouse clicks at its centre, which land after it has re-rendered. With `text`, the
+ * visible match whose text is exactly that.
+ */
+export async function rapidClicks(page: Page, selector: string, text?: string, times = 50, mouseClicks = 3): Promise<void> {
+  const handle = await page.waitForFunction(
+    (sel: string, t: string | null) =>
+      Array.from(document.querySelectorAll<HTMLElement>(sel)).find(
+        (el) => (el.offsetParent !== null || el.getClientRects().length > 0) && (t === null || el.innerText?.trim() === t),
+      ) ?? null,
+    { timeout: 10_000 },
+    selector,
+    text ?? null,
+  )
+  const el = handle.asElement() as any
+  const box = await el.boundingBox()
+  await el.evaluate((node: HTMLElement, n: number) => {
+    for (let i = 0; i < n; i++) node.click()
+  }, times)
+  if (!box) return
+  for (let i = 0; i < mouseClicks; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
 }
