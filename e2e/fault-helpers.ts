@@ -274,6 +274,8 @@ export async function typeInto(page: Page, placeholder: string, text: string): P
   )
   const el = handle.asElement() as any
   await el.click({ clickCount: 3 })
+  // a triple click does not always select all of a masked field's text
+  await el.evaluate((e: HTMLInputElement) => e.select())
   await page.keyboard.press('Backspace')
   await el.type(text)
 }
