@@ -131,10 +131,10 @@ describe('main window', () => {
       window.open('https://vendor.example/opened-by-script')
       window.open('file:///etc/passwd')
     })
-    await until(() => existsSync(opened) && readFileSync(opened, 'utf8').split('\n').filter(Boolean).length >= 2, 'both addresses to be opened')
+    await until(() => existsSync(opened) && readFileSync(opened, 'utf8').split('\n').filter(Boolean).length >= 2, 'both addresses to be opened', 20_000)
     await new Promise((r) => setTimeout(r, 500))
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://vendor.example/#/info1', 'https://vendor.example/opened-by-script'])
-    await until(async () => (await pageCount(program)) === 1, 'the new windows to be closed')
+    await until(async () => (await pageCount(program)) === 1, 'the new windows to be closed', 20_000)
     await page.evaluate(() => document.getElementById('nolvane-test-link')?.remove())
   })
 

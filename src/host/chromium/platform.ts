@@ -157,13 +157,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         browser?.on('targetchanged', onChanged)
       })
     }
+    // the address goes to the system first: closing the window means attaching to it, which can take a while
+    if (url && url !== 'about:blank' && !url.startsWith('chrome://')) for (const h of newWindowHandlers) h(url)
     try {
       const p = await target.page()
       await p?.close()
     } catch (err) {
       log.warn('could not close a new window:', (err as Error).message)
     }
-    if (url && url !== 'about:blank' && !url.startsWith('chrome://')) for (const h of newWindowHandlers) h(url)
   }
 
   const platform: Platform = {
