@@ -263,7 +263,8 @@ async function flow(program: Program): Promise<void> {
     await waitForText(page, '当前版本：3.2.0')
     await shot(page, '2-installed')
     expect(existsSync(exe)).toBe(true)
-    expect(existsSync(path.join(basePath, 'downloads'))).toBe(false)
+    // the download folder goes right after the state changes; the host deletes it a moment later
+    await waitFor('the download folder to be deleted', () => !existsSync(path.join(basePath, 'downloads')), 10_000)
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null')
     expect(stored.uApplicationVersion).toMatchObject({ id: 1, version: '3.2.0' })
     expect(program.stdout()).toContain('test: Setup.exe')
