@@ -6,6 +6,20 @@ import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
+function e2e(name: string, include: string[], exclude: string[], groupOrder: number) {
+  return {
+    test: {
+      name,
+      environment: 'node' as const,
+      include,
+      exclude,
+      testTimeout: 90_000,
+      hookTimeout: 90_000,
+      sequence: { groupOrder },
+    },
+  }
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -28,15 +42,12 @@ export default defineConfig({
           include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts'],
         },
       },
-      {
-        test: {
-          name: 'e2e',
-          environment: 'node',
-          include: ['e2e/**/*.test.ts'],
-          testTimeout: 90_000,
-          hookTimeout: 90_000,
-        },
-      },
+      // Whole-program tests. Ending the client is by image name and so machine-wide: the tests that
+      // do it beside tests that keep a stand-in client running (the client tool page's update, the
+      // host's quit request) run each in a group of their own, after the others.
+      e2e('e2e', ['e2e/**/*.test.ts'], ['e2e/client-tool.test.ts', 'e2e/host.test.ts'], 0),
+      e2e('e2e-client-tool', ['e2e/client-tool.test.ts'], [], 1),
+      e2e('e2e-host', ['e2e/host.test.ts'], [], 2),
     ],
   },
 })
