@@ -5,7 +5,9 @@
  */
 import { createHash } from 'node:crypto'
 import type { CDPSession, HTTPRequest, Page } from 'puppeteer-core'
-import type { VendorSim } from './harness.js'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 
 export const VELMO = '/back/npo-velmo-service'
 export const APP_LIST = '/back/npo-application-service/api/application/queryListByCustomer'
@@ -409,4 +411,36 @@ export async function rapidClicks(page: Page, selector: string, text?: string, t
   }, times)
   if (!box) return
   for (let i = 0; i < mouseClicks; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/** What a fault file runs against: vendor-sim, the program on it, and an account of its own. */
+export interface FaultStand {
+  sim: VendorSim
+  program: Program
+  /** The account's phone; its password is the one given to startFaultStand. */
+  phone: string
+  /** A temp folder for the file's pictures, when asked for. */
+  pictureDir?: string
+}
+
+/** Starts the stand: the program shows its login window (nobody is signed in) and records its toasts. */
+export async function startFaultStand(password: string, opts: { pictures?: string } = {}): Promise<FaultStand> {
+  const sim = await startVendorSim()
+  const program = await launchProgram({ vendorUrl: sim.url })
+  const phone = freshPhone()
+  await registerAccount(sim, phone, password)
+  const pictureDir = opts.pictures ? tempDir(opts.pictures) : undefined
+  await recordToasts(program.page)
+  await program.page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 20_000 })
+  return { sim, program, phone, pictureDir }
+}
+
+/** Ends the stand's processes and removes its folders. */
+export async function stopFaultStand(stand: FaultStand | undefined): Promise<void> {
+  if (!stand) return
+  await stand.program.close()
+  await stand.sim.stop()
+  await rm(path.dirname(stand.program.basePath), { recursive: true, force: true })
+  await rm(stand.program.userDataDir, { recursive: true, force: true })
+  if (stand.pictureDir) await rm(stand.pictureDir, { recursive: true, force: true })
 }

@@ -4,17 +4,16 @@
  * button left, the window usable afterwards. One program for the whole file; the 16 s delay is
  * tried on the password sign-in only.
  */
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import type { Program, VendorSim } from './harness.js'
 import {
   VELMO,
+  startFaultStand,
+  stopFaultStand,
+  type FaultStand,
   clickButton,
   expectFaultHandled,
-  freshPhone,
-  recordToasts,
-  registerAccount,
   typeInto,
   waitForSignedIn,
   type FaultKind,
@@ -29,21 +28,13 @@ let phone: string
 
 const login = '.nlv-dialog[data-dialog-type="LoginWin"]'
 
+let stand: FaultStand | undefined
 beforeAll(async () => {
-  sim = await startVendorSim()
-  program = await launchProgram({ vendorUrl: sim.url })
-  phone = freshPhone()
-  await registerAccount(sim, phone, PASSWORD)
-  await recordToasts(program.page)
-  await program.page.waitForSelector(`${login} .login-win`, { visible: true, timeout: 20_000 })
+  stand = await startFaultStand(PASSWORD)
+  ;({ sim, program, phone } = stand)
 }, 90_000)
 
-afterAll(async () => {
-  await program?.close()
-  await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
-})
+afterAll(() => stopFaultStand(stand))
 
 async function openTab(label: string): Promise<void> {
   const page = program.page

@@ -7,19 +7,19 @@
  * registered and signed in (profile edit, feedback).
  */
 import { writeFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import type { Program, VendorSim } from './harness.js'
 import {
   VELMO,
+  startFaultStand,
+  stopFaultStand,
+  type FaultStand,
   expectFaultHandled,
   freshPhone,
   pageNow,
   pressButton,
-  recordToasts,
-  registerAccount,
   sleep,
   smsCodeFor,
   toastsSince,
@@ -49,23 +49,14 @@ let phone: string
 const strangerPhone = freshPhone()
 let pictureDir: string
 
+let stand: FaultStand | undefined
 beforeAll(async () => {
-  sim = await startVendorSim()
-  program = await launchProgram({ vendorUrl: sim.url })
-  phone = freshPhone()
-  await registerAccount(sim, phone, PASSWORD)
-  pictureDir = tempDir('forms')
-  await recordToasts(program.page)
-  await program.page.waitForSelector(`${login} .login-win`, { visible: true, timeout: 20_000 })
+  stand = await startFaultStand(PASSWORD, { pictures: 'forms' })
+  ;({ sim, program, phone } = stand)
+  pictureDir = stand.pictureDir!
 }, 90_000)
 
-afterAll(async () => {
-  await program?.close()
-  await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
-  if (pictureDir) await rm(pictureDir, { recursive: true, force: true })
-})
+afterAll(() => stopFaultStand(stand))
 
 /** Clicks the visible link with this text inside the root, through the DOM. */
 async function clickLink(page: Page, root: string, text: string): Promise<void> {

@@ -8,20 +8,20 @@
  * registered and signed in as the new account, checked in, feedback sent.
  */
 import { writeFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import type { Program, VendorSim } from './harness.js'
 import {
   VELMO,
+  startFaultStand,
+  stopFaultStand,
+  type FaultStand,
   countRequests,
   freshPhone,
   pageNow,
   pressButton,
   rapidClicks,
-  recordToasts,
-  registerAccount,
   sleep,
   smsCodeFor,
   toastsSince,
@@ -45,23 +45,14 @@ let program: Program
 let phone: string
 let pictureDir: string
 
+let stand: FaultStand | undefined
 beforeAll(async () => {
-  sim = await startVendorSim()
-  program = await launchProgram({ vendorUrl: sim.url })
-  phone = freshPhone()
-  await registerAccount(sim, phone, PASSWORD)
-  pictureDir = tempDir('clicks')
-  await recordToasts(program.page)
-  await program.page.waitForSelector(`${login} .login-win`, { visible: true, timeout: 20_000 })
+  stand = await startFaultStand(PASSWORD, { pictures: 'clicks' })
+  ;({ sim, program, phone } = stand)
+  pictureDir = stand.pictureDir!
 }, 90_000)
 
-afterAll(async () => {
-  await program?.close()
-  await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
-  if (pictureDir) await rm(pictureDir, { recursive: true, force: true })
-})
+afterAll(() => stopFaultStand(stand))
 
 async function slow(p: string): Promise<void> {
   const set = await sim.dev('POST', '/dev/faults', { path: p, delayMs: SLOW_MS })
