@@ -282,12 +282,9 @@ export async function typeInto(page: Page, placeholder: string, text: string): P
   await el.type(text)
 }
 
-/**
- * Clicks the visible button whose text is exactly `text` `times` times with the mouse, at one spot,
- * as fast as real clicks go: each click is its own event, so the page may re-render between them.
- */
-export async function clickButton(page: Page, text: string, times = 1): Promise<void> {
-  const handle = await page.waitForFunction(
+/** Waits for the visible button whose text is exactly `text`. */
+function visibleButton(page: Page, text: string) {
+  return page.waitForFunction(
     (t: string) =>
       Array.from(document.querySelectorAll<HTMLElement>('button, .el-button')).find(
         (el) => el.innerText?.trim() === t && (el.offsetParent !== null || el.getClientRects().length > 0),
@@ -295,6 +292,14 @@ export async function clickButton(page: Page, text: string, times = 1): Promise<
     { timeout: 10_000 },
     text,
   )
+}
+
+/**
+ * Clicks the visible button whose text is exactly `text` `times` times with the mouse, at one spot,
+ * as fast as real clicks go: each click is its own event, so the page may re-render between them.
+ */
+export async function clickButton(page: Page, text: string, times = 1): Promise<void> {
+  const handle = await visibleButton(page, text)
   const box = await (handle.asElement() as any).boundingBox()
   if (!box) throw new Error(`button "${text}" has no box`)
   const x = box.x + box.width / 2
@@ -377,14 +382,7 @@ export async function expectFaultHandled(
 
 /** Clicks the visible button with this text through the DOM (what a toast over it cannot intercept). */
 export async function pressButton(page: Page, text: string): Promise<void> {
-  const handle = await page.waitForFunction(
-    (t: string) =>
-      Array.from(document.querySelectorAll<HTMLElement>('button, .el-button')).find(
-        (el) => el.innerText?.trim() === t && (el.offsetParent !== null || el.getClientRects().length > 0),
-      ) ?? null,
-    { timeout: 10_000 },
-    text,
-  )
+  const handle = await visibleButton(page, text)
   await (handle.asElement() as any).evaluate((el: HTMLElement) => el.click())
 }
 
