@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** A download running in the main window's own machinery. */
 export interface PlatformDownload {
@@ -73,9 +73,10 @@ export interface Platform {
   /**
    * Creates the one main window, attaches the bridge and starts loading the start page. Requests
    * and service calls are accepted only from that window's own page; names are looked up in the
-   * tables, so a handler added to `requests` later is found.
+   * tables, so a handler added to `requests` later is found. `storeRestore`, when given, is applied
+   * to the window's local store before any page code runs.
    */
-  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig }): Promise<void>
+  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig; storeRestore?: StoreRestore }): Promise<void>
   minimize(): void
   hide(): void
   show(): void
@@ -104,6 +105,9 @@ export interface Platform {
   openExternal(url: string): void
   /** Reveals the item in the file manager. */
   showItemInFolder(path: string): void
+
+  /** Commits the window's local storage to disk now; absent where the platform cannot (Chromium over DevTools). */
+  flushStorageData?(): void
 
   /** Protected storage: encrypts and decrypts with a key of the current user. */
   encrypt(text: string): string

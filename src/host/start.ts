@@ -8,9 +8,10 @@ import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
 import { killClient as killClientTrees } from './kill-client.js'
-import type { Platform, RequestHandlers } from './platform.js'
+import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
 import { createServices } from './services.js'
+import { createStorageFlusher, openStoreJournal, type StoreJournal } from './store-journal.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
 
@@ -25,6 +26,8 @@ export interface StartOptions {
   out(line: string): void
   /** Ends the client's process trees (tests replace it). */
   killClient?: () => void
+  /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
+  storeJournalPath?: string
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -85,7 +88,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   platform.onNewWindow((url) => openInBrowser(platform, url))
 
-  const services = createServices({
+  // the window's local store survives a kill: committed on demand where the platform can, else
+  // journaled by the host (read while the platform gets ready)
+  const journalOpened: Promise<StoreJournal | undefined> =
+    !platform.flushStorageData && opts.storeJournalPath ? openStoreJournal(opts.storeJournalPath, log) : Promise.resolve(undefined)
+  const fileServices = createServices({
     layout: opts.layout,
     log,
     pageConsole: (level, text) => platform.pageConsole(level, text),
@@ -99,9 +106,17 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
 
   await platform.whenReady()
+  const journal = await journalOpened
+  const storeKeeper = platform.flushStorageData ? createStorageFlusher(() => platform.flushStorageData!(), log) : journal
+  if (!storeKeeper) log.warn('the local store has no durable copy on this platform')
+  const services: ServiceHandlers = {
+    ...fileServices,
+    storeKeyWritten: (key, value) => storeKeeper?.storeKeyWritten(key, value),
+    storeCleared: () => storeKeeper?.storeCleared(),
+  }
 
   // first ready handler: the window, the download hook, the icon
-  await platform.createMainWindow({ requests, services, bridgeConfig })
+  await platform.createMainWindow({ requests, services, bridgeConfig, storeRestore: journal?.restore })
   downloads = createDownloadService(platform, opts.out)
   platform.createTray({
     iconPath: opts.trayIconPath,

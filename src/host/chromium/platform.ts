@@ -207,7 +207,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       }
     },
 
-    async createMainWindow({ requests, services, bridgeConfig }) {
+    async createMainWindow({ requests, services, bridgeConfig, storeRestore }) {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const b = browser
       const first = await b.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
@@ -259,7 +259,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       const { frameTree } = await s.send('Page.getFrameTree')
       mainFrameId = frameTree.frame.id
       const bs = browserSession
-      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)})`
+      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(storeRestore ?? null)})`
       // independent of each other, so sent together; all are in place before the start page loads
       await Promise.all([
         bs.send('Browser.getWindowForTarget', { targetId: frameTree.frame.id }).then(async (w) => {
