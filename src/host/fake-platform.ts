@@ -28,7 +28,7 @@ export interface FakePlatform extends Platform {
   revealed: string[]
   openAtLogin: boolean
   tray?: Parameters<Platform['createTray']>[0]
-  window?: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig }
+  window?: Parameters<Platform['createMainWindow']>[0]
   /** Set before start: another instance holds the lock. */
   anotherInstance: boolean
   secondStart?: () => void
