@@ -107,6 +107,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   await platform.whenReady()
   const journal = await journalOpened
+  // a quit right after a write: the write must not be left behind by the exit
+  if (journal) process.once('exit', () => journal.settleNow())
   const storeKeeper = platform.flushStorageData ? createStorageFlusher(() => platform.flushStorageData!(), log) : journal
   if (!storeKeeper) log.warn('the local store has no durable copy on this platform')
   const services: ServiceHandlers = {

@@ -115,6 +115,18 @@ describe('the journal on disk', () => {
     expect(parseJournal(readFileSync(file, 'utf8'))).toMatchObject({ ok: true, torn: false })
   })
 
+  it('a burst goes to disk in one write after it; an exit in the same turn writes it at once', async () => {
+    const journal = await openStoreJournal(file, createFakeLog())
+    journal.storeKeyWritten('configInfo', cfgA)
+    journal.storeKeyWritten('configInfo', cfgB)
+    expect(existsSync(file)).toBe(false)
+    journal.settleNow()
+    expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }))
+    journal.storeKeyWritten('softInfo', '{}')
+    await journal.settled()
+    expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }) + line({ v: 3, key: 'softInfo', value: '{}' }))
+  })
+
   it('refuses keys that are not the store\'s and values that are not texts', async () => {
     const log = createFakeLog()
     const journal = await openStoreJournal(file, log)

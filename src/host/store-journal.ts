@@ -7,7 +7,7 @@
  * - where the platform can commit the storage on demand (Electron's session), the host asks it to,
  *   once per burst of writes;
  * - elsewhere the host keeps a journal of the five keys in the profile folder, written atomically
- *   (temporary file, fsync, rename) within moments of each write, and at the next start the
+ *   (temporary file, fsync, rename) right after each burst of writes, and at the next start the
  *   window's local store is brought up to it before any page code runs.
  *
  * Journal file: one JSON record per line, each with the version of the write that made it, in
@@ -19,7 +19,8 @@
  * The values are the store's own texts: secrets in them are already protected ("nlv1:" text).
  */
 import { randomBytes } from 'node:crypto'
-import { open, readFile, rename, rm } from 'node:fs/promises'
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs'
+import { readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { LOCAL_STORE_KEYS, type LocalStoreKey, type StoreRestore, type StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
@@ -119,24 +120,28 @@ export function restoreEntries(state: JournalState): StoreRestore['entries'] {
   return out
 }
 
-/** Replaces the file with the text so that a reader finds either the old or the new one, whole, on disk. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+/**
+ * Replaces the file with the text so that a reader finds either the old or the new one, whole, on
+ * disk. Synchronous: the journal is a few kilobytes, and no write can then be overtaken by another
+ * or cut off by the host's exit.
+ */
+export function writeFileAtomicSync(file: string, text: string): void {
   const temp = `${file}.tmp`
-  const handle = await open(temp, 'w', 0o600)
+  const fd = openSync(temp, 'w', 0o600)
   try {
-    await handle.writeFile(text, 'utf8')
-    await handle.sync()
+    writeSync(fd, text)
+    fsyncSync(fd)
   } finally {
-    await handle.close()
+    closeSync(fd)
   }
-  await rename(temp, file)
+  renameSync(temp, file)
   // the rename is durable once the folder's entry is; folders cannot be opened for this on Windows
   try {
-    const dir = await open(path.dirname(file), 'r')
+    const dir = openSync(path.dirname(file), 'r')
     try {
-      await dir.sync()
+      fsyncSync(dir)
     } finally {
-      await dir.close()
+      closeSync(dir)
     }
   } catch {
     // best effort
@@ -146,8 +151,10 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
 export interface StoreJournal extends StoreServiceHandlers {
   /** What the window's local store is brought to at start (taken before any write of this run). */
   readonly restore: StoreRestore
-  /** Resolves once every write recorded so far is on disk (tests, quitting). */
+  /** Resolves once every write recorded so far is on disk (tests). */
   settled(): Promise<void>
+  /** Writes what is not on disk yet, at once and synchronously: for the host's exit, which waits for nothing. */
+  settleNow(): void
 }
 
 /**
@@ -180,27 +187,21 @@ export async function openStoreJournal(file: string, log: HostLog): Promise<Stor
 }
 
 function createJournalWriter(file: string, state: JournalState, log: HostLog, restore: StoreRestore): StoreJournal {
-  // one write at a time; writes recorded meanwhile go to disk together in the next one
-  let writing: Promise<void> | undefined
-  let dirty = false
-
-  const flush = async (): Promise<void> => {
-    while (dirty) {
-      dirty = false
-      try {
-        await writeFileAtomic(file, journalText(state))
-      } catch (err) {
-        log.error(`local store journal ${file} not written:`, (err as Error).message)
-      }
+  // the writes of one burst (one turn of the event loop) go to disk together, right after it
+  let pending = false
+  const writeNow = () => {
+    if (!pending) return
+    pending = false
+    try {
+      writeFileAtomicSync(file, journalText(state))
+    } catch (err) {
+      log.error(`local store journal ${file} not written:`, (err as Error).message)
     }
   }
   const schedule = () => {
-    dirty = true
-    if (!writing) {
-      writing = flush().finally(() => {
-        writing = undefined
-      })
-    }
+    if (pending) return
+    pending = true
+    setImmediate(writeNow)
   }
 
   return {
@@ -225,8 +226,9 @@ function createJournalWriter(file: string, state: JournalState, log: HostLog, re
       schedule()
     },
     async settled() {
-      while (writing) await writing
+      while (pending) await new Promise((r) => setImmediate(r))
     },
+    settleNow: writeNow,
   }
 }
 
