@@ -2,10 +2,10 @@
  * Nothing the window stores is lost when the program is killed. Each key is written through the
  * page's own flow, then the program's whole process group gets SIGKILL one second later (the
  * browser on its own commits local storage seconds after a write), and a start with the same
- * profile finds the value. Also: a journal whose last record was cut mid-write, and one left by
- * "清理缓存".
+ * profile finds the value. Also: a journal whose last record was cut mid-write, one that cannot
+ * be read, and one left by "清理缓存".
  */
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
@@ -214,6 +214,22 @@ describe('the journal', () => {
     expect((await storeSnapshot(program.page)).configInfo).toBe(previous)
     await quit(program)
     expect(readFileSync(path.join(profile.userDataDir, 'logs', 'main.log'), 'utf8')).toContain('cut short')
+  }, 120_000)
+
+  it('that cannot be read is set aside and logged, and the local store is used as it is', async () => {
+    const profile = newProfile()
+    let program = await start(profile)
+    await addFavourite(program.page)
+    const favourites = await written(program.page, 'collection', null)
+    await quit(program)
+
+    writeFileSync(path.join(profile.userDataDir, JOURNAL), 'this is not a journal\n' + JSON.stringify({ v: 9, key: 'collection', value: '[]' }) + '\n')
+    program = await start(profile)
+    expect((await storeSnapshot(program.page)).collection).toBe(favourites)
+    const aside = readdirSync(profile.userDataDir).filter((f) => f.startsWith(`${JOURNAL}.unreadable-`))
+    expect(aside).toHaveLength(1)
+    await quit(program)
+    expect(readFileSync(path.join(profile.userDataDir, 'logs', 'main.log'), 'utf8')).toContain(`set aside as ${aside[0]}`)
   }, 120_000)
 
   it('after "清理缓存" is empty, and a kill one second later starts with an empty store', async () => {
