@@ -112,13 +112,13 @@ export interface Program {
 
 export interface LaunchOptions {
   vendorUrl: string
+  /** Starts the program in a process group of its own (needed for killProcessGroup). */
+  ownProcessGroup?: boolean
   userDataDir?: string
   basePath?: string
   /** Extra arguments after the switches (for example the feed selector "x86"). */
   args?: string[]
   env?: Record<string, string>
-  /** Starts the program in a process group of its own (needed for killProcessGroup). */
-  ownProcessGroup?: boolean
 }
 
 /** Starts the built program headless and connects to its window. */

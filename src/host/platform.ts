@@ -73,10 +73,9 @@ export interface Platform {
   /**
    * Creates the one main window, attaches the bridge and starts loading the start page. Requests
    * and service calls are accepted only from that window's own page; names are looked up in the
-   * tables, so a handler added to `requests` later is found. `storeRestore`, when given, is applied
-   * to the window's local store before any page code runs.
+   * tables, so a handler added to `requests` later is found.
    */
-  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig; storeRestore?: StoreRestore }): Promise<void>
+  createMainWindow(opts: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig }): Promise<void>
   minimize(): void
   hide(): void
   show(): void
@@ -108,6 +107,8 @@ export interface Platform {
 
   /** Commits the window's local storage to disk now; absent where the platform cannot (Chromium over DevTools). */
   flushStorageData?(): void
+  /** Where the platform cannot flush: the window's local store is brought up to this before any page code runs. Before createMainWindow. */
+  restoreLocalStore?(restore: StoreRestore): void
 
   /** Protected storage: encrypts and decrypts with a key of the current user. */
   encrypt(text: string): string

@@ -147,13 +147,14 @@ describe('the local store kept durable', () => {
     try {
       const file = path.join(dir, 'local-store.journal')
       const { platform } = await started(createFakePlatform(), undefined, file)
-      expect(platform.window?.storeRestore?.entries).toEqual({})
+      expect(platform.storeRestore?.entries).toEqual({})
+      expect(platform.calls.indexOf('restoreLocalStore')).toBeLessThan(platform.calls.indexOf('createMainWindow'))
       await platform.call('storeKeyWritten', 'collection', '[{"id":1}]')
       await platform.call('storeKeyWritten', 'UserInfo', null)
       // the answer comes before the disk write; a new start reads what reached the disk
       await vi.waitFor(async () => {
         const next = await started(createFakePlatform(), undefined, file)
-        expect(next.platform.window?.storeRestore?.entries).toEqual({ collection: '[{"id":1}]', UserInfo: null })
+        expect(next.platform.storeRestore?.entries).toEqual({ collection: '[{"id":1}]', UserInfo: null })
       })
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -169,7 +170,7 @@ describe('the local store kept durable', () => {
       platform.flushStorageData = flush
       const file = path.join(dir, 'local-store.journal')
       await started(platform, undefined, file)
-      expect(platform.window?.storeRestore).toBeUndefined()
+      expect(platform.storeRestore).toBeUndefined()
       await platform.call('storeKeyWritten', 'configInfo', '{}')
       await platform.call('storeCleared')
       await vi.advanceTimersByTimeAsync(1000)

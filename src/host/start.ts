@@ -11,23 +11,23 @@ import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
 import { createServices } from './services.js'
-import { createStorageFlusher, openStoreJournal, type StoreJournal } from './store-journal.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
+import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
 
 export interface StartOptions {
   args: HostArgs
   settings: HostSettings
   layout: InstallLayout
   version: string
+  /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
+  storeJournalPath?: string
   /** The notification-area icon's file. */
   trayIconPath: string
   /** Writes one line to standard output. */
   out(line: string): void
   /** Ends the client's process trees (tests replace it). */
   killClient?: () => void
-  /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
-  storeJournalPath?: string
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -63,6 +63,24 @@ export function hostRequestHandlers(platform: Platform, opts: { out(line: string
   }
 }
 
+/**
+ * The window's local store must survive a kill of the program: where the platform can commit the
+ * storage itself it is asked to after each burst of writes; elsewhere the host journals every write
+ * and the platform brings the window's store up to the journal before any page code runs.
+ */
+async function keepLocalStoreDurable(platform: Platform, journalPath: string | undefined): Promise<StoreServiceHandlers> {
+  if (platform.flushStorageData) return createStorageFlusher(() => platform.flushStorageData!(), platform.log)
+  if (!journalPath || !platform.restoreLocalStore) {
+    platform.log.warn('the local store has no durable copy on this platform')
+    return { storeKeyWritten: () => {}, storeCleared: () => {} }
+  }
+  const journal = await openStoreJournal(journalPath, platform.log)
+  platform.restoreLocalStore(journal.restore)
+  // a quit right after a write: the write must not be left behind by the exit
+  process.once('exit', () => journal.settleNow())
+  return journal
+}
+
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
   if (!(await platform.acquireSingleInstance(() => platform.show()))) {
@@ -88,10 +106,6 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   platform.onNewWindow((url) => openInBrowser(platform, url))
 
-  // the window's local store survives a kill: committed on demand where the platform can, else
-  // journaled by the host (read while the platform gets ready)
-  const journalOpened: Promise<StoreJournal | undefined> =
-    !platform.flushStorageData && opts.storeJournalPath ? openStoreJournal(opts.storeJournalPath, log) : Promise.resolve(undefined)
   const fileServices = createServices({
     layout: opts.layout,
     log,
@@ -104,21 +118,13 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
+  const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
+  const services: ServiceHandlers = { ...fileServices, storeKeyWritten: (key, value) => store.storeKeyWritten(key, value), storeCleared: () => store.storeCleared() }
 
   await platform.whenReady()
-  const journal = await journalOpened
-  // a quit right after a write: the write must not be left behind by the exit
-  if (journal) process.once('exit', () => journal.settleNow())
-  const storeKeeper = platform.flushStorageData ? createStorageFlusher(() => platform.flushStorageData!(), log) : journal
-  if (!storeKeeper) log.warn('the local store has no durable copy on this platform')
-  const services: ServiceHandlers = {
-    ...fileServices,
-    storeKeyWritten: (key, value) => storeKeeper?.storeKeyWritten(key, value),
-    storeCleared: () => storeKeeper?.storeCleared(),
-  }
 
   // first ready handler: the window, the download hook, the icon
-  await platform.createMainWindow({ requests, services, bridgeConfig, storeRestore: journal?.restore })
+  await platform.createMainWindow({ requests, services, bridgeConfig })
   downloads = createDownloadService(platform, opts.out)
   platform.createTray({
     iconPath: opts.trayIconPath,

@@ -17,6 +17,7 @@ import { revealCommand, startDetached, systemOpenCommand } from '../processes.js
 import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
 import { isLoopbackHost } from '../settings.js'
+import type { StoreRestore } from '../../bridge/contract.js'
 import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
@@ -71,6 +72,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
   let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
   const newWindowHandlers: Array<(url: string) => void> = []
+  let storeRestore: StoreRestore | undefined
 
   const spawnDetached = (program: string, args: readonly string[]) => startDetached(log, program, args)
 
@@ -207,7 +209,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       }
     },
 
-    async createMainWindow({ requests, services, bridgeConfig, storeRestore }) {
+    async createMainWindow({ requests, services, bridgeConfig }) {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const b = browser
       const first = await b.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
@@ -366,6 +368,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
     encrypt: (text) => storage.encrypt(text),
     decrypt: (text) => storage.decrypt(text),
+    // the bridge applies it at the start of the window's document (page-entry.ts)
+    restoreLocalStore: (restore) => void (storeRestore = restore),
 
     onNewWindow(handler) {
       newWindowHandlers.push(handler)
