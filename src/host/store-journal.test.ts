@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
@@ -124,6 +124,23 @@ describe('the journal on disk', () => {
     expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }))
     journal.storeKeyWritten('softInfo', '{}')
     await journal.settled()
+    expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }) + line({ v: 3, key: 'softInfo', value: '{}' }))
+  })
+
+  it('a write that fails removes the journal it would have left stale; the next one puts the whole record back', async () => {
+    const log = createFakeLog()
+    const journal = await openStoreJournal(file, log)
+    journal.storeKeyWritten('configInfo', cfgA)
+    journal.settleNow()
+    // the temporary file cannot be made
+    mkdirSync(`${file}.tmp`)
+    journal.storeKeyWritten('configInfo', cfgB)
+    journal.settleNow()
+    expect(existsSync(file)).toBe(false)
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('not written'))).toBe(true)
+    rmSync(`${file}.tmp`, { recursive: true })
+    journal.storeKeyWritten('softInfo', '{}')
+    journal.settleNow()
     expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }) + line({ v: 3, key: 'softInfo', value: '{}' }))
   })
 

@@ -19,7 +19,7 @@
  * The values are the store's own texts: secrets in them are already protected ("nlv1:" text).
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs'
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
 import { readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { LOCAL_STORE_KEYS, type LocalStoreKey, type StoreRestore, type StoreServiceName } from '../bridge/contract.js'
@@ -195,7 +195,15 @@ function createJournalWriter(file: string, state: JournalState, log: HostLog, re
     try {
       writeFileAtomicSync(file, journalText(state))
     } catch (err) {
-      log.error(`local store journal ${file} not written:`, (err as Error).message)
+      // a journal left behind would be older than the browser's own copy at the next start: it goes,
+      // and the next write that succeeds puts the whole of this run's record back
+      let removed = true
+      try {
+        rmSync(file, { force: true })
+      } catch {
+        removed = false
+      }
+      log.error(`local store journal ${file} not written (${(err as Error).message}); ${removed ? 'removed until the next write succeeds' : 'it could not be removed either'}`)
     }
   }
   const schedule = () => {
