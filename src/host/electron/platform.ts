@@ -32,8 +32,12 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   const fromMainPage = (e: IpcMainEvent | IpcMainInvokeEvent) =>
     !!win && e.sender === win.webContents && e.senderFrame !== null && e.senderFrame === win.webContents.mainFrame && e.senderFrame.url.startsWith(APP_PAGE_PREFIX)
 
-  // development builds name the running executable explicitly; a start at login carries no arguments
-  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [] as string[] })
+  // A development build names the running executable and its app folder (electron.exe alone would
+  // start Electron's default app); a start at login carries no arguments of the program's own.
+  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [app.getAppPath()] })
+
+  /** The window's page, while it can still take messages: during quit the window is destroyed first. */
+  const liveContents = () => (win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win.webContents : undefined)
 
   const serveAppFile = async (request: Request): Promise<Response> => {
     const headers = { 'Content-Security-Policy': contentSecurityPolicy(o.vendorBaseUrl), 'X-Content-Type-Options': 'nosniff' }
@@ -88,8 +92,20 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         maximizable: false,
         title: 'QX赋能工具',
         show: true,
-        webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+        webPreferences: {
+          preload: o.preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+          // the page runs hidden in the notification area: its countdowns and the installer's checks keep their pace
+          backgroundThrottling: false,
+          // a middle click must not open windows either
+          disableBlinkFeatures: 'Auxclick',
+        },
       })
+      win.removeMenu()
       const ses = win.webContents.session
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
       // the vendor stand-in on loopback (development) is the one local address the page may reach
@@ -101,7 +117,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
           win?.hide()
         }
       })
-      downloads = attachElectronDownloads(win)
+      downloads = attachElectronDownloads(win, log)
       for (const hook of downloadHooks) downloads.onDownload(hook)
       void win.loadURL(APP_PAGE_PREFIX + 'index.html')
     },
@@ -120,10 +136,12 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
 
     notify(name, record) {
-      win?.webContents.send(NOTICE_CHANNEL, name, record)
+      const contents = liveContents()
+      if (contents) contents.send(NOTICE_CHANNEL, name, record)
+      else log.info(`notice ${name} not sent: the window is gone`)
     },
     pageConsole(level, text) {
-      win?.webContents.send(CONSOLE_CHANNEL, level, text)
+      liveContents()?.send(CONSOLE_CHANNEL, level, text)
     },
 
     onDownload(hook) {
@@ -146,8 +164,9 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     getOpenAtLogin: () => app.getLoginItemSettings(loginItem()).openAtLogin,
 
+    // never attached to the window: a hidden or minimised window would hide a box that holds the host up
     async showMessageBox(opts) {
-      return win ? dialog.showMessageBoxSync(win, opts) : dialog.showMessageBoxSync(opts)
+      return dialog.showMessageBoxSync(opts)
     },
 
     openExternal(url) {
