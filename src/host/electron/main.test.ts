@@ -70,8 +70,8 @@ describe('start-up, in Electron’s order', () => {
     expect(standIn.loaded[0]).toMatchObject({ url: 'app://./index.html', status: 200 })
   })
 
-  it('the window: frameless, isolated, sandboxed, without Node, not throttled, no middle click, no menu', async () => {
-    const { win, standIn } = await started()
+  it('the window: frameless, isolated, sandboxed, without Node, not throttled, no middle click', async () => {
+    const { win } = await started()
     expect(win.options).toMatchObject({ width: 820, height: 580, useContentSize: true, frame: false, title: 'QX赋能工具' })
     expect(win.options.webPreferences).toMatchObject({
       contextIsolation: true,
@@ -81,6 +81,10 @@ describe('start-up, in Electron’s order', () => {
       disableBlinkFeatures: 'Auxclick',
       preload: path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'),
     })
+  })
+
+  it('no default menu: Ctrl+R and Ctrl+Shift+I reach nothing', async () => {
+    const { win, standIn } = await started()
     expect(standIn.applicationMenu).toBeNull()
     expect(win.menu).toBeNull()
     // the default menu's accelerators: a reload would send a second update check and lose a pending download
