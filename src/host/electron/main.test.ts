@@ -202,6 +202,23 @@ describe('the window and the notification-area icon', () => {
     expect(win.isDestroyed()).toBe(true)
   })
 
+  it('the page cannot leave the program, and a page from elsewhere gets no bridge', async () => {
+    const { win, standIn } = await started()
+    const away = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true } }
+    win.webContents.emit('will-navigate', away, 'https://elsewhere.example/')
+    expect(away.defaultPrevented).toBe(true)
+    win.webContents.mainFrame.url = 'https://elsewhere.example/'
+    expect(runPreload(standIn, win.webContents).exposed).toEqual([])
+  })
+
+  it('a page that crashed is loaded again, but not a fourth time within a minute', async () => {
+    const { win, dir } = await started()
+    for (let i = 0; i < 4; i++) win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 9 })
+    win.webContents.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 })
+    expect(win.webContents.reloads).toBe(3)
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain("the window's page ended (crashed, exit code 9): loading it again")
+  })
+
   it.each([
     ['https://www.velmo-vendor.example/#/info1', true],
     ['http://example.com/a', true],

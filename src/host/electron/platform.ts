@@ -110,6 +110,17 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
       // the vendor stand-in on loopback (development) is the one local address the page may reach
       ses.setPermissionCheckHandler((_wc, permission, origin) => vendorOnLoopback && /local-network|loopback/.test(String(permission)) && origin.startsWith('app://'))
+      // A page that crashed or was killed is loaded again; one that keeps dying within a minute is left, so
+      // that the host does not spin (the log says why the window is blank).
+      const crashes: number[] = []
+      win.webContents.on('render-process-gone', (_e, details) => {
+        const now = Date.now()
+        crashes.push(now)
+        while (crashes.length && crashes[0] < now - 60_000) crashes.shift()
+        const reload = details.reason !== 'clean-exit' && crashes.length <= 3
+        log.error(`the window's page ended (${details.reason}, exit code ${details.exitCode})${reload ? ': loading it again' : ''}`)
+        if (reload) liveContents()?.reload()
+      })
       // the system's close is a hide: the program keeps running in the notification area
       win.on('close', (e) => {
         if (!quitting) {
