@@ -98,8 +98,7 @@ describe('start-up, in Electron’s order', () => {
     const page = standIn.loaded[0]
     expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
     const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page.body)
-    expect(meta?.[1]).toContain("script-src 'self'")
-    expect(meta?.[1]).toContain("object-src 'none'")
+    expect(meta?.[1]).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
     const handler = standIn.protocolHandler('app')!
     for (const url of ['app://./../../package.json', 'app://./%2e%2e/%2e%2e/package.json', 'app://elsewhere/index.html']) {
       expect((await handler(new Request(url))).status, url).toBe(404)

@@ -5,7 +5,7 @@
  */
 import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, shell, Tray, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
 import { readFile } from 'node:fs/promises'
-import { contentSecurityPolicy, contentType } from '../csp.js'
+import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, Platform, PlatformDownload } from '../platform.js'
 import { isLoopbackHost } from '../settings.js'
@@ -39,14 +39,15 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   /** The window's page, while it can still take messages: during quit the window is destroyed first. */
   const liveContents = () => (win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win.webContents : undefined)
 
+  const policy = contentSecurityPolicy(o.vendorBaseUrl)
   const serveAppFile = async (request: Request): Promise<Response> => {
-    const headers = { 'Content-Security-Policy': contentSecurityPolicy(o.vendorBaseUrl), 'X-Content-Type-Options': 'nosniff' }
+    const headers = { 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' }
     if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers })
     const url = new URL(request.url)
     const file = url.host === '.' ? windowFileFor(o.windowDir, 'https://app' + url.pathname) : null
     const body = file ? await readFile(file).catch(() => null) : null
     if (!file || !body) return new Response('not found', { status: 404, headers })
-    return new Response(new Uint8Array(body), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
+    return new Response(new Uint8Array(servedBody(file, body, policy)), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
   }
 
   return {
