@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -38,20 +38,6 @@ function writeStandInClient(dir: string): string {
   return exe
 }
 
-/** A fresh start has no session, so the login window opens by itself, later on a loaded machine: close it once it is there. */
-async function dismissLoginWindow(page: Page): Promise<void> {
-  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 30_000 })
-  await settled(page)
-  await page.keyboard.press('Escape')
-  await waitForNoOverlay(page)
-}
-
-async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
-  await page.keyboard.press('Escape')
-  await waitForNoOverlay(page)
-}
-
 function waitForNoOverlay(page: Page) {
   return page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }
@@ -80,7 +66,7 @@ describe('favourites', () => {
     const icon = path.join(work, 'icon.png')
     writeFileSync(icon, PNG)
 
-    await dismissLoginWindow(page)
+    await closeStartLogin(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, '暂无收藏')
 
@@ -114,8 +100,9 @@ describe('favourites', () => {
     while (!existsSync(runs) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([['--token', 'a b', 'plain word', '$HOME']])
 
+    // reloaded on the favourites page: the client tool page, which asks for the login, is not created
     await page.reload({ waitUntil: 'domcontentloaded' })
-    await dismissDialogs(page)
+    await waitForNoOverlay(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, 'Velmo 客户端')
     expect(await page.$$eval('.fav-row', (rows) => rows.length)).toBe(1)

@@ -258,6 +258,23 @@ export async function clickText(page: Page, text: string, selector = 'button, a,
 }
 
 /**
+ * A start without a session opens the login window once the account query is refused, which under
+ * load can take seconds: wait for it to show, close it with Escape, and wait until no dialog is left.
+ */
+export async function closeStartLogin(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector<HTMLElement>('[data-dialog-type="LoginWin"]')
+      return !!el && el.innerText.trim() !== '' && getComputedStyle(el.closest('.el-overlay')!).display !== 'none'
+    },
+    { timeout: timeoutMs, polling: 50 },
+  )
+  await settled(page)
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+}
+
+/**
  * Waits until no enter or leave transition runs (a dialog still sliding in would take the click
  * somewhere else). Bounded: a page that animates for ever is clicked anyway.
  */

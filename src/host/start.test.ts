@@ -42,7 +42,7 @@ describe('start-up', () => {
   it('creates the window before the download hook and the icon, and sets up updates last', async () => {
     const { platform, result } = await started()
     expect(result).toBe('running')
-    const order = ['acquireSingleInstance', 'registerAppScheme', 'whenReady', 'createMainWindow', 'onDownload', 'createTray', 'createUpdater']
+    const order = ['registerAppScheme', 'acquireSingleInstance', 'whenReady', 'createMainWindow', 'onDownload', 'createTray', 'createUpdater']
     expect(platform.calls.filter((c) => order.includes(c))).toEqual(order)
     expect(platform.tray).toMatchObject({ tooltip: 'Nolvane', menuLabel: '退出', iconPath: '/opt/icons/icon.ico' })
   })
@@ -52,12 +52,18 @@ describe('start-up', () => {
     expect(platform.window?.bridgeConfig).toMatchObject({ QX_EXE: '/data/NolvanePersonalFiles/tools/QX/Brantor.exe', version: '1.2.5', platform: 'linux', settings: settings.window })
   })
 
+  it('registers the page scheme before its first await', () => {
+    const platform = createFakePlatform()
+    void started(platform)
+    expect(platform.calls).toEqual(['registerAppScheme', 'acquireSingleInstance'])
+  })
+
   it('stops when another instance runs, before touching the platform further', async () => {
     const platform = createFakePlatform()
     platform.anotherInstance = true
     const { result } = await started(platform)
     expect(result).toBe('already-running')
-    expect(platform.calls).toEqual(['acquireSingleInstance'])
+    expect(platform.calls).toEqual(['registerAppScheme', 'acquireSingleInstance'])
   })
 
   it('shows the window when a second start knocks', async () => {

@@ -10,7 +10,7 @@ import { createDownloadService, type DownloadService } from './downloads.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
-import { createServices } from './services.js'
+import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
@@ -28,6 +28,8 @@ export interface StartOptions {
   out(line: string): void
   /** Ends the client's process trees (tests replace it). */
   killClient?: () => void
+  /** The file system of the host services (the user's files); plain `fs` when not given. */
+  userFs?: UserFs
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -83,6 +85,9 @@ async function keepLocalStoreDurable(platform: Platform, journalPath: string | u
 
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
+  // before anything is awaited: Electron accepts the scheme only before its ready event, and the
+  // first await already lets the event loop run
+  platform.registerAppScheme()
   if (!(await platform.acquireSingleInstance(() => platform.show()))) {
     opts.out('Nolvane is already running: its window is shown')
     return 'already-running'
@@ -91,8 +96,6 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   // the pending download table lives in the download service, created with the window below
   let downloads: DownloadService | undefined
   let updates: UpdateSetup | undefined
-
-  platform.registerAppScheme()
 
   const killClient = opts.killClient ?? (() => killClientTrees(opts.layout.QX_EXENAME, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }))
   const requests: RequestHandlers = {
@@ -116,6 +119,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     decrypt: (t) => platform.decrypt(t),
     os: platform.os,
     endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
+    fs: opts.userFs,
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core'
-import { contentSecurityPolicy, contentType } from '../csp.js'
+import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
@@ -130,7 +130,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         requestId,
         responseCode: 200,
         responseHeaders: headers(200, contentType(file)),
-        body: method === 'HEAD' ? '' : body.toString('base64'),
+        body: method === 'HEAD' ? '' : servedBody(file, body, contentSecurityPolicy(o.vendorBaseUrl)).toString('base64'),
       })
     } catch (err) {
       log.warn('serving', url, 'failed:', (err as Error).message)
