@@ -7,6 +7,7 @@
 import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
+import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
@@ -80,6 +81,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
       if (downloads) downloads.request(record)
       else log.warn('download request before the window was ready: dropped')
     },
+    cancelDownload: (record) => downloads?.cancel(record),
     checkForUpdate: () => updates?.check(),
   }
 
@@ -99,10 +101,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
 
   await platform.whenReady()
+  const taskbar = createTaskbarProgress(platform)
 
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
-  downloads = createDownloadService(platform, opts.out)
+  downloads = createDownloadService(platform, opts.out, { taskbar })
   platform.createTray({
     iconPath: opts.trayIconPath,
     tooltip: 'Nolvane',
@@ -112,7 +115,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
 
   // second ready handler: the update set-up, which adds the update download and install requests
-  updates = setupUpdates(platform, { vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
+  updates = setupUpdates(platform, { taskbar, vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
   log.info(`${platform.name} host ${opts.version} started`)
   return 'running'
 }
