@@ -82,7 +82,7 @@ describe('client tool page', () => {
     await flushPromises()
     // the offered release is named beside the button
     expect(offered.wrapper.find('[data-test="button-area"] .split').text()).toBe('一键升级')
-    expect(offered.wrapper.find('[data-test="offer"]').text()).toBe('v3.3.0 · 26.1M · 2026-12-01')
+    expect(offered.wrapper.find('[data-test="offer"]').text()).toBe('新版本 v3.3.0 · 26.1M · 2026-12-01')
     mounted.splice(0).forEach((w) => w.unmount())
 
     localStorage.clear()

@@ -105,7 +105,7 @@ export function releaseDate(createTime: unknown): string {
   return blank < 0 ? t : t.slice(0, blank)
 }
 
-/** What the update button offers: "v3.3.0 · 25.4M · 2026-11-02", the parts the record has. */
+/** What the update button offers: "新版本 v3.3.0 · 25.4M · 2026-11-02", the parts the record has. */
 export function offerLine(record: ClientRecord): string | null {
   if (!hasVersionRecord(record)) return null
   const v = record.uApplicationVersion
@@ -114,7 +114,7 @@ export function offerLine(record: ClientRecord): string | null {
   if (v.size !== undefined && v.size !== null && v.size !== '') parts.push(`${v.size}M`)
   const date = releaseDate(v.createTime)
   if (date) parts.push(date)
-  return parts.length ? parts.join(' · ') : null
+  return parts.length ? '新版本 ' + parts.join(' · ') : null
 }
 
 /** The header's version line; the version piece only while the client is installed. */
