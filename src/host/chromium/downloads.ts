@@ -50,7 +50,7 @@ export function createDownloadMapper(opts: {
   cancel: (guid: string) => void
   hook: () => ((d: PlatformDownload) => void) | undefined
   /** Starts the address again for a resumed download; `noFile` when it gives no file this time. */
-  restart?: (url: string, noFile: () => void) => void
+  restart?: (url: string, noFile: () => void, resumeOf: object) => void
 }) {
   interface Entry {
     download: PlatformDownload
@@ -81,10 +81,16 @@ export function createDownloadMapper(opts: {
     emit(entry.done, state)
   }
 
-  /** A browser download begins: a resumed one carries on its PlatformDownload, any other is new. `startUrl`: the address it was started with, when known. */
-  function willBegin(e: WillBeginEvent, startUrl = e.url): void {
+  /**
+   * A browser download begins: a resumed one carries on its PlatformDownload, any other is new.
+   * `startUrl`: the address its tab was given, when known; `resumeOf`: the resumed download that tab
+   * was opened for, null for a tab of a new download, undefined when the tab is not known (its
+   * download began before its id came back), in which case a resumed download of the same address claims it.
+   */
+  function willBegin(e: WillBeginEvent, startUrl = e.url, resumeOf?: object | null): void {
     for (const entry of restarting) {
-      if (entry.download.url !== e.url && entry.startUrl !== startUrl) continue
+      if (resumeOf === null) break
+      if (resumeOf !== undefined ? resumeOf !== entry.download : entry.download.url !== e.url && entry.startUrl !== startUrl) continue
       restarting.delete(entry)
       entry.pause = undefined
       entry.guid = e.guid
@@ -131,12 +137,16 @@ export function createDownloadMapper(opts: {
         if (entry.pause !== 'interrupted' || !opts.restart) return
         entry.pause = 'restarting'
         restarting.add(entry)
-        opts.restart(entry.startUrl, () => {
-          if (!restarting.delete(entry)) return
-          if (entry.cancelRequested) return finish(entry, 'cancelled')
-          entry.pause = 'interrupted'
-          emit(entry.updated, 'interrupted')
-        })
+        opts.restart(
+          entry.startUrl,
+          () => {
+            if (!restarting.delete(entry)) return
+            if (entry.cancelRequested) return finish(entry, 'cancelled')
+            entry.pause = 'interrupted'
+            emit(entry.updated, 'interrupted')
+          },
+          entry.download,
+        )
       },
       onUpdated: (l) => { entry.updated.push(l) },
       onDone: (l) => { entry.done.push(l) },
@@ -239,11 +249,11 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     cancel: (guid) => {
       session?.send('Browser.cancelDownload', { guid }).catch((err: Error) => opts.log.warn('download cancel failed:', err.message))
     },
-    restart: (url, noFile) => open(url, noFile),
+    restart: (url, noFile, resumeOf) => open(url, noFile, resumeOf),
   })
 
   /** Hidden tabs that were given an address and have not yet begun a download, by target id. */
-  const starting = new Map<string, { url: string; noFile: () => void; timer: ReturnType<typeof setTimeout> }>()
+  const starting = new Map<string, { url: string; noFile: () => void; resumeOf: object | null; timer: ReturnType<typeof setTimeout> }>()
   /** What happened in tabs whose id had not come back yet (a few at most). */
   const early = new Map<string, 'download' | 'page'>()
   const remember = (targetId: string, what: 'download' | 'page') => {
@@ -271,7 +281,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     session.on('Browser.downloadWillBegin', (e) => {
       const started = settle(e.frameId)
       if (!started) remember(e.frameId, 'download')
-      mapper.willBegin(e, started?.url)
+      mapper.willBegin(e, started?.url, started ? started.resumeOf : undefined)
     })
     session.on('Browser.downloadProgress', (e) => void mapper.progress(e))
     // A hidden tab that commits a document (a page, or the browser's error page) gave no file.
@@ -299,7 +309,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     }, url)
 
   /** Starts the address in a hidden tab; `noFile` runs when it answers with no download. */
-  function open(url: string, noFile: () => void): void {
+  function open(url: string, noFile: () => void, resumeOf: object | null = null): void {
     ready
       .then(async () => {
         let targetId: string
@@ -309,7 +319,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
           opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
           return followInPage(url)
         }
-        starting.set(targetId, { url, noFile, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
+        starting.set(targetId, { url, noFile, resumeOf, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
         // The tab may have got that far before its id came back.
         const seen = early.get(targetId)
         early.delete(targetId)
