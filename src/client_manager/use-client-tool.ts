@@ -278,7 +278,11 @@ export function createClientTool(deps: ClientToolDeps) {
     appConfig.downLoadInfo.progress = 0
     startMeter()
     await deleteInstallerFile()
-    if (!(await clearOldClient())) {
+    const cleared = await clearOldClient()
+    // cancelled while the old client was being removed: no request goes out, and the page shows
+    // what the removal left
+    if (activity.value.kind !== 'downloading' || activity.value.requestId !== requestId) return void (await setStatus())
+    if (!cleared) {
       activity.value = { kind: 'idle' }
       stopMeter()
       await setStatus()
