@@ -21,7 +21,9 @@ afterAll(async () => {
 
 /** A start without a session opens the login window by itself; close it and wait until it is gone. */
 async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
+  // the login window opens once the user query has failed, which on a busy machine can take longer
+  // than any fixed wait: an Escape before it opens would close nothing
+  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 20_000 })
   await page.keyboard.press('Escape')
   await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }

@@ -39,7 +39,9 @@ function writeStandInClient(dir: string): string {
 }
 
 async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
+  // the login window opens once the user query has failed, which on a busy machine can take longer
+  // than any fixed wait: an Escape before it opens would close nothing
+  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 20_000 })
   await page.keyboard.press('Escape')
   await waitForNoOverlay(page)
 }
