@@ -109,7 +109,8 @@ describe('favourites', () => {
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([['--token', 'a b', 'plain word', '$HOME']])
 
     await page.reload({ waitUntil: 'domcontentloaded' })
-    await dismissDialogs(page)
+    // the reload shows the favourites page again, not the client tool page: no login window opens
+    await waitForNoOverlay(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, 'Velmo 客户端')
     expect(await page.$$eval('.fav-row', (rows) => rows.length)).toBe(1)
