@@ -1,7 +1,10 @@
 /**
  * The download service on the Chromium platform (real headless Chromium, the protocol's download
- * machinery, the staged file moved to its target) against `curl -o /dev/null`, on a 200 MB file
- * from a loopback server, in the same run. Medians of 3. Target: at least 0.8 of curl's throughput.
+ * machinery, the staged file moved to its target), medians of 3, each against its peer in the same run:
+ * - unthrottled, a 200 MB file from a loopback server, against the browser's own download alone
+ *   (what the service adds; target ≥ 0.95) and against `curl -o /dev/null` (information);
+ * - at a link rate of 50 MB/s set by vendor-sim's rateBytesPerSecond fault, closer to a user's line
+ *   than loopback: a 200 MB client installer from vendor-sim against curl at the same rate (≥ 0.95).
  */
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -16,8 +19,13 @@ import type { DownloadNotice } from '../src/bridge/contract.js'
 import { attachChromiumDownloads } from '../src/host/chromium/downloads.js'
 import { createDownloadService } from '../src/host/downloads.js'
 import type { Platform } from '../src/host/platform.js'
+import { startVendorSim } from '../e2e/harness.js'
 
 const SIZE = 200 * 1024 * 1024
+const MB = 1024 * 1024
+/** The link rate of the throttled runs, and the installer they fetch. */
+const RATE = 50 * MB
+const RATED_SIZE = 200 * MB
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -41,14 +49,23 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, userDataDir: path.join(dir, 'profile'), args })
+  let sim: Awaited<ReturnType<typeof startVendorSim>> | undefined
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage())
     await page.goto(base)
+    // at a user's line rate: vendor-sim's client installer, padded, sent at RATE. The sim runs as a
+    // process of its own, as a server would: here its pacing would share one thread with the service.
+    sim = await startVendorSim()
+    await sim.dev('POST', '/dev/client-version', { id: 'bench', type: 1, version: '9.9.9', installerBytes: RATED_SIZE })
+    await sim.dev('POST', '/dev/faults', { path: '/files/client/bench/Setup.exe', rateBytesPerSecond: RATE })
+    const installer = new URL('files/client/bench/Setup.exe', sim.url).href
+
     // The browser's own machinery alone, before the service is attached: what the service adds to it.
     const bare: number[] = []
+    const bareRated: number[] = []
     const raw = await browser.target().createCDPSession()
     await raw.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: path.join(dir, 'bare'), eventsEnabled: true })
-    for (let i = 0; i < 3; i++) {
+    const viaBrowser = async (url: string) => {
       const t = performance.now()
       await new Promise<void>((resolve, reject) => {
         const onProgress = (e: { state: string }) => {
@@ -58,11 +75,13 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
           else reject(new Error('bare download ' + e.state))
         }
         raw.on('Browser.downloadProgress', onProgress)
-        void raw.send('Target.createTarget', { url: `${base}files/bare-${i}/big.bin`, hidden: true, background: true } as never)
+        void raw.send('Target.createTarget', { url, hidden: true, background: true } as never)
       })
-      bare.push(performance.now() - t)
+      rmSync(path.join(dir, 'bare'), { recursive: true, force: true })
+      return performance.now() - t
     }
-    rmSync(path.join(dir, 'bare'), { recursive: true, force: true })
+    for (let i = 0; i < 3; i++) bare.push(await viaBrowser(`${base}files/bare-${i}/big.bin`))
+    for (let i = 0; i < 3; i++) bareRated.push(await viaBrowser(installer))
     await raw.detach()
 
     const log = { info: () => {}, warn: console.warn, error: console.error }
@@ -74,13 +93,12 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
       onDownload: downloads.onDownload,
       startDownload: downloads.startDownload,
       notify: (_name: string, n: DownloadNotice) => onNotice(n),
+      setProgressBar: () => {},
     } as unknown as Platform
     const service = createDownloadService(platform, () => {})
 
-    const ours: number[] = []
-    const curl: number[] = []
-    for (let i = 0; i < 3; i++) {
-      const id = `run-${i}`
+    /** One download through the service, in ms. */
+    const viaService = async (id: string, url: string, saveName: string) => {
       const t = performance.now()
       await new Promise<void>((resolve, reject) => {
         onNotice = (n) => {
@@ -88,22 +106,42 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
           if (n.state === 'completed') resolve()
           if (n.state === 'failed') reject(new Error(`download failed: ${n.reason}`))
         }
-        service.request({ downLoadUrl: `${base}files/${id}/big.bin`, savePath: path.join(dir, 'out'), saveName: `${id}.bin`, id })
+        service.request({ downLoadUrl: url, savePath: path.join(dir, 'out', id), saveName, id })
       })
-      ours.push(performance.now() - t)
-      rmSync(path.join(dir, 'out', `${id}.bin`), { force: true })
-
-      const c = performance.now()
-      // the server runs in this process: curl must not block it
-      await promisify(execFile)('curl', ['-s', '-f', '-o', '/dev/null', `${base}files/curl/big.bin`])
-      curl.push(performance.now() - c)
+      const ms = performance.now() - t
+      rmSync(path.join(dir, 'out', id), { recursive: true, force: true })
+      return ms
     }
-    const mbps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000)
+    // the servers run in this process: curl must not block them
+    const viaCurl = async (url: string) => {
+      const c = performance.now()
+      await promisify(execFile)('curl', ['-s', '-f', '-o', '/dev/null', url])
+      return performance.now() - c
+    }
+
+    const ours: number[] = []
+    const curl: number[] = []
+    for (let i = 0; i < 3; i++) {
+      ours.push(await viaService(`run-${i}`, `${base}files/run-${i}/big.bin`, `run-${i}.bin`))
+      curl.push(await viaCurl(`${base}files/curl/big.bin`))
+    }
+
+    const rated: number[] = []
+    const ratedCurl: number[] = []
+    for (let i = 0; i < 3; i++) {
+      rated.push(await viaService(`rated-${i}`, installer, 'Setup.exe'))
+      ratedCurl.push(await viaCurl(installer))
+    }
+
+    const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000)
     return [
-      { name: 'download 200 MB via the service on Chromium (median of 3)', value: mbps(median(ours)), unit: 'MB/s', floor: mbps(median(curl)), target: 'ratio ≥ 0.8 of curl -o /dev/null' },
-      { name: 'the same against Chromium\'s own download alone', value: mbps(median(ours)), unit: 'MB/s', floor: mbps(median(bare)), target: 'information: what the service adds' },
+      { name: 'download 200 MB via the service on Chromium, unthrottled (median of 3)', value: mbps(SIZE, median(ours)), unit: 'MB/s', floor: mbps(SIZE, median(bare)), target: 'ratio ≥ 0.95 of Chromium\'s own download alone' },
+      { name: 'the same against curl -o /dev/null', value: mbps(SIZE, median(ours)), unit: 'MB/s', floor: mbps(SIZE, median(curl)), target: 'information: loopback, the browser\'s machinery' },
+      { name: `download 200 MB via the service at ${RATE / MB} MB/s (vendor-sim rate, median of 3)`, value: mbps(RATED_SIZE, median(rated)), unit: 'MB/s', floor: mbps(RATED_SIZE, median(ratedCurl)), target: 'ratio ≥ 0.95 of curl at the same rate' },
+      { name: 'the same against Chromium\'s own download alone at that rate', value: mbps(RATED_SIZE, median(rated)), unit: 'MB/s', floor: mbps(RATED_SIZE, median(bareRated)), target: 'information: what the service adds' },
     ]
   } finally {
+    await sim?.stop()
     await browser.close()
     await new Promise((r) => server.close(r))
     rmSync(dir, { recursive: true, force: true })

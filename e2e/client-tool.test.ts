@@ -285,7 +285,9 @@ async function flow(program: Program): Promise<void> {
     await clickText(page, '应用')
     await clickText(page, '首页')
     await waitForArea(page, 'update-offered')
-    expect(await page.$eval('[data-test="button-area"]', (el) => (el as HTMLElement).innerText.trim())).toBe('一键升级')
+    expect(await page.$eval('[data-test="button-area"] .split', (el) => (el as HTMLElement).innerText.trim())).toBe('一键升级')
+    // the offered release beside it: version, size and the release date (the sim's today)
+    expect(await page.$eval('[data-test="offer"]', (el) => (el as HTMLElement).innerText.trim())).toMatch(/^新版本 v3\.3\.0 · 25\.4M · \d{4}-\d{2}-\d{2}$/)
     await shot(page, '3-update-offered')
 
     // update: confirmed, the running client is ended, the new one installed, the offer gone. The

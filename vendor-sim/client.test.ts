@@ -120,11 +120,23 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     expect(existsSync(path.join(base(), 'tools', 'QX', 'Brantor.exe'))).toBe(false)
   })
 
+  it('pads an installer to the size asked for, and the padded one still installs', async () => {
+    await t.post('/dev/client-version', { id: 9, type: 1, version: '3.4.0', installerBytes: 3 * 1024 * 1024 })
+    const token = await t.signInBySms('13800138000')
+    const version = (await t.get(`${VELMO}/api/user/get`, { 'x-access-token': token })).body.data.uApplicationVersion
+    const bytes = (await download('/files/client/9/Setup.exe')).bytes
+    expect(bytes.length).toBe(3 * 1024 * 1024)
+    expect(sha512(bytes)).toBe(version.sha512)
+    execFileSync(saveInstaller(bytes), ['/S'], { stdio: 'ignore' })
+    expect(existsSync(path.join(base(), 'tools', 'QX', 'Brantor.exe'))).toBe(true)
+  })
+
   it.each([
     ['an id with a slash', { id: '../1', type: 1, version: '1.0' }],
     ['a version with shell text', { id: 2, type: 1, version: "1.0'; rm -rf ~; '" }],
     ['a bad date', { id: 2, type: 1, version: '1.0', createTime: '2026/12/01' }],
     ['no version', { id: 2, type: 1 }],
+    ['an installer size that is not a whole number', { id: 2, type: 1, version: '1.0', installerBytes: 1.5 }],
   ])('refuses a client version with %s', async (_name, body) => {
     const res = await t.post('/dev/client-version', body)
     expect(res.body.code).toBe('1000')

@@ -19,6 +19,8 @@ export interface ClientVersionRecord {
   size: string | number
   createTime: string
   installerFails: boolean
+  /** The installer is padded to this many bytes (after its last command), to try large downloads. */
+  installerBytes?: number
 }
 
 export const DEFAULT_CLIENT_VERSION: ClientVersionRecord = {
@@ -29,6 +31,9 @@ export const DEFAULT_CLIENT_VERSION: ClientVersionRecord = {
   createTime: '2026-11-02 10:00:00',
   installerFails: false,
 }
+
+/** Large enough for download benchmarks, small enough to keep in memory. */
+const MAX_INSTALLER_BYTES = 512 * 1024 * 1024
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/
 const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,39}$/
@@ -52,7 +57,19 @@ export function parseClientVersion(body: Record<string, unknown>, now: Date): Cl
   if (typeof createTime !== 'string' || !CREATE_TIME_PATTERN.test(createTime)) refuse(CODE.badRequest, 'createTime must read "YYYY-MM-DD HH:MM:SS"')
   const installerFails = body.installerFails ?? false
   if (typeof installerFails !== 'boolean') refuse(CODE.badRequest, 'installerFails must be true or false')
-  return { id: id as number | string, type: type as number | string, version, size: size as string | number, createTime, installerFails }
+  const installerBytes = body.installerBytes
+  if (installerBytes !== undefined && !(typeof installerBytes === 'number' && Number.isInteger(installerBytes) && installerBytes >= 0 && installerBytes <= MAX_INSTALLER_BYTES)) {
+    refuse(CODE.badRequest, `installerBytes must be a whole number from 0 to ${MAX_INSTALLER_BYTES}`)
+  }
+  return {
+    id: id as number | string,
+    type: type as number | string,
+    version,
+    size: size as string | number,
+    createTime,
+    installerFails,
+    ...(installerBytes ? { installerBytes } : {}),
+  }
 }
 
 export function formatDateTime(d: Date): string {
@@ -122,7 +139,10 @@ export interface BuiltInstaller {
 }
 
 export function buildInstaller(v: ClientVersionRecord): BuiltInstaller {
-  const bytes = Buffer.from(clientInstaller(v), 'utf8')
+  const script = Buffer.from(clientInstaller(v), 'utf8')
+  // the shell stops at the script's "exit": what follows is never read
+  const pad = Math.max(0, (v.installerBytes ?? 0) - script.length)
+  const bytes = pad ? Buffer.concat([script, Buffer.alloc(pad, 0x23)]) : script
   return { bytes, sha512: createHash('sha512').update(bytes).digest('base64') }
 }
 

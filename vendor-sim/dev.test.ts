@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { devAllowed } from './dev.js'
+import { writeAtRate } from './faults.js'
 import { startVendorSim, type RunningSim } from './server.js'
 import { testSim, VELMO, type TestSim } from './test-support.js'
 
@@ -112,6 +113,8 @@ describe('faults', () => {
     ['a fraction above 1', { path: '/files/client/1/Setup.exe', dropAtFraction: 1.5 }],
     ['both fractions', { path: '/files/client/1/Setup.exe', dropAtFraction: 0.5, stallAtFraction: 0.5 }],
     ['a fraction for a path that is not a download', { path: GET_USER, stallAtFraction: 0.5 }],
+    ['a rate for a path that is not a download', { path: GET_USER, rateBytesPerSecond: 1e6 }],
+    ['a rate below 1 KB/s', { path: '/files/client/1/Setup.exe', rateBytesPerSecond: 10 }],
     ['times 0', { path: '/x', times: 0 }],
   ])('refuses a fault with %s', async (_name, body) => {
     expect((await t.post('/dev/faults', body)).body.code).toBe('1000')
@@ -137,7 +140,8 @@ describe('faults on a real connection', () => {
   /** Reads a reply as it comes: resolves once the body ends, fails, or `enough` bytes are in. */
   function read(p: string, enough = Infinity) {
     return new Promise<{ received: number; length: number; complete: boolean; res: http.IncomingMessage }>((resolve, reject) => {
-      const req = http.get(new URL(p.replace(/^\//, ''), running.url), (res) => {
+      // a connection of its own each: a socket that a fault destroyed is never handed on
+      const req = http.get(new URL(p.replace(/^\//, ''), running.url), { agent: false }, (res) => {
         let received = 0
         const length = Number(res.headers['content-length'])
         const finish = () => resolve({ received, length, complete: res.complete, res })
@@ -168,6 +172,16 @@ describe('faults on a real connection', () => {
     expect(r.complete).toBe(false)
   })
 
+  it('sends a download whole under a rate fault, and half of it when a drop is asked for as well', async () => {
+    const whole = await read('/files/client/1/Setup.exe')
+    await dev({ path: '/files/client/1/Setup.exe', rateBytesPerSecond: 50 * 1024 * 1024, times: 1 })
+    const paced = await read('/files/client/1/Setup.exe')
+    expect(paced).toMatchObject({ received: whole.length, complete: true })
+    await dev({ path: '/files/client/1/Setup.exe', rateBytesPerSecond: 50 * 1024 * 1024, dropAtFraction: 0.5, times: 1 })
+    const dropped = await read('/files/client/1/Setup.exe')
+    expect(dropped).toMatchObject({ received: Math.floor(whole.length * 0.5), complete: false })
+  })
+
   it('sends part of a download and then nothing more, holding the connection', async () => {
     await dev({ path: '/qx/2c/64b/latest.yml', stallAtFraction: 0.25 })
     const whole = (await (await fetch(new URL('qx/2c/32b/latest.yml', running.url))).text()).length
@@ -183,6 +197,38 @@ describe('faults on a real connection', () => {
     await running.close()
     await new Promise((resolve) => (r.res.destroyed ? resolve(null) : r.res.once('close', resolve)))
     expect(r.res.complete).toBe(false)
+  })
+})
+
+describe('writeAtRate', () => {
+  it('lets out no more than the rate allows at any time, and all of it in the end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] })
+    try {
+      const rate = 1024 * 1024
+      let written = 0
+      let done = false
+      const sink = {
+        write: (c: Buffer, cb?: () => void) => {
+          written += c.length
+          cb?.()
+          return true
+        },
+        once: () => sink,
+        destroyed: false,
+      }
+      writeAtRate(sink as never, Buffer.alloc(rate * 2), rate, () => (done = true))
+      for (const ms of [100, 500, 1000, 1500]) {
+        await vi.advanceTimersByTimeAsync(ms - (performance.now() | 0))
+        // the piece under way may be ahead by up to one piece (16 KB at this rate)
+        expect(written).toBeLessThanOrEqual((rate * ms) / 1000 + 16 * 1024)
+        expect(written).toBeGreaterThanOrEqual((rate * (ms - 20)) / 1000)
+      }
+      await vi.advanceTimersByTimeAsync(600)
+      expect(written).toBe(rate * 2)
+      expect(done).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -2,7 +2,8 @@
  * Fault switches for tests: the next `times` requests (all, when not given) whose URL path is
  * `path` answer with a status, after a delay, with the connection dropped, or with a body that is
  * not JSON. File downloads also take `dropAtFraction` (that share of the body, then the socket is
- * destroyed) and `stallAtFraction` (that share, then nothing more while the connection stays open).
+ * destroyed) and `stallAtFraction` (that share, then nothing more while the connection stays open),
+ * and `rateBytesPerSecond`, a link rate that the body is sent at (alone or with either fraction).
  * CORS preflights and the development API are never affected.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -16,6 +17,8 @@ export interface Fault {
   notJson?: boolean
   dropAtFraction?: number
   stallAtFraction?: number
+  /** The body is sent no faster than this. */
+  rateBytesPerSecond?: number
   /** Requests still to be affected; undefined means every one. */
   times?: number
 }
@@ -26,7 +29,7 @@ const MAX_DELAY_MS = 10 * 60 * 1000
 const DOWNLOAD_PATH = /^\/(files|qx)\//
 
 export function parseFault(body: Record<string, unknown>): Fault {
-  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction } = body
+  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, rateBytesPerSecond } = body
   if (typeof path !== 'string' || !path.startsWith('/') || path.length > 500) refuse(CODE.badRequest, 'path must be a URL path beginning with "/"')
   if (path.startsWith('/dev/')) refuse(CODE.badRequest, 'the development API cannot be given faults')
   const f: Fault = { path }
@@ -49,8 +52,14 @@ export function parseFault(body: Record<string, unknown>): Fault {
     f[name] = v
   }
   if (f.dropAtFraction !== undefined && f.stallAtFraction !== undefined) refuse(CODE.badRequest, 'give dropAtFraction or stallAtFraction, not both')
-  if ((f.dropAtFraction !== undefined || f.stallAtFraction !== undefined) && !DOWNLOAD_PATH.test(path)) {
-    refuse(CODE.badRequest, 'dropAtFraction and stallAtFraction apply to file downloads only (/files/…, /qx/…)')
+  if (rateBytesPerSecond !== undefined) {
+    if (typeof rateBytesPerSecond !== 'number' || !Number.isFinite(rateBytesPerSecond) || rateBytesPerSecond < 1024) {
+      refuse(CODE.badRequest, 'rateBytesPerSecond must be a number of at least 1024')
+    }
+    f.rateBytesPerSecond = rateBytesPerSecond
+  }
+  if ((f.dropAtFraction !== undefined || f.stallAtFraction !== undefined || f.rateBytesPerSecond !== undefined) && !DOWNLOAD_PATH.test(path)) {
+    refuse(CODE.badRequest, 'dropAtFraction, stallAtFraction and rateBytesPerSecond apply to file downloads only (/files/…, /qx/…)')
   }
   if (times !== undefined) {
     if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) refuse(CODE.badRequest, 'times must be a whole number of at least 1')
@@ -110,21 +119,48 @@ export type Faults = ReturnType<typeof createFaults>
 /**
  * Sends a whole file body with its length, or, under a fraction fault, only a share of it: then
  * the socket is destroyed (drop) or left open with nothing more sent (stall) until the client
- * gives up or the server closes.
+ * gives up or the server closes. Under a rate fault the body goes out at that rate.
  */
 export function sendFile(req: FastifyRequest, reply: FastifyReply, bytes: Buffer, headers: Record<string, string>): FastifyReply {
   const f = faultOf.get(req)
   const fraction = f?.dropAtFraction ?? f?.stallAtFraction
   reply.headers({ ...headers, 'content-length': String(bytes.length) })
-  if (fraction === undefined || req.method === 'HEAD') return reply.send(bytes)
+  if ((fraction === undefined && f?.rateBytesPerSecond === undefined) || req.method === 'HEAD') return reply.send(bytes)
   reply.hijack()
   const res = reply.raw
   const outHeaders: Record<string, string | number | string[]> = {}
   for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) outHeaders[k] = v as string | number | string[]
   res.writeHead(200, outHeaders)
-  const share = bytes.subarray(0, Math.floor(bytes.length * fraction))
-  res.write(share, () => {
+  const share = fraction === undefined ? bytes : bytes.subarray(0, Math.floor(bytes.length * fraction))
+  const afterShare = () => {
     if (f?.dropAtFraction !== undefined) req.raw.socket.destroy()
-  })
+    else if (fraction === undefined) res.end()
+  }
+  if (f?.rateBytesPerSecond === undefined) res.write(share, afterShare)
+  else writeAtRate(res, share, f.rateBytesPerSecond, afterShare)
   return reply
+}
+
+/**
+ * Writes the bytes no faster than the rate: each piece waits until the time at which the bytes
+ * before it would have passed the link. Pieces of a hundredth of a second keep the timers few.
+ */
+export function writeAtRate(res: Pick<NodeJS.WritableStream, 'write' | 'once'> & { destroyed?: boolean }, bytes: Buffer, rate: number, done: () => void): void {
+  const piece = Math.max(16 * 1024, Math.floor(rate / 100))
+  const start = performance.now()
+  let sent = 0
+  const pump = () => {
+    while (sent < bytes.length) {
+      if (res.destroyed) return
+      const wait = start + (sent / rate) * 1000 - performance.now()
+      if (wait >= 1) return void setTimeout(pump, wait)
+      const chunk = bytes.subarray(sent, sent + piece)
+      sent += chunk.length
+      // the end comes once the last piece has gone out (a drop must not overtake it)
+      if (sent >= bytes.length) return void res.write(chunk, () => done())
+      if (!res.write(chunk)) return void res.once('drain', pump)
+    }
+    done()
+  }
+  pump()
 }

@@ -14,11 +14,20 @@ export interface DownloadRequest {
   [extra: string]: unknown
 }
 
+/** Cancel request (window → host): ends every download whose request carries all of these fields with the same values. */
+export interface CancelDownloadRequest {
+  downLoadUrl?: string
+  [field: string]: unknown
+}
+
 /** Download notice (host → window): the service's fields, then every field of the claimed request. */
 export type DownloadNotice = DownloadRequest & (
-  | { state: 'progressing'; progress: number; total: number; received: number; fileName: string }
+  /** `totalKnown`: the server announced the size (otherwise `total` is the fallback). */
+  | { state: 'progressing'; progress: number; total: number; received: number; fileName: string; totalKnown?: boolean }
   | { state: 'completed'; fileName: string }
-  /** Our own addition: the download ended without completing, or stalled. Listeners that do not know it ignore it. */
+  /** Our own addition: the download was interrupted and is taken up again after a pause (attempt n of `attempts`). */
+  | { state: 'resuming'; fileName: string; attempt: number; attempts: number }
+  /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
 
@@ -28,6 +37,11 @@ export interface UpdateInfo {
   releaseDate?: string
   path?: string
   [extra: string]: unknown
+}
+
+/** Our own addition: an update error, also shown in the host's error box. */
+export interface UpdateError {
+  code: string
 }
 
 /** Update progress record. */
@@ -46,6 +60,7 @@ export interface Requests {
   autoStartOn: void
   autoStartOff: void
   download: DownloadRequest
+  cancelDownload: CancelDownloadRequest
   checkForUpdate: void
   downloadUpdate: void
   quitAndInstall: void
@@ -58,6 +73,7 @@ export interface Notices {
   'update-not-available': UpdateInfo
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
+  'update-error': UpdateError
 }
 
 /** Host services: calls that answer. They never reject; failures are logged and answered as the comments say. */
@@ -96,7 +112,7 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 
 /** Every request name, for hosts that register handlers by table. */
 export const REQUEST_NAMES: readonly RequestName[] = [
-  'minimize', 'hide', 'quit', 'autoStartOn', 'autoStartOff', 'download',
+  'minimize', 'hide', 'quit', 'autoStartOn', 'autoStartOff', 'download', 'cancelDownload',
   'checkForUpdate', 'downloadUpdate', 'quitAndInstall',
 ]
 

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { setServiceForTests, type Catalogue } from '@/backend'
-import type { DownloadRequest } from '@/bridge/contract'
+import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { useAppStore } from '@/shell/store'
 import ClientToolPage from './ClientToolPage.vue'
 
@@ -80,7 +80,9 @@ describe('client tool page', () => {
   it('another release stored: the update button with its caption; not installed: "一键安装" and "未安装"', async () => {
     const offered = mountPage({ token: 'T', installed: true, stored: JSON.stringify({ uApplicationVersion: { ...version, id: 1 } }) })
     await flushPromises()
-    expect(offered.wrapper.find('[data-test="button-area"]').text()).toBe('一键升级')
+    // the offered release is named beside the button
+    expect(offered.wrapper.find('[data-test="button-area"] .split').text()).toBe('一键升级')
+    expect(offered.wrapper.find('[data-test="offer"]').text()).toBe('新版本 v3.3.0 · 26.1M · 2026-12-01')
     mounted.splice(0).forEach((w) => w.unmount())
 
     localStorage.clear()
@@ -91,16 +93,95 @@ describe('client tool page', () => {
     expect(fresh.wrapper.find('[data-test="button-area"]').text()).toBe('一键安装')
   })
 
-  it('downloading: the progress box with the rounded percentage', async () => {
-    const { wrapper, bridge } = mountPage({ token: 'T' })
+  /** Signed in, not installed, "一键安装" pressed: the download request the page sent, and a way to answer it. */
+  async function downloading() {
+    const page = mountPage({ token: 'T' })
     await flushPromises()
-    await wrapper.find('[data-test="button-area"] button').trigger('click')
+    await page.wrapper.find('[data-test="button-area"] button').trigger('click')
     await flushPromises()
-    const req = bridge.sent.find((s) => s.name === 'download')!.record as DownloadRequest
-    bridge.notify('download', { ...req, state: 'progressing', progress: 0.376, total: 1000, received: 376, fileName: 'Setup.exe' })
-    await flushPromises()
-    expect(wrapper.find('[data-test="button-area"]').text()).toBe('正在下载 38 %')
+    const req = page.bridge.sent.filter((s) => s.name === 'download').at(-1)!.record as DownloadRequest
+    const notify = async (n: Partial<DownloadNotice>) => {
+      page.bridge.notify('download', { ...req, fileName: 'Setup.exe', ...n } as DownloadNotice)
+      await flushPromises()
+    }
+    const line = () => page.wrapper.find('[data-test="download-line"]').text()
+    return { ...page, req, notify, line }
+  }
+
+  it('downloading: the progress box with the rounded percentage, the size, speed and time left, and a cancel control', async () => {
+    const { wrapper, notify, line } = await downloading()
+    await vi.advanceTimersByTimeAsync(1000)
+    await notify({ state: 'progressing', progress: 0.376, total: 100 * MB, received: 37.6 * MB, totalKnown: true })
     expect(wrapper.find('.progress-text').text()).toBe('正在下载 38 %')
+    expect(line()).toBe('37.6 / 100.0 MB · 37.6 MB/s · 剩余 2 秒')
+    expect(wrapper.find('[data-test="cancel-download"]').text()).toBe('取消')
+  })
+
+  const MB = 1024 * 1024
+  // [case, received counts at each second (null: no notice that second), total known, the line after the last second]
+  it.each<[string, Array<number | null>, boolean, string]>([
+    ['steady 2 MB/s', [2, 4, 6, 8, 10, 12, 14], true, '14.0 / 100.0 MB · 2.0 MB/s · 剩余 43 秒'],
+    ['bursty: 6 MB every 3 s, shown as its average', [0, 0, 6, 6, 6, 12, 12, 12, 18], true, '18.0 / 100.0 MB · 2.4 MB/s · 剩余 35 秒'],
+    ['stalled for 6 s after 10 MB: no speed, no time left', [5, 10, null, null, null, null, null, null], true, '10.0 / 100.0 MB · 0 KB/s'],
+    ['total unknown: no total, no time left', [1, 2, 3, 4], false, '4.0 MB · 1.0 MB/s'],
+  ])('download line, %s', async (_case, perSecond, totalKnown, expected) => {
+    const { notify, line } = await downloading()
+    const total = totalKnown ? 100 * MB : 26669739
+    for (const mb of perSecond) {
+      await vi.advanceTimersByTimeAsync(1000)
+      if (mb !== null) await notify({ state: 'progressing', received: mb * MB, total, progress: (mb * MB) / total, totalKnown })
+    }
+    expect(line()).toBe(expected)
+  })
+
+  it('a download that receives nothing for 10 s says it waits; a resume says it reconnects, until bytes come again', async () => {
+    const { notify, line } = await downloading()
+    await notify({ state: 'progressing', received: 0, total: 100 * MB, progress: 0, totalKnown: true })
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(line()).not.toContain('等待响应…')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(line()).toBe('等待响应… · 0.0 / 100.0 MB')
+    await notify({ state: 'progressing', received: 50 * MB, total: 100 * MB, progress: 0.5, totalKnown: true })
+    expect(line()).toMatch(/^50\.0 \/ 100\.0 MB · /)
+    await notify({ state: 'resuming', attempt: 1, attempts: 3 })
+    expect(line()).toBe('重新连接… · 50.0 / 100.0 MB')
+    await vi.advanceTimersByTimeAsync(1000)
+    // started again from the start (Chromium): the meter starts again too
+    await notify({ state: 'progressing', received: 1 * MB, total: 100 * MB, progress: 0.01, totalKnown: true })
+    expect(line()).toMatch(/^1\.0 \/ 100\.0 MB · /)
+  })
+
+  it('cancel: the host is asked to cancel this download, the download folder goes, the page offers "一键安装" again', async () => {
+    const { wrapper, bridge, req, notify } = await downloading()
+    await notify({ state: 'progressing', received: 30 * MB, total: 100 * MB, progress: 0.3, totalKnown: true })
+    const deletedBefore = bridge.calls.filter((c) => c.name === 'deleteDir').length
+    bridge.answers.isFileExist = (p: unknown) => p === bridge.globals.config.DOWNLOAD_PATH
+    await wrapper.find('[data-test="cancel-download"]').trigger('click')
+    await flushPromises()
+    expect(bridge.sent.filter((s) => s.name === 'cancelDownload')).toEqual([{ name: 'cancelDownload', record: { requestId: req.requestId } }])
+    expect(bridge.calls.filter((c) => c.name === 'deleteDir').slice(deletedBefore)).toEqual([{ name: 'deleteDir', args: [bridge.globals.config.DOWNLOAD_PATH] }])
+    const area = wrapper.find('[data-test="button-area"]')
+    expect(area.attributes('data-state')).toBe('not-installed')
+    expect(area.text()).toBe('一键安装')
+    // a late notice of the cancelled download changes nothing
+    await notify({ state: 'progressing', received: 31 * MB, total: 100 * MB, progress: 0.31, totalKnown: true })
+    expect(area.attributes('data-state')).toBe('not-installed')
+  })
+
+  it('a failed download keeps its message and offers a retry that asks for the same installer again', async () => {
+    const { wrapper, bridge, req, notify } = await downloading()
+    await notify({ state: 'failed', reason: 'interrupted' })
+    const failure = wrapper.find('[data-test="download-failed"]')
+    expect(failure.text()).toBe('安装包下载失败，请重试 重试')
+    await vi.advanceTimersByTimeAsync(2000)
+    await failure.find('button').trigger('click')
+    await flushPromises()
+    const again = bridge.sent.filter((s) => s.name === 'download').map((s) => s.record as DownloadRequest)
+    expect(again).toHaveLength(2)
+    expect(again[1]).toMatchObject({ downLoadUrl: req.downLoadUrl, savePath: req.savePath, saveName: req.saveName })
+    expect(again[1].requestId).not.toBe(req.requestId)
+    expect(wrapper.find('[data-test="button-area"]').attributes('data-state')).toBe('downloading')
+    expect(wrapper.find('[data-test="download-failed"]').exists()).toBe(false)
   })
 
   it('shows the introduction with the vendor address from the settings, opened in a new window', async () => {

@@ -4,6 +4,7 @@ import {
   checkVersion,
   digestMatches,
   isTrustedInstallerUrl,
+  offerLine,
   parseSoftInfo,
   percentOf,
   versionLine,
@@ -94,5 +95,15 @@ describe('installer checks', () => {
     ['a file that cannot be read', b64, null, false],
   ])('%s', (_name, expected, actual, ok) => {
     expect(digestMatches(expected, actual)).toBe(ok)
+  })
+})
+
+describe('offerLine', () => {
+  it.each([
+    ['a whole record', { id: 2, version: '3.3.0', size: 86.5, createTime: '2026-12-01 08:00:00' }, '新版本 v3.3.0 · 86.5M · 2026-12-01'],
+    ['no size, a date without a time', { id: 2, version: '3.3.0', size: '', createTime: '2026-12-01' }, '新版本 v3.3.0 · 2026-12-01'],
+    ['an id alone', { id: 2 }, null],
+  ])('%s', (_name, v, expected) => {
+    expect(offerLine({ uApplicationVersion: v })).toBe(expected)
   })
 })

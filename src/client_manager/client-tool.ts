@@ -6,17 +6,21 @@
  *
  *   not-installed ──install action──▶ downloading ──"completed"──▶ installing ──exe found──▶ installed
  *        ▲                                 │                          │                       │
- *        └──────── "failed" / stalled ─────┘◀── 7 checks, no exe ─────┘     version check ▼   │
+ *        └─ "failed" / stalled / cancel ───┘◀── 7 checks, no exe ─────┘     version check ▼   │
  *        ▲                                                               update-offered ◀─────┘
  *        └──────────────────────── uninstall (exe gone) ──────────────────────┘
  */
 import type { ClientVersion } from '@/backend'
+import type { DownloadPhase } from '@/shell/download-meter'
 
 /** The page's current activity: at most one at a time. */
 export type Activity =
   | { kind: 'idle' }
-  /** The installer download runs; `requestId` tells this download's notices from any other's. */
-  | { kind: 'downloading'; progress: number; requestId: string }
+  /**
+   * The installer download runs; `requestId` tells this download's notices from any other's.
+   * `received`/`total` (null: not announced) and `phase` feed the line under the progress box.
+   */
+  | { kind: 'downloading'; progress: number; requestId: string; received?: number; total?: number | null; phase?: DownloadPhase }
   /** The installer has been started and the page looks for the executable. */
   | { kind: 'installing' }
 
@@ -99,6 +103,18 @@ export function releaseDate(createTime: unknown): string {
   const t = typeof createTime === 'string' ? createTime : createTime == null ? '' : String(createTime)
   const blank = t.indexOf(' ')
   return blank < 0 ? t : t.slice(0, blank)
+}
+
+/** What the update button offers: "新版本 v3.3.0 · 25.4M · 2026-11-02", the parts the record has. */
+export function offerLine(record: ClientRecord): string | null {
+  if (!hasVersionRecord(record)) return null
+  const v = record.uApplicationVersion
+  const parts: string[] = []
+  if (v.version) parts.push('v' + v.version)
+  if (v.size !== undefined && v.size !== null && v.size !== '') parts.push(`${v.size}M`)
+  const date = releaseDate(v.createTime)
+  if (date) parts.push(date)
+  return parts.length ? '新版本 ' + parts.join(' · ') : null
 }
 
 /** The header's version line; the version piece only while the client is installed. */

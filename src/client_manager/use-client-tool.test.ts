@@ -405,6 +405,24 @@ describe('install action', () => {
     expect(w.tool.area.value.kind).toBe('installed')
   })
 
+  it('a cancel while the old client is still being removed sends no download request', async () => {
+    const w = await signedIn()
+    w.files.add(w.L.QX_EXE)
+    w.locked.add(w.L.QX_EXE)
+    await w.tool.setStatus()
+    w.tool.downLoad()
+    await settle()
+    expect(w.tool.area.value.kind).toBe('downloading')
+    await w.tool.cancelDownload()
+    // the removal is retried meanwhile; it ends without a request, a cancel request or a toast
+    w.locked.clear()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.requests()).toEqual([])
+    expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload')).toEqual([])
+    expect(w.ui.toasts).toEqual([])
+    expect(w.tool.area.value.kind).toBe('not-installed')
+  })
+
   it('a double click starts one download; the 2 s window restarts with every press', async () => {
     const w = await signedIn()
     w.tool.downLoad()

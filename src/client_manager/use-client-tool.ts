@@ -23,6 +23,7 @@ import {
   hasVersionRecord,
   isTrustedInstallerUrl,
   joinAddress,
+  offerLine,
   parseSoftInfo,
   versionLine,
   type Activity,
@@ -30,6 +31,7 @@ import {
   type Command,
   type UpdateCaption,
 } from './client-tool'
+import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
 
 /** The re-checks after the first look for the executable, and the wait between two. */
 export const EXE_RECHECKS = 6
@@ -42,6 +44,10 @@ export const ACTION_DEBOUNCE_MS = 2000
  * ever claimed, for which the host can say nothing.
  */
 export const DOWNLOAD_SILENCE_MS = 90_000
+/** A download that has received nothing for this long says so on the page (the host gives up at 60 s). */
+export const WAITING_MS = 10_000
+/** How often the download line is drawn again while the download runs (speed and time left move with the clock). */
+export const DOWNLOAD_TICK_MS = 1000
 /** A just-ended client can hold its files for a moment: the install action retries the removal. */
 export const OLD_CLIENT_RETRIES = 3
 export const OLD_CLIENT_RETRY_MS = 500
@@ -57,6 +63,7 @@ export const MESSAGES = {
   untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
   installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
   downloadFailed: '安装包下载失败，请重试',
+  downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
 } as const
 
@@ -159,9 +166,19 @@ export function createClientTool(deps: ClientToolDeps) {
   const isInstalling = computed(() => activity.value.kind === 'installing')
   const area = computed(() => buttonArea(activity.value, appConfig.hasExe, appConfig.canUpdate, updateBtnTxt.value))
   const versionText = computed(() => versionLine(softInfoLocal.value, appConfig.hasExe))
+  /** The offered release beside the update button. */
+  const offerText = computed(() => (area.value.kind === 'update-offered' ? offerLine(softInfo.value) : null))
   const vendorUrl = settings.vendorBaseUrl
 
   let pending: PendingDownload | undefined
+  /** The download that failed last, which the retry control starts again; cleared by the next install. */
+  const lastFailed = ref<PendingDownload | null>(null)
+  const meter = createSpeedMeter()
+  /** The clock of the download line, moved by the tick while a download runs. */
+  const now = ref(Date.now())
+  let lastMoveAt = 0
+  let tickTimer: ReturnType<typeof setInterval> | undefined
+  let waitingTimer: ReturnType<typeof setTimeout> | undefined
   let silenceTimer: ReturnType<typeof setTimeout> | undefined
   let recheckTimer: ReturnType<typeof setTimeout> | undefined
   let querySeq = 0
@@ -245,25 +262,34 @@ export function createClientTool(deps: ClientToolDeps) {
    * (the update command) ends the running client once it is certain that the action goes ahead, so
    * that a press dropped by the debounce window cannot leave the user without a running client.
    */
-  async function downLoad(endClientFirst = false): Promise<void> {
+  async function downLoad(endClientFirst = false, again?: PendingDownload): Promise<void> {
     if (activity.value.kind !== 'idle') return
-    const problem = installerUrlProblem()
+    const url = again ? again.url : appConfig.url
+    const record = again ? again.record : softInfo.value
+    const problem = again ? (isTrustedInstallerUrl(url, vendorUrl) ? null : MESSAGES.untrustedInstallerUrl) : installerUrlProblem()
     if (problem) {
       ui.toast('error', problem)
       return
     }
     if (endClientFirst) endClient()
+    lastFailed.value = null
     const requestId = `client-tool-${++requestSeq}-${Date.now()}`
-    activity.value = { kind: 'downloading', progress: 0, requestId }
+    activity.value = { kind: 'downloading', progress: 0, requestId, received: 0, total: null, phase: 'receiving' }
     appConfig.downLoadInfo.progress = 0
+    startMeter()
     await deleteInstallerFile()
-    if (!(await clearOldClient())) {
+    const cleared = await clearOldClient()
+    // cancelled while the old client was being removed: no request goes out, and the page shows
+    // what the removal left
+    if (activity.value.kind !== 'downloading' || activity.value.requestId !== requestId) return void (await setStatus())
+    if (!cleared) {
       activity.value = { kind: 'idle' }
+      stopMeter()
       await setStatus()
       ui.toast('error', MESSAGES.oldClientInUse)
       return
     }
-    pending = { requestId, url: appConfig.url, record: softInfo.value }
+    pending = { requestId, url, record }
     const request: DownloadRequest = {
       savePath: layout.DOWNLOAD_PATH,
       downLoadUrl: pending.url,
@@ -283,14 +309,65 @@ export function createClientTool(deps: ClientToolDeps) {
     }, DOWNLOAD_SILENCE_MS)
   }
 
-  async function downloadFailed(reason: string): Promise<void> {
+  /** The speed meter and the download line's clock start with the request; the waiting count with them. */
+  function startMeter(): void {
+    stopMeter()
+    now.value = lastMoveAt = Date.now()
+    meter.sample(now.value, 0)
+    tickTimer = setInterval(() => (now.value = Date.now()), DOWNLOAD_TICK_MS)
+    armWaitingTimer()
+  }
+
+  function stopMeter(): void {
+    clearInterval(tickTimer)
+    tickTimer = undefined
+    clearTimeout(waitingTimer)
+    waitingTimer = undefined
+    meter.sample(Date.now(), 0)
+  }
+
+  /** Nothing received for WAITING_MS: the line says the download waits (unless it is reconnecting). */
+  function armWaitingTimer(): void {
+    clearTimeout(waitingTimer)
+    waitingTimer = setTimeout(() => {
+      waitingTimer = undefined
+      const a = activity.value
+      if (a.kind === 'downloading' && a.phase === 'receiving') activity.value = { ...a, phase: 'waiting' }
+    }, Math.max(0, lastMoveAt + WAITING_MS - Date.now()))
+  }
+
+  function endDownload(): void {
     clearTimeout(silenceTimer)
     silenceTimer = undefined
+    stopMeter()
     pending = undefined
+  }
+
+  async function downloadFailed(reason: string): Promise<void> {
+    const failed = pending
+    endDownload()
     console.error('installer download failed:', reason)
     activity.value = { kind: 'idle' }
+    lastFailed.value = failed ?? null
     ui.toast('error', MESSAGES.downloadFailed)
     await setStatus()
+  }
+
+  /** The cancel control: the host ends the download, the page is back to "一键安装" with nothing downloaded left. */
+  async function cancelDownload(): Promise<void> {
+    const a = activity.value
+    if (a.kind !== 'downloading') return
+    if (pending) bridge.hostChannel.send('cancelDownload', { requestId: a.requestId })
+    endDownload()
+    activity.value = { kind: 'idle' }
+    await deleteInstallerFile()
+    await setStatus()
+  }
+
+  /** The retry control after a failed download: the same installer again. */
+  function retry(): void {
+    const failed = lastFailed.value
+    if (failed) downLoadDebounced(false, failed)
   }
 
   /** Download notices: only those of this page's current request count. */
@@ -300,15 +377,31 @@ export function createClientTool(deps: ClientToolDeps) {
     if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
     if (notice.state === 'progressing') {
       const progress = Number(notice.progress) || 0
-      activity.value = { ...a, progress }
+      const received = Number(notice.received) || 0
+      const at = Date.now()
+      const moved = received !== a.received
+      meter.sample(at, received)
+      if (moved) {
+        lastMoveAt = at
+        armWaitingTimer()
+      }
+      // a total that the server did not announce is the host's fallback, not a size to show
+      const total = notice.totalKnown === false ? null : Number(notice.total) || null
+      const phase: DownloadPhase = moved || a.phase === 'reconnecting' ? 'receiving' : (a.phase ?? 'receiving')
+      activity.value = { ...a, progress, received, total, phase }
+      now.value = at
       appConfig.downLoadInfo.progress = progress
       armSilenceTimer()
+    } else if (notice.state === 'resuming') {
+      activity.value = { ...a, phase: 'reconnecting' }
+      // the wait for bytes counts again from the reconnection
+      lastMoveAt = Date.now()
+      armWaitingTimer()
+      armSilenceTimer()
     } else if (notice.state === 'completed') {
-      clearTimeout(silenceTimer)
-      silenceTimer = undefined
-      appConfig.canUpdate = false
       const done = pending
-      pending = undefined
+      endDownload()
+      appConfig.canUpdate = false
       activity.value = { kind: 'installing' }
       void install(done)
     } else if (notice.state === 'failed') {
@@ -402,7 +495,11 @@ export function createClientTool(deps: ClientToolDeps) {
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  const downLoadDebounced = bridge.debounce((endClientFirst: boolean) => downLoad(endClientFirst), ACTION_DEBOUNCE_MS, true)
+  const downLoadDebounced = bridge.debounce(
+    (endClientFirst: boolean, again?: PendingDownload) => downLoad(endClientFirst, again),
+    ACTION_DEBOUNCE_MS,
+    true,
+  )
   const checkRunExeDebounced = bridge.debounce(checkRunExe, ACTION_DEBOUNCE_MS, true)
 
   async function handleCommand(command: Command): Promise<void> {
@@ -450,6 +547,7 @@ export function createClientTool(deps: ClientToolDeps) {
     onScopeDispose(() => {
       disposed = true
       clearTimeout(silenceTimer)
+      stopMeter()
       clearTimeout(recheckTimer)
     })
   }
@@ -466,11 +564,22 @@ export function createClientTool(deps: ClientToolDeps) {
     isLoading,
     isInstalling,
     versionText,
+    offerText,
+    /** The line under the progress box: size, speed and time left, or what the download waits for. */
+    downloadText: computed(() => {
+      const a = activity.value
+      if (a.kind !== 'downloading') return null
+      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
+    }),
+    /** A download failed and the same install can be started again. */
+    canRetry: computed(() => lastFailed.value !== null && activity.value.kind === 'idle' && !appConfig.hasExe),
     vendorUrl,
     setStatus,
     getUserInfo,
     /** The install button's action. */
     downLoad: () => downLoadDebounced(false),
+    cancelDownload,
+    retry,
     install,
     checkRunExe: checkRunExeDebounced,
     runExe,

@@ -12,6 +12,8 @@ class FakeDownload implements PlatformDownload {
   received = 0
   paused = false
   cancelled = false
+  resumable = true
+  resumed = 0
   private updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   private done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
   constructor(readonly fileName: string, readonly url: string, private total = 0) {}
@@ -20,6 +22,8 @@ class FakeDownload implements PlatformDownload {
   receivedBytes() { return this.received }
   isPaused() { return this.paused }
   cancel() { this.cancelled = true }
+  canResume() { return this.resumable }
+  resume() { this.resumed++ }
   onUpdated(l: (s: 'interrupted' | 'progressing') => void) { this.updated.push(l) }
   onDone(l: (s: 'completed' | 'cancelled' | 'interrupted') => void) { this.done.push(l) }
   progress(received: number) {
@@ -38,7 +42,9 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
   let hook: ((d: PlatformDownload) => void) | undefined
   const notices: Array<Notices['download']> = []
   const started: string[] = []
+  const bar: number[] = []
   const platform = {
+    setProgressBar: (v: number) => { bar.push(v) },
     name: 'fake',
     os,
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
@@ -52,6 +58,7 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
     platform,
     notices,
     started,
+    bar,
     /** The platform starts a download that reports this name. */
     begin(fileName: string, url = 'http://x/' + fileName, total = 0) {
       const d = new FakeDownload(fileName, url, total)
@@ -117,6 +124,7 @@ describe('download service', () => {
   })
 
   it('sends progressing notices with the fallback total and the request fields, then completed; the file is made executable', () => {
+    vi.useFakeTimers()
     const f = fakePlatform()
     const out: string[] = []
     const svc = createDownloadService(f.platform, (l) => out.push(l))
@@ -124,16 +132,19 @@ describe('download service', () => {
     svc.request(req)
     const d = f.begin('Setup.exe')
     d.progress(1000)
+    vi.advanceTimersByTime(1000)
     d.progress(30_000_000)
     d.paused = true
     d.progress(30_000_000)
     d.interrupt()
     d.finish('completed')
 
+    const progressing = { ...req, total: FALLBACK_TOTAL, fileName: 'Setup.exe', totalKnown: false }
     expect(f.notices).toEqual([
-      { ...req, progress: 1000 / FALLBACK_TOTAL, total: FALLBACK_TOTAL, received: 1000, fileName: 'Setup.exe' },
-      { ...req, progress: 30_000_000 / FALLBACK_TOTAL, total: FALLBACK_TOTAL, received: 30_000_000, fileName: 'Setup.exe' },
-      { ...req, progress: 30_000_000 / FALLBACK_TOTAL, total: FALLBACK_TOTAL, received: 30_000_000, fileName: 'Setup.exe' },
+      { ...progressing, progress: 1000 / FALLBACK_TOTAL, received: 1000 },
+      { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
+      { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
+      { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 3 },
       { ...req, fileName: 'Setup.exe' },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
@@ -149,6 +160,109 @@ describe('download service', () => {
     expect(statSync(path.join(dir, 'Client.exe')).mode & 0o100).toBe(0o100)
   })
 
+  it('writes "Received bytes" at most once a second, while every update sends its notice', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const out: string[] = []
+    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
+    for (let i = 1; i <= 25; i++) {
+      d.progress(i)
+      vi.advanceTimersByTime(100)
+    }
+    expect(f.notices).toHaveLength(25)
+    expect(out.filter((l) => l.startsWith('Received bytes: '))).toEqual(['Received bytes: 1', 'Received bytes: 11', 'Received bytes: 21'])
+  })
+
+  it('resumes an interrupted download after 1, 2 and 4 s, and fails it when it is interrupted once more', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const out: string[] = []
+    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 9 })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
+    for (const [attempt, pause] of [[1, 1000], [2, 2000], [3, 4000]]) {
+      d.interrupt()
+      // repeated reports of the same interruption are one attempt
+      d.interrupt()
+      expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', attempt, attempts: 3, id: 9 })
+      vi.advanceTimersByTime(pause - 1)
+      expect(d.resumed).toBe(attempt - 1)
+      vi.advanceTimersByTime(1)
+      expect(d.resumed).toBe(attempt)
+      d.progress(attempt * 10)
+    }
+    expect(d.cancelled).toBe(false)
+    d.interrupt()
+    expect(d.cancelled).toBe(true)
+    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: 'interrupted', id: 9 })
+    expect(out).toContain('Download resumed (3 of 3)')
+    expect(f.notices.filter((n) => n.state === 'resuming')).toHaveLength(3)
+  })
+
+  it('a resumed download completes with one completed notice; one that cannot be resumed fails at its turn', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const svc = createDownloadService(f.platform, () => {})
+    svc.request({ downLoadUrl: 'http://h/a/Setup.exe', savePath: dir, id: 'ok' })
+    const d = f.begin('Setup.exe', 'http://h/a/Setup.exe', 100)
+    d.progress(50)
+    d.interrupt()
+    vi.advanceTimersByTime(1000)
+    d.progress(100)
+    d.finish('completed')
+    expect(f.notices.map((n) => n.state)).toEqual(['progressing', 'resuming', 'progressing', 'completed'])
+
+    svc.request({ downLoadUrl: 'http://h/b/Setup.exe', savePath: dir, id: 'gone' })
+    const g = f.begin('Setup.exe', 'http://h/b/Setup.exe', 100)
+    g.resumable = false
+    g.interrupt()
+    vi.advanceTimersByTime(1000)
+    expect(g.resumed).toBe(0)
+    expect(f.notices.filter((n) => n.id === 'gone').map((n) => n.state)).toEqual(['resuming', 'failed'])
+  })
+
+  it('cancels a claimed download on request, and makes a filed one end at its claim', () => {
+    const f = fakePlatform()
+    const svc = createDownloadService(f.platform, () => {})
+    svc.request({ downLoadUrl: 'http://h/a/One.exe', savePath: dir, requestId: 'r1' })
+    svc.request({ downLoadUrl: 'http://h/a/Two.exe', savePath: dir, requestId: 'r2' })
+    const one = f.begin('One.exe')
+    one.progress(5)
+    // a record whose fields are not all the request's matches nothing
+    svc.cancel({ downLoadUrl: 'http://h/a/One.exe', requestId: 'r2' })
+    expect(one.cancelled).toBe(false)
+    svc.cancel({ requestId: 'r1' })
+    expect(one.cancelled).toBe(true)
+    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: 'cancelled', requestId: 'r1' })
+    // bytes that were on their way when the cancel came are removed
+    one.finish('completed')
+    expect(existsSync(path.join(dir, 'One.exe'))).toBe(false)
+
+    svc.cancel({ downLoadUrl: 'http://h/a/Two.exe' })
+    const two = f.begin('Two.exe')
+    // given a path (no save dialog), then cancelled at once, and never reported
+    expect(two.savePath).toBe(path.join(dir, 'Two.exe'))
+    expect(two.cancelled).toBe(true)
+    expect(f.notices.filter((n) => n.requestId === 'r2')).toEqual([])
+  })
+
+  it('shows the known share on the taskbar, busy when the size is unknown, and clears it at the end', () => {
+    const f = fakePlatform()
+    const svc = createDownloadService(f.platform, () => {})
+    svc.request({ downLoadUrl: 'http://h/a/Known.exe', savePath: dir })
+    const known = f.begin('Known.exe', 'http://h/a/Known.exe', 200)
+    known.progress(50)
+    svc.request({ downLoadUrl: 'http://h/a/Unknown.exe', savePath: dir })
+    const unknown = f.begin('Unknown.exe')
+    unknown.progress(50)
+    unknown.finish('interrupted')
+    known.progress(100)
+    known.finish('completed')
+    expect(f.bar).toEqual([0.25, 2, 0.25, 0.5, -1])
+  })
+
   it('uses the announced total and the Windows separator on Windows', () => {
     const f = fakePlatform('win32')
     const svc = createDownloadService(f.platform, () => {})
@@ -156,7 +270,7 @@ describe('download service', () => {
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', 400)
     expect(d.savePath).toBe('C:\\Users\\u\\NolvanePersonalFiles\\download\\\\Setup.exe')
     d.progress(100)
-    expect(f.notices[0]).toMatchObject({ state: 'progressing', total: 400, progress: 0.25 })
+    expect(f.notices[0]).toMatchObject({ state: 'progressing', total: 400, progress: 0.25, totalKnown: true })
   })
 
   it.each(['cancelled', 'interrupted'] as const)('a download that ends %s sends a failed notice', (state) => {

@@ -39,6 +39,8 @@ export interface FakePlatform extends Platform {
   messageBoxes: MessageBoxOptions[]
   downloadHooks: Array<(d: PlatformDownload) => void>
   startedDownloads: string[]
+  /** Every value given to setProgressBar, in order. */
+  progressBar: number[]
   /** The updater that createUpdater hands out; a recording one when the test gives none. */
   updater?: PlatformUpdater
   /** The page sends a request, as the bridge would. */
@@ -70,6 +72,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
     messageBoxes: [],
     downloadHooks: [],
     startedDownloads: [],
+    progressBar: [],
     updater: opts.updater,
 
     async acquireSingleInstance(onSecondStart) {
@@ -102,6 +105,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       fake.downloadHooks.push(hook)
     },
     startDownload: (url) => void fake.startedDownloads.push(url),
+    setProgressBar: (f) => void fake.progressBar.push(f),
     createTray(t) {
       fake.calls.push('createTray')
       fake.tray = t

@@ -16,6 +16,14 @@ export interface PlatformDownload {
   receivedBytes(): number
   isPaused(): boolean
   cancel(): void
+  /** Whether an interrupted download can be taken up again by resume(). */
+  canResume(): boolean
+  /**
+   * Takes an interrupted download up again: from where it stopped where the platform can (Electron),
+   * otherwise from the start with the partial file discarded (Chromium). Progress and the end are
+   * reported to the same listeners.
+   */
+  resume(): void
   /** 'interrupted' (resumable) or 'progressing', on every progress update. */
   onUpdated(listener: (state: 'interrupted' | 'progressing') => void): void
   /** Once, at the end. */
@@ -90,6 +98,12 @@ export interface Platform {
   onDownload(hook: (download: PlatformDownload) => void): void
   /** Starts a download of the address in the main window's machinery. */
   startDownload(url: string): void
+
+  /**
+   * Taskbar progress of the main window: 0 to 1 shows the fraction, above 1 shows it busy without a
+   * value, below 0 removes it. No-op where the platform has none.
+   */
+  setProgressBar(fraction: number): void
 
   /** Notification-area icon with one menu entry; no-op where the platform has none. */
   createTray(opts: { iconPath: string; tooltip: string; menuLabel: string; onMenu: () => void; onDoubleClick: () => void }): void

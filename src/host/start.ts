@@ -7,6 +7,7 @@
 import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
+import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
@@ -104,6 +105,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
       if (downloads) downloads.request(record)
       else log.warn('download request before the window was ready: dropped')
     },
+    cancelDownload: (record) => downloads?.cancel(record),
     checkForUpdate: () => updates?.check(),
   }
 
@@ -126,10 +128,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const services: ServiceHandlers = { ...fileServices, storeKeyWritten: (key, value) => store.storeKeyWritten(key, value), storeCleared: () => store.storeCleared() }
 
   await platform.whenReady()
+  const taskbar = createTaskbarProgress(platform)
 
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
-  downloads = createDownloadService(platform, opts.out)
+  downloads = createDownloadService(platform, opts.out, { taskbar })
   platform.createTray({
     iconPath: opts.trayIconPath,
     tooltip: 'Nolvane',
@@ -139,7 +142,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
 
   // second ready handler: the update set-up, which adds the update download and install requests
-  updates = setupUpdates(platform, { vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
+  updates = setupUpdates(platform, { taskbar, vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
   log.info(`${platform.name} host ${opts.version} started`)
   return 'running'
 }

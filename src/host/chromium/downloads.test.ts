@@ -24,6 +24,7 @@ let root: string
 let staging: string
 const notices: DownloadNotice[] = []
 let service: ReturnType<typeof createDownloadService>
+let droppedOnceServed = 0
 let downloads: ReturnType<typeof attachChromiumDownloads>
 
 function chunk(n: number, byte: number): Buffer {
@@ -54,6 +55,18 @@ beforeAll(async () => {
     } else if (url.pathname === '/files/dropped.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
       res.write(chunk(MB, 0x62), () => setTimeout(() => res.socket?.destroy(), 100))
+    } else if (url.pathname === '/files/dropped-once.bin') {
+      // broken off at 1 MB of 4 until the service resumes the download (the browser first retries a
+      // few times on its own), then answered whole
+      droppedOnceServed++
+      const first = !notices.some((n) => n.id === 'once' && n.state === 'resuming')
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 * MB) })
+      if (first) res.write(chunk(MB, 0x63), () => setTimeout(() => res.socket?.destroy(), 100))
+      else res.end(chunk(4 * MB, 0x63))
+    } else if (url.pathname === '/files/slow.bin') {
+      // 1 MB, then nothing until the test cancels
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
+      res.write(chunk(MB, 0x64))
     } else if (url.pathname === '/files/refused.bin') {
       req.socket.destroy()
     } else if (url.pathname === '/files/unasked.bin') {
@@ -82,8 +95,10 @@ beforeAll(async () => {
     onDownload: downloads.onDownload,
     startDownload: downloads.startDownload,
     notify: (_name: string, record: DownloadNotice) => notices.push(record),
+    setProgressBar: () => {},
   } as unknown as Platform
-  service = createDownloadService(platform, () => {})
+  // short pauses before the resumes: the rule itself is tested with fake timers
+  service = createDownloadService(platform, () => {}, { resumePausesMs: [50, 50, 50] })
 }, 60_000)
 
 afterAll(async () => {
@@ -132,13 +147,41 @@ describe('Chromium downloads', () => {
     expect(notices.filter((n) => n.id === 'unused')).toEqual([])
   })
 
-  it('a dropped connection ends as failed and leaves nothing placed', async () => {
+  it('a connection dropped on every attempt is resumed 3 times, then ends as failed and leaves nothing placed', async () => {
     const savePath = path.join(root, 'out', 'dropped')
     service.request({ downLoadUrl: base + 'files/dropped.bin', savePath, id: 'dropped' })
     const mine = await ended('dropped')
-    expect(mine.at(-1)).toMatchObject({ state: 'failed', fileName: 'dropped.bin', id: 'dropped' })
+    expect(mine.filter((n) => n.state === 'resuming').map((n) => (n as { attempt: number }).attempt)).toEqual([1, 2, 3])
+    expect(mine.at(-1)).toMatchObject({ state: 'failed', fileName: 'dropped.bin', id: 'dropped', reason: 'interrupted' })
     expect(existsSync(path.join(savePath, 'dropped.bin'))).toBe(false)
+    expect(readdirSync(staging)).toEqual([])
   })
+
+  it('a connection broken off past the browser\'s own retries is started again, the partial file discarded, and completes whole', async () => {
+    const savePath = path.join(root, 'out', 'dropped-once')
+    service.request({ downLoadUrl: base + 'files/dropped-once.bin', savePath, saveName: 'Setup.exe', id: 'once' })
+    const mine = await ended('once')
+    expect(mine.filter((n) => n.state === 'resuming')).toHaveLength(1)
+    expect(mine.filter((n) => n.state === 'completed')).toHaveLength(1)
+    expect(mine.at(-1)).toMatchObject({ state: 'completed', fileName: 'dropped-once.bin', id: 'once' })
+    const placed = readFileSync(path.join(savePath, 'Setup.exe'))
+    expect(placed.length).toBe(4 * MB)
+    expect(placed.every((b) => b === 0x63)).toBe(true)
+    expect(droppedOnceServed).toBeGreaterThanOrEqual(2)
+    expect(readdirSync(staging)).toEqual([])
+  })
+
+  it('a cancel request ends a running download and leaves nothing staged or placed', async () => {
+    const savePath = path.join(root, 'out', 'slow')
+    service.request({ downLoadUrl: base + 'files/slow.bin', savePath, id: 'slow' })
+    const deadline = Date.now() + 15_000
+    while (!notices.some((n) => n.id === 'slow' && n.state === 'progressing' && n.received > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    service.cancel({ id: 'slow' })
+    const mine = await ended('slow')
+    expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: 'cancelled' })
+    await expect.poll(() => readdirSync(staging), { timeout: 5000 }).toEqual([])
+    expect(existsSync(path.join(savePath, 'slow.bin'))).toBe(false)
+  }, 30_000)
 
   it.each([
     ['answers 404 with a page', 'files/missing.bin'],

@@ -11,6 +11,12 @@
  * network settings), not by the window's page following the address: an address that answers with
  * a page or an error instead of a file would otherwise replace the program's window. Such an
  * address is reported as a download that was interrupted at once, under the address's last segment.
+ *
+ * The protocol reports a download that the network broke off as "canceled", like one that we
+ * cancelled; the two are told apart by whether we asked. A broken-off download is reported as
+ * interrupted and can be resumed: the protocol cannot continue it, so resuming discards the partial
+ * file and starts the address again in a new hidden tab; the new browser download carries on the
+ * same PlatformDownload.
  */
 import { copyFile, rename, rm, unlink } from 'node:fs/promises'
 import path from 'node:path'
@@ -43,20 +49,75 @@ export function createDownloadMapper(opts: {
   log: HostLog
   cancel: (guid: string) => void
   hook: () => ((d: PlatformDownload) => void) | undefined
+  /** Starts the address again for a resumed download; `noFile` when it gives no file this time. */
+  restart?: (url: string, noFile: () => void, resumeOf: object) => void
 }) {
   interface Entry {
     download: PlatformDownload
+    /** The browser download that carries it now (a resumed one has a new guid). */
+    guid: string
+    /** The address as the first start was given it, started again on a resume. */
+    startUrl: string
     target: string | undefined
     total: number
     received: number
     reported: boolean
+    /** We asked for the cancel: a "canceled" then is ours, not the network's. */
+    cancelRequested: boolean
+    /** 'interrupted': broken off, waiting for resume(); 'restarting': started again, no browser download yet. */
+    pause: 'interrupted' | 'restarting' | undefined
+    ended: boolean
     updated: UpdatedListener[]
     done: DoneListener[]
   }
   const running = new Map<string, Entry>()
+  /** Resumed downloads whose new browser download has not begun yet. */
+  const restarting = new Set<Entry>()
 
-  function willBegin(e: WillBeginEvent): void {
-    const entry: Entry = { target: undefined, total: 0, received: 0, reported: false, updated: [], done: [], download: undefined as unknown as PlatformDownload }
+  function finish(entry: Entry, state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (entry.ended) return
+    entry.ended = true
+    restarting.delete(entry)
+    emit(entry.done, state)
+  }
+
+  /**
+   * A browser download begins: a resumed one carries on its PlatformDownload, any other is new.
+   * `startUrl`: the address its tab was given, when known; `resumeOf`: the resumed download that tab
+   * was opened for, null for a tab of a new download, undefined when the tab is not known (its
+   * download began before its id came back), in which case a resumed download of the same address claims it.
+   */
+  function willBegin(e: WillBeginEvent, startUrl = e.url, resumeOf?: object | null): void {
+    for (const entry of restarting) {
+      if (resumeOf === null) break
+      if (resumeOf !== undefined ? resumeOf !== entry.download : entry.download.url !== e.url && entry.startUrl !== startUrl) continue
+      restarting.delete(entry)
+      entry.pause = undefined
+      entry.guid = e.guid
+      entry.reported = false
+      entry.received = 0
+      running.set(e.guid, entry)
+      if (entry.cancelRequested) opts.cancel(e.guid)
+      return
+    }
+    begin(e, startUrl)
+  }
+
+  function begin(e: WillBeginEvent, startUrl: string): void {
+    const entry: Entry = {
+      guid: e.guid,
+      startUrl,
+      target: undefined,
+      total: 0,
+      received: 0,
+      reported: false,
+      cancelRequested: false,
+      pause: undefined,
+      ended: false,
+      updated: [],
+      done: [],
+      download: undefined as unknown as PlatformDownload,
+    }
     entry.download = {
       fileName: e.suggestedFilename,
       url: e.url,
@@ -65,7 +126,28 @@ export function createDownloadMapper(opts: {
       receivedBytes: () => entry.received,
       // The protocol offers no pause; a download here is never paused.
       isPaused: () => false,
-      cancel: () => opts.cancel(e.guid),
+      cancel: () => {
+        entry.cancelRequested = true
+        if (running.has(entry.guid)) opts.cancel(entry.guid)
+        // broken off and not yet started again: nothing runs that the browser could cancel
+        else if (entry.pause === 'interrupted') queueMicrotask(() => finish(entry, 'cancelled'))
+      },
+      canResume: () => entry.pause === 'interrupted' && !entry.cancelRequested && !!opts.restart,
+      resume: () => {
+        if (entry.pause !== 'interrupted' || !opts.restart) return
+        entry.pause = 'restarting'
+        restarting.add(entry)
+        opts.restart(
+          entry.startUrl,
+          () => {
+            if (!restarting.delete(entry)) return
+            if (entry.cancelRequested) return finish(entry, 'cancelled')
+            entry.pause = 'interrupted'
+            emit(entry.updated, 'interrupted')
+          },
+          entry.download,
+        )
+      },
       onUpdated: (l) => { entry.updated.push(l) },
       onDone: (l) => { entry.done.push(l) },
     }
@@ -104,8 +186,11 @@ export function createDownloadMapper(opts: {
     running.delete(e.guid)
     const staged = path.join(opts.stagingDir, e.guid)
     if (e.state === 'canceled') {
+      // the partial file goes either way: the browser cannot continue it
       await rm(staged, { force: true }).catch(() => {})
-      emit(entry.done, 'cancelled')
+      if (entry.cancelRequested || entry.target === undefined || !opts.restart) return finish(entry, 'cancelled')
+      entry.pause = 'interrupted'
+      emit(entry.updated, 'interrupted')
       return
     }
     // The last bytes may arrive with the completion itself: report them before the end.
@@ -119,20 +204,20 @@ export function createDownloadMapper(opts: {
     } catch (err) {
       opts.log.error(`download not placed at ${entry.target}:`, (err as Error).message)
       await rm(staged, { force: true }).catch(() => {})
-      emit(entry.done, 'interrupted')
+      finish(entry, 'interrupted')
       return
     }
-    emit(entry.done, 'completed')
+    finish(entry, 'completed')
   }
 
   /** An address that gave no file: reported as a download that ends interrupted at once. */
   function failedStart(url: string): void {
     const guid = 'not-started-' + ++notStarted
-    willBegin({ guid, url, suggestedFilename: lastSegment(url, '/') })
+    begin({ guid, url, suggestedFilename: lastSegment(url, '/') }, url)
     const entry = running.get(guid)
     running.delete(guid)
     // The hook subscribes to the end when it returns; the end comes after.
-    if (entry) queueMicrotask(() => emit(entry.done, 'interrupted'))
+    if (entry) queueMicrotask(() => finish(entry, 'interrupted'))
   }
   let notStarted = 0
 
@@ -164,10 +249,11 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     cancel: (guid) => {
       session?.send('Browser.cancelDownload', { guid }).catch((err: Error) => opts.log.warn('download cancel failed:', err.message))
     },
+    restart: (url, noFile, resumeOf) => open(url, noFile, resumeOf),
   })
 
   /** Hidden tabs that were given an address and have not yet begun a download, by target id. */
-  const starting = new Map<string, { url: string; timer: ReturnType<typeof setTimeout> }>()
+  const starting = new Map<string, { url: string; noFile: () => void; resumeOf: object | null; timer: ReturnType<typeof setTimeout> }>()
   /** What happened in tabs whose id had not come back yet (a few at most). */
   const early = new Map<string, 'download' | 'page'>()
   const remember = (targetId: string, what: 'download' | 'page') => {
@@ -187,14 +273,15 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     const s = settle(targetId)
     if (!s) return
     opts.log.warn(`download of ${s.url} not started: ${why}`)
-    mapper.failedStart(s.url)
+    s.noFile()
   }
 
   const ready = (async () => {
     session = await opts.browser.target().createCDPSession()
     session.on('Browser.downloadWillBegin', (e) => {
-      if (!settle(e.frameId)) remember(e.frameId, 'download')
-      mapper.willBegin(e)
+      const started = settle(e.frameId)
+      if (!started) remember(e.frameId, 'download')
+      mapper.willBegin(e, started?.url, started ? started.resumeOf : undefined)
     })
     session.on('Browser.downloadProgress', (e) => void mapper.progress(e))
     // A hidden tab that commits a document (a page, or the browser's error page) gave no file.
@@ -221,28 +308,34 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
       a.remove()
     }, url)
 
+  /** Starts the address in a hidden tab; `noFile` runs when it answers with no download. */
+  function open(url: string, noFile: () => void, resumeOf: object | null = null): void {
+    ready
+      .then(async () => {
+        let targetId: string
+        try {
+          ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
+        } catch (err) {
+          opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
+          return followInPage(url)
+        }
+        starting.set(targetId, { url, noFile, resumeOf, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
+        // The tab may have got that far before its id came back.
+        const seen = early.get(targetId)
+        early.delete(targetId)
+        if (seen === 'download') settle(targetId)
+        else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+      })
+      .catch((err: Error) => {
+        opts.log.error(`download of ${url} not started:`, err.message)
+        noFile()
+      })
+  }
+
   return {
     onDownload(h) {
       hook = h
     },
-    startDownload(url) {
-      ready
-        .then(async () => {
-          let targetId: string
-          try {
-            ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
-          } catch (err) {
-            opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
-            return followInPage(url)
-          }
-          starting.set(targetId, { url, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
-          // The tab may have got that far before its id came back.
-          const seen = early.get(targetId)
-          early.delete(targetId)
-          if (seen === 'download') settle(targetId)
-          else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
-        })
-        .catch((err: Error) => opts.log.error(`download of ${url} not started:`, err.message))
-    },
+    startDownload: (url) => open(url, () => mapper.failedStart(url)),
   }
 }

@@ -319,6 +319,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       if (!downloads) log.warn('download before the window exists:', url)
       else downloads.startDownload(url)
     },
+    // an app window of the browser has no taskbar progress of its own
+    setProgressBar() {},
 
     createTray() {
       // no notification-area icon on this platform: the window's minimise takes the place of hiding

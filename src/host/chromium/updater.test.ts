@@ -177,7 +177,8 @@ describe('Chromium updater: download and install', () => {
     r.updater.quitAndInstall()
     await vi.waitFor(() => expect(r.quit).toHaveBeenCalledTimes(1))
     await vi.waitFor(() => expect(existsSync(runs) && readFileSync(runs, 'utf8')).toBe('--updated\n'))
-  })
+    // a download, a digest and a started shell: about 1 s alone, over 5 s beside the whole suite on a busy machine
+  }, 20_000)
 
   it.each<[string, (body: Buffer) => { sha?: string; file?: Route }, string]>([
     ['does not match its sha512', (b) => ({ sha: sha512(Buffer.concat([b, Buffer.from('tampered')])) }), 'ERR_UPDATER_SHA512_MISMATCH'],

@@ -18,6 +18,8 @@ function fromItem(item: DownloadItem, placed: () => void): PlatformDownload {
     receivedBytes: () => item.getReceivedBytes(),
     isPaused: () => item.isPaused(),
     cancel: () => item.cancel(),
+    canResume: () => item.canResume(),
+    resume: () => item.resume(),
     onUpdated: (l) => { item.on('updated', (_e, state) => l(state)) },
     onDone: (l) => { item.once('done', (_e, state) => l(state)) },
   }

@@ -164,6 +164,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       downloads?.startDownload(url)
     },
 
+    setProgressBar(fraction) {
+      win?.setProgressBar(fraction)
+    },
+
     createTray(opts) {
       tray = new Tray(nativeImage.createFromPath(opts.iconPath))
       tray.setToolTip(opts.tooltip)

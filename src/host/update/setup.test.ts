@@ -22,11 +22,13 @@ function setup(feedSelector?: string) {
   const lines: unknown[][] = []
   const notices: Array<[string, unknown]> = []
   const boxes: MessageBoxOptions[] = []
+  const bar: number[] = []
   let dismiss: (() => void) | undefined
   const platform = {
     log: { info: (...a: unknown[]) => lines.push(['info', ...a]), warn: vi.fn(), error: (...a: unknown[]) => lines.push(['error', ...a]) },
     createUpdater: () => u.updater,
     notify: (name: string, record: unknown) => notices.push([name, record]),
+    setProgressBar: (f: number) => bar.push(f),
     showMessageBox: (o: MessageBoxOptions) => {
       boxes.push(o)
       return new Promise<number>((r) => (dismiss = () => r(0)))
@@ -34,7 +36,7 @@ function setup(feedSelector?: string) {
   } as unknown as Platform
   const requests: RequestHandlers = {}
   const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests })
-  return { ...u, s, lines, notices, boxes, requests, dismiss: () => dismiss!() }
+  return { ...u, s, lines, notices, boxes, bar, requests, dismiss: () => dismiss!() }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -93,7 +95,8 @@ describe('update set-up', () => {
     t.requests.quitAndInstall!()
     await flush()
     expect(t.boxes).toEqual([{ type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_FEED_UNREACHABLE', buttons: ['知道了'] }])
-    expect(t.notices).toEqual([])
+    // the window hears of the error at once, the box still holds the rest
+    expect(t.notices).toEqual([['update-error', { code: 'ERR_UPDATER_FEED_UNREACHABLE' }]])
     expect(t.calls).toEqual([])
     t.dismiss()
     await flush()
@@ -102,8 +105,21 @@ describe('update set-up', () => {
       ['error', err],
       ['info', 'update-available handler'],
     ])
-    expect(t.notices).toEqual([['update-available', { version: '1.3.0' }]])
+    expect(t.notices.slice(1)).toEqual([['update-available', { version: '1.3.0' }]])
     expect(t.calls).toEqual(['install'])
+  })
+
+  it.each([
+    ['downloaded', () => ['update-downloaded', { version: '1.3.0' }] as const],
+    ['failed', () => ['error', Object.assign(new Error('gone'), { code: 'ERR_X' })] as const],
+  ])('shows the download on the taskbar and clears it once the update has %s', async (_end, endEvent) => {
+    const t = setup()
+    t.fire('download-progress', { percent: 25, bytesPerSecond: 1, transferred: 25, total: 100 })
+    t.fire('download-progress', { percent: 50, bytesPerSecond: 1, transferred: 50, total: 100 })
+    const [event, arg] = endEvent()
+    t.fire(event, arg)
+    await flush()
+    expect(t.bar).toEqual([0.25, 0.5, -1])
   })
 
   it('an error without a code shows its message', async () => {

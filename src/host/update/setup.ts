@@ -7,6 +7,7 @@
  */
 import type { Platform, RequestHandlers } from '../platform.js'
 import type { UpdateProgress } from '../../bridge/contract.js'
+import { createTaskbarProgress, type TaskbarProgress } from '../taskbar.js'
 
 export interface UpdateSetup {
   /** Answers the update check request (registered from the start). */
@@ -48,8 +49,14 @@ function serialQueue(onError: (err: unknown) => void) {
 }
 
 /** The second ready handler: framework settings, event subscriptions, then the download and install requests. */
-export function setupUpdates(platform: Platform, opts: { vendorBaseUrl: string; feedSelector: string | undefined; requests: RequestHandlers }): UpdateSetup {
+export function setupUpdates(
+  platform: Platform,
+  opts: { vendorBaseUrl: string; feedSelector: string | undefined; requests: RequestHandlers; taskbar?: TaskbarProgress },
+): UpdateSetup {
   const log = platform.log
+  const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
+  /** The update download's share of the taskbar progress. */
+  const bar = {}
   const updater = platform.createUpdater()
   updater.configure({
     logger: log,
@@ -62,7 +69,10 @@ export function setupUpdates(platform: Platform, opts: { vendorBaseUrl: string; 
 
   updater.on('error', (err) =>
     handle(async () => {
-      const code = err?.code ?? err?.message ?? 'unknown'
+      const code = String(err?.code ?? err?.message ?? 'unknown')
+      taskbar.clear(bar)
+      // the window learns of it before the box holds the host up
+      platform.notify('update-error', { code })
       const answer = await platform.showMessageBox({ type: 'error', title: '更新错误', message: '错误信息：' + code, buttons: ['知道了'] })
       log.info('error answer is ' + answer)
       log.error(err)
@@ -84,10 +94,16 @@ export function setupUpdates(platform: Platform, opts: { vendorBaseUrl: string; 
   updater.on('download-progress', (progress) =>
     handle(() => {
       log.info(progressLine(progress))
+      taskbar.set(bar, Number.isFinite(progress?.percent) ? progress.percent / 100 : null)
       platform.notify('download-progress', progress)
     }),
   )
-  updater.on('update-downloaded', (info) => handle(() => platform.notify('update-downloaded', info)))
+  updater.on('update-downloaded', (info) =>
+    handle(() => {
+      taskbar.clear(bar)
+      platform.notify('update-downloaded', info)
+    }),
+  )
 
   // The update requests wait behind an open error box too.
   opts.requests.downloadUpdate = () => handle(() => updater.downloadUpdate())

@@ -8,6 +8,7 @@ import { useAppStore } from '@/shell/store'
 import UpdateWin from './UpdateWin.vue'
 import { formatPercent } from './use-update-win'
 
+const MB = 1024 * 1024
 let fake: FakeBridge
 let wrapper: VueWrapper | undefined
 
@@ -91,6 +92,10 @@ describe('UpdateWin', () => {
     fake.notify('download-progress', { percent: 99.999, bytesPerSecond: 1, transferred: 999, total: 1000 })
     await nextTick()
     expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('100.00%')
+    // under the bar: the size downloaded of the total and the speed
+    fake.notify('download-progress', { percent: 40, bytesPerSecond: 5.25 * MB, transferred: 32 * MB, total: 80 * MB })
+    await nextTick()
+    expect(document.querySelector('[data-test="update-line"]')?.textContent).toBe('32.0 / 80.0 MB · 5.3 MB/s')
 
     // closing the window lets the download go on; its end still installs
     document.querySelector<HTMLElement>('.update-win .el-dialog__headerbtn')!.click()
@@ -98,6 +103,22 @@ describe('UpdateWin', () => {
     expect(store.showUpdateWin).toBe(false)
     fake.notify('update-downloaded', { version: '1.3.0' })
     expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate', 'quitAndInstall'])
+  })
+
+  it('after an update error the window says so in one line and keeps the rest', async () => {
+    mountWin()
+    fake.notify('update-available', { version: '1.3.0' })
+    await nextTick()
+    updateLink()!.click()
+    await nextTick()
+    fake.notify('download-progress', { percent: 12.5, bytesPerSecond: 700 * 1024, transferred: 10 * MB, total: 80 * MB })
+    fake.notify('update-error', { code: 'ERR_UPDATER_INVALID_SIGNATURE' })
+    await nextTick()
+    expect(document.querySelector('[data-test="update-error"]')?.textContent).toBe('更新失败（ERR_UPDATER_INVALID_SIGNATURE），请重启软件后重试')
+    expect(document.querySelector('[data-test="update-line"]')?.textContent).toBe('10.0 / 80.0 MB · 700 KB/s')
+    expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('12.50%')
+    expect(updateLink()!.classList.contains('is-disabled')).toBe(true)
+    expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate'])
   })
 
   it('Escape and a click outside do not close it', async () => {

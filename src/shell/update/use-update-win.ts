@@ -5,12 +5,14 @@
  *   no result ─▶ up to date (message) | offered (message, "立即更新", window opens by itself)
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ downloaded ─▶ install request sent
  *
- * An update error never reaches the window: it keeps what it shows.
+ * An update error is shown by the host in its own box; the window keeps what it shows and adds one
+ * line that says so.
  */
 import { computed, reactive, ref } from 'vue'
-import type { UpdateInfo } from '@/bridge/contract'
+import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
 import { useAppStore } from '@/shell/store'
+import { sizeText, speedText } from '@/shell/download-meter'
 
 export interface UpdateLink {
   name: string
@@ -27,6 +29,17 @@ export function updateLinks(vendorBaseUrl: string): UpdateLink[] {
   ]
 }
 
+/** The line under the bar: "12.3 / 80.0 MB · 5.2 MB/s". */
+export function progressText(p: UpdateProgress): string {
+  const total = Number.isFinite(p.total) && p.total > 0 ? p.total : null
+  return `${sizeText(Number(p.transferred) || 0, total)} · ${speedText(Number(p.bytesPerSecond) || 0)}`
+}
+
+/** The one line after an update error. */
+export function errorText(code: string): string {
+  return `更新失败（${code}），请重启软件后重试`
+}
+
 /** A percentage as the bar shows it: two decimals (37.5 → "37.50"). */
 export function formatPercent(percent: number): string {
   return percent.toFixed(2)
@@ -39,7 +52,8 @@ export function useUpdateWin() {
   const info = ref<Partial<UpdateInfo> & { msg?: string }>({})
   const canUpdate = ref(false)
   const isDownload = ref(false)
-  const downloadInfo = reactive({ percent: formatPercent(0) })
+  const downloadInfo = reactive({ percent: formatPercent(0), line: '' })
+  const updateError = ref('')
   const linkList = updateLinks(config.settings.vendorBaseUrl)
   let followingProgress = false
 
@@ -65,6 +79,7 @@ export function useUpdateWin() {
     followingProgress = true
     hostChannel.on('download-progress', (p) => {
       if (typeof p?.percent === 'number' && Number.isFinite(p.percent)) downloadInfo.percent = formatPercent(p.percent)
+      if (p && typeof p === 'object') downloadInfo.line = progressText(p)
     })
   }
 
@@ -80,6 +95,9 @@ export function useUpdateWin() {
   hostChannel.send('checkForUpdate')
   hostChannel.on('update-available', (r) => showResult(r, true))
   hostChannel.on('update-not-available', (r) => showResult(r, false))
+  hostChannel.on('update-error', (e) => {
+    updateError.value = errorText(String(e?.code ?? ''))
+  })
   hostChannel.on('update-downloaded', () => {
     isDownload.value = true
     hostChannel.send('quitAndInstall')
@@ -88,5 +106,5 @@ export function useUpdateWin() {
   /** The bar's value, kept within what a progress bar can show. */
   const barPercent = computed(() => Math.min(100, Math.max(0, Number(downloadInfo.percent) || 0)))
 
-  return { info, canUpdate, isDownload, downloadInfo, barPercent, linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { info, canUpdate, isDownload, downloadInfo, updateError, barPercent, linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }
