@@ -66,6 +66,8 @@ function noOverlay() {
 
 async function nav(label: string) {
   await clickText(page, label, '.nav button')
+  // the pointer leaves the bar, so that no entry's tooltip is caught fading in
+  await page.mouse.move(400, 12)
   await settled(page)
 }
 
@@ -85,6 +87,7 @@ async function area(kind: string, timeout = 30_000) {
  */
 async function signedInWith(extra: Record<string, string> = {}) {
   const config = { isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: true, isAutoStart: false, isWinClose: false }
+  await page.evaluate(() => (location.hash = '#/home/store'))
   await setStoreAndReload(page, { configInfo: JSON.stringify(config), UserInfo: JSON.stringify({ token: await protectInWindow(page, token) }), ...extra })
   await waitForSignedIn(page)
 }
@@ -344,6 +347,9 @@ describe('signed in', () => {
     await area('update-offered')
     await sleep(2100)
     await page.click('[data-test="button-area"] .el-button-group > .el-button:first-child')
+    await page.waitForSelector('.el-message-box', { visible: true })
+    await expectClean('client-update-confirm')
+    await page.click('.el-message-box__btns .el-button--primary')
     await page.waitForFunction(() => /正在下载\s+[1-9]\d*\s*%/.test(document.body.innerText), { timeout: 20_000 })
     await expectClean('client-downloading')
     await sim.dev('DELETE', '/dev/faults')
