@@ -283,6 +283,8 @@ describe('signed in', () => {
     await page.waitForSelector('.el-message-box', { visible: true })
     await expectClean('deletion-notice')
     await clickText(page, '我知道了', 'button')
+    await page.waitForSelector('.el-message-box', { hidden: true })
+    await noOverlay()
   })
 
   it('the settings menu and its three dialogs are clean and walkable, focus back on the settings entry', async () => {
