@@ -4,9 +4,13 @@
  * the pictures the window shows.
  */
 import axe from 'axe-core'
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'puppeteer-core'
+
+// the package is CommonJS: its function is the default export under Node's interop, or its own default
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
+const jsQR = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as unknown as JsQr
 
 const SHOTS = process.env.NOLVANE_SHOTS // a folder: keep a screenshot of every screen audited
 
@@ -79,13 +83,20 @@ export interface TabWalk {
 
 /**
  * Presses Tab `steps` times from where the focus is and records every stop. A focus indicator is
- * judged by comparing the look of the element and its neighbours while focused with their look at
+ * judged by comparing the look of the element and its neighbours (and a choice list's drawn box)
+ * while focused with their look at
  * the end of the walk, when the focus is elsewhere; the controls that a mouse can use in the
  * container and that no Tab reached are listed.
  */
 export async function tabWalk(page: Page, container: string, steps: number): Promise<TabWalk> {
+  // the look is read at once after each key: transitions (the fields' rings fade in) are switched
+  // off for the walk, so that it reads the look they settle on
   await page.evaluate(() => {
     ;(window as any).__walk = []
+    const style = document.createElement('style')
+    style.id = 'walk-no-transitions'
+    style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }'
+    document.head.appendChild(style)
   })
   for (let i = 0; i < steps; i++) {
     await page.keyboard.press('Tab')
@@ -102,7 +113,7 @@ export async function tabWalk(page: Page, container: string, steps: number): Pro
         const s = getComputedStyle(e)
         return [s.outlineStyle, s.outlineWidth, s.outlineColor, s.boxShadow, s.borderColor, s.backgroundColor, s.textDecorationLine].join('|')
       }
-      const related = [el, el.parentElement, el.parentElement?.parentElement ?? null, el.previousElementSibling, el.nextElementSibling]
+      const related = [el, el.parentElement, el.parentElement?.parentElement ?? null, el.previousElementSibling, el.nextElementSibling, el.closest('.el-select__wrapper')]
       el.dataset.walkStep = el.dataset.walkStep ?? String(step)
       w.push({
         what: `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')} "${(el.innerText || el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || '').trim().slice(0, 20)}"`,
@@ -123,7 +134,7 @@ export async function tabWalk(page: Page, container: string, steps: number): Pro
       if (!rec.looks) return { what: rec.what, inside: rec.inside, indicated: false }
       const el = document.querySelector<HTMLElement>(`[data-walk-step="${rec.key}"]`)
       if (!el || el === document.activeElement) return { what: rec.what, inside: rec.inside, indicated: true }
-      const related = [el, el.parentElement, el.parentElement?.parentElement ?? null, el.previousElementSibling, el.nextElementSibling]
+      const related = [el, el.parentElement, el.parentElement?.parentElement ?? null, el.previousElementSibling, el.nextElementSibling, el.closest('.el-select__wrapper')]
       const now = related.map(look)
       return { what: rec.what, inside: rec.inside, indicated: now.some((l, i) => l !== rec.looks[i]) }
     })
@@ -140,6 +151,7 @@ export async function tabWalk(page: Page, container: string, steps: number): Pro
       .filter((e) => !(e instanceof HTMLInputElement && (e.type === 'radio' || e.type === 'checkbox') && e.closest('[role="radiogroup"]')?.querySelector('[data-walk-step]')))
       .map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].slice(0, 3).join('.')} "${(e.innerText || e.getAttribute('aria-label') || (e as HTMLInputElement).placeholder || '').trim().slice(0, 20)}"`)
     document.querySelectorAll('[data-walk-step]').forEach((e) => e.removeAttribute('data-walk-step'))
+    document.getElementById('walk-no-transitions')?.remove()
     return { stops, unreached }
   }, container)
 }

@@ -133,8 +133,26 @@ describe('signed out', () => {
     await expectTabWalk(DIALOG, 20)
   })
 
-  it('registration: clean, walkable, the password rule shown inside the window', async () => {
+  it('toasts stand above the dialog, never over its heading or buttons, also when several come at once', async () => {
+    // two different refusals and a repeat, within their 3 s
+    await clickText(page, '验证登录', 'button')
+    await page.click('.nlv-dialog .terms-box')
+    await clickText(page, '验证登录', 'button')
+    await clickText(page, '验证登录', 'button')
+    await page.waitForFunction(() => document.querySelectorAll('.el-message').length >= 2, { timeout: 5000 })
+    await sleep(400)
+    await shot(page, 'toasts-over-login')
+    const overlap = await page.evaluate(() => {
+      const frame = document.querySelector('.nlv-dialog')!.getBoundingClientRect()
+      const shown = [...document.querySelectorAll<HTMLElement>('.el-message')].filter((m) => getComputedStyle(m).opacity !== '0')
+      return { shown: shown.length, below: shown.map((m) => m.getBoundingClientRect().bottom).filter((b) => b > frame.top) }
+    })
+    expect(overlap).toEqual({ shown: 1, below: [] })
+    await page.click('.nlv-dialog .terms-box')
     await clickText(page, '密码登录', '.el-tabs__item')
+  })
+
+  it('registration: clean, walkable, the password rule shown inside the window', async () => {
     await clickText(page, '创建一个账号', 'a')
     await dialogShown('RegisterWin')
     await page.focus('input[placeholder="请设置您的密码"]')
