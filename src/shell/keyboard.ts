@@ -4,8 +4,9 @@
  */
 import type { ObjectDirective } from 'vue'
 
+/** The toolkit marks a disabled link by its class (aria-disabled is ours, set from it). */
 function disabled(el: HTMLElement): boolean {
-  return el.classList.contains('is-disabled') || el.getAttribute('aria-disabled') === 'true'
+  return el.classList.contains('is-disabled')
 }
 
 function sync(el: HTMLElement): void {
