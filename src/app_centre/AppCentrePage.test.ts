@@ -77,6 +77,8 @@ describe('AppCentrePage', () => {
     expect(w.findAll('.app-row__use').map((b) => b.text())).toEqual(['免费下载', '免费使用', '免费使用', '了解更多', '免费使用'])
     expect(w.findAll('.app-row__icon img').map((i) => i.attributes('src'))).toHaveLength(5)
     expect(w.find('.el-pagination__total').text()).toMatch(/\b1\b/)
+    // nothing chosen yet: the first tab is shown as the selected one
+    expect(w.findAll('.el-tabs__item').map((t) => t.classes('is-active'))).toEqual([true])
     expect(query).not.toHaveBeenCalled()
     w.unmount()
   })
