@@ -133,6 +133,20 @@ describe('signed out', () => {
     await expectTabWalk(DIALOG, 20)
   })
 
+  it('fields keep all that is typed: no hidden length cap cuts a phone number or a code', async () => {
+    const typed = { '输入您的手机号': '+86 138 1234 5678', '请填写短信验证码 ': '1234567890', '请填写图形验证码 ': 'abcdefghij' }
+    for (const [placeholder, text] of Object.entries(typed)) {
+      const sel = `.nlv-dialog input[placeholder="${placeholder}"]`
+      await page.type(sel, text)
+      expect(await page.$eval(sel, (i) => (i as HTMLInputElement).value)).toBe(text)
+      await page.$eval(sel, (i) => {
+        const input = i as HTMLInputElement
+        input.value = ''
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+      })
+    }
+  })
+
   it('toasts stand above the dialog, never over its heading or buttons, also when several come at once', async () => {
     // two different refusals and a repeat, within their 3 s
     await clickText(page, '验证登录', 'button')
