@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPRequest, Page } from 'puppeteer-core'
-import { launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, settled, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 
@@ -21,7 +21,10 @@ afterAll(async () => {
 
 /** A start without a session opens the login window by itself; close it and wait until it is gone. */
 async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
+  // the login window opens once the page has found no session, later on a loaded machine: an
+  // Escape before it is there closes nothing
+  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 30_000 })
+  await settled(page)
   await page.keyboard.press('Escape')
   await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }

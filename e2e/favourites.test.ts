@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -36,6 +36,14 @@ function writeStandInClient(dir: string): string {
   )
   chmodSync(exe, 0o755)
   return exe
+}
+
+/** A fresh start has no session, so the login window opens by itself, later on a loaded machine: close it once it is there. */
+async function dismissLoginWindow(page: Page): Promise<void> {
+  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { visible: true, timeout: 30_000 })
+  await settled(page)
+  await page.keyboard.press('Escape')
+  await waitForNoOverlay(page)
 }
 
 async function dismissDialogs(page: Page): Promise<void> {
@@ -72,7 +80,7 @@ describe('favourites', () => {
     const icon = path.join(work, 'icon.png')
     writeFileSync(icon, PNG)
 
-    await dismissDialogs(page)
+    await dismissLoginWindow(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, '暂无收藏')
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream, existsSync, realpathSync } from 'node:fs'
 import { readFile, rm, stat } from 'node:fs/promises'
 import nodePath from 'node:path'
-import type { InstallLayout } from '../bridge/contract.js'
+import type { InstallLayout, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
 import type { SpawnDetached } from './processes.js'
 
@@ -70,7 +70,8 @@ export function isBelow(base: string, target: string, path: typeof nodePath = no
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
-export function createServices(deps: ServiceDeps): ServiceHandlers {
+/** The page's file and process services; the store services come from the store's keeper (store-journal.ts). */
+export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName> {
   const path = deps.path ?? nodePath
   const fail = (what: string, err: unknown) => {
     const text = `${what}: ${err instanceof Error ? err.message : String(err)}`

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
@@ -22,7 +24,7 @@ const settings: HostSettings = {
   headless: true,
 }
 
-async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js']) {
+async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string) {
   const out: string[] = []
   const killClient = vi.fn(() => void platform.calls.push('killClient'))
   const result = await startHost(platform, {
@@ -33,6 +35,7 @@ async function started(platform: FakePlatform = createFakePlatform(), argv = ['n
     trayIconPath: '/opt/icons/icon.ico',
     out: (l) => out.push(l),
     killClient,
+    storeJournalPath,
   })
   return { platform, out, killClient, result }
 }
@@ -137,5 +140,47 @@ describe('new-window redirect', () => {
     platform.openNewWindow(url)
     expect(platform.opened).toEqual(opened ? [url] : [])
     if (!opened) expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('refused'))).toBe(true)
+  })
+})
+
+describe('the local store kept durable', () => {
+  it('without a storage flush: the page\'s writes reach the journal, and the next start hands the window what it holds', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-start-'))
+    try {
+      const file = path.join(dir, 'local-store.journal')
+      const { platform } = await started(createFakePlatform(), undefined, file)
+      expect(platform.storeRestore?.entries).toEqual({})
+      expect(platform.calls.indexOf('restoreLocalStore')).toBeLessThan(platform.calls.indexOf('createMainWindow'))
+      await platform.call('storeKeyWritten', 'collection', '[{"id":1}]')
+      await platform.call('storeKeyWritten', 'UserInfo', null)
+      // the answer comes before the disk write; a new start reads what reached the disk
+      await vi.waitFor(async () => {
+        const next = await started(createFakePlatform(), undefined, file)
+        expect(next.platform.storeRestore?.entries).toEqual({ collection: '[{"id":1}]', UserInfo: null })
+      })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('with a storage flush: no journal, one flush per burst', async () => {
+    vi.useFakeTimers()
+    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-start-'))
+    try {
+      const platform = createFakePlatform()
+      const flush = vi.fn()
+      platform.flushStorageData = flush
+      const file = path.join(dir, 'local-store.journal')
+      await started(platform, undefined, file)
+      expect(platform.storeRestore).toBeUndefined()
+      await platform.call('storeKeyWritten', 'configInfo', '{}')
+      await platform.call('storeCleared')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(flush).toHaveBeenCalledTimes(1)
+      expect(existsSync(file)).toBe(false)
+    } finally {
+      vi.useRealTimers()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -8,17 +8,20 @@ import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
 import { killClient as killClientTrees } from './kill-client.js'
-import type { Platform, RequestHandlers } from './platform.js'
+import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
 import { createServices } from './services.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
+import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
 
 export interface StartOptions {
   args: HostArgs
   settings: HostSettings
   layout: InstallLayout
   version: string
+  /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
+  storeJournalPath?: string
   /** The notification-area icon's file. */
   trayIconPath: string
   /** Writes one line to standard output. */
@@ -60,6 +63,24 @@ export function hostRequestHandlers(platform: Platform, opts: { out(line: string
   }
 }
 
+/**
+ * The window's local store must survive a kill of the program: where the platform can commit the
+ * storage itself it is asked to after each burst of writes; elsewhere the host journals every write
+ * and the platform brings the window's store up to the journal before any page code runs.
+ */
+async function keepLocalStoreDurable(platform: Platform, journalPath: string | undefined): Promise<StoreServiceHandlers> {
+  if (platform.flushStorageData) return createStorageFlusher(() => platform.flushStorageData!(), platform.log)
+  if (!journalPath || !platform.restoreLocalStore) {
+    platform.log.warn('the local store has no durable copy on this platform')
+    return { storeKeyWritten: () => {}, storeCleared: () => {} }
+  }
+  const journal = await openStoreJournal(journalPath, platform.log)
+  platform.restoreLocalStore(journal.restore)
+  // a quit right after a write: the write must not be left behind by the exit
+  process.once('exit', () => journal.settleNow())
+  return journal
+}
+
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
   if (!(await platform.acquireSingleInstance(() => platform.show()))) {
@@ -85,7 +106,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   platform.onNewWindow((url) => openInBrowser(platform, url))
 
-  const services = createServices({
+  const fileServices = createServices({
     layout: opts.layout,
     log,
     pageConsole: (level, text) => platform.pageConsole(level, text),
@@ -97,6 +118,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
+  const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
+  const services: ServiceHandlers = { ...fileServices, storeKeyWritten: (key, value) => store.storeKeyWritten(key, value), storeCleared: () => store.storeCleared() }
 
   await platform.whenReady()
 

@@ -17,6 +17,7 @@ import { revealCommand, startDetached, systemOpenCommand } from '../processes.js
 import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
 import { isLoopbackHost } from '../settings.js'
+import type { StoreRestore } from '../../bridge/contract.js'
 import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
@@ -71,6 +72,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
   let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
   const newWindowHandlers: Array<(url: string) => void> = []
+  let storeRestore: StoreRestore | undefined
 
   const spawnDetached = (program: string, args: readonly string[]) => startDetached(log, program, args)
 
@@ -259,7 +261,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       const { frameTree } = await s.send('Page.getFrameTree')
       mainFrameId = frameTree.frame.id
       const bs = browserSession
-      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)})`
+      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(storeRestore ?? null)})`
       // independent of each other, so sent together; all are in place before the start page loads
       await Promise.all([
         bs.send('Browser.getWindowForTarget', { targetId: frameTree.frame.id }).then(async (w) => {
@@ -366,6 +368,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
     encrypt: (text) => storage.encrypt(text),
     decrypt: (text) => storage.decrypt(text),
+    // the bridge applies it at the start of the window's document (page-entry.ts)
+    restoreLocalStore: (restore) => void (storeRestore = restore),
 
     onNewWindow(handler) {
       newWindowHandlers.push(handler)

@@ -155,6 +155,11 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     showItemInFolder: (item) => shell.showItemInFolder(item),
 
+    // the host batches the calls: one per burst of local-store writes
+    flushStorageData() {
+      if (win && !win.isDestroyed()) win.webContents.session.flushStorageData()
+    },
+
     encrypt(text) {
       if (!safeStorage.isEncryptionAvailable()) throw new Error('protected storage is not available')
       return safeStorage.encryptString(text).toString('base64')
