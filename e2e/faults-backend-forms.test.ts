@@ -30,7 +30,6 @@ import {
 
 const PASSWORD = 'Field2024ok'
 const NEW_PASSWORD = 'Drive2025Test'
-const RULE = '密码要求格式为8-20个字符，至少含数字、大写字母、小写字母，并且不能有空格'
 const KINDS: FaultKind[] = ['204', '500', 'notJson', 'noCode', 'drop']
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -107,7 +106,7 @@ async function fillRegister(page: Page, who: string, code: string): Promise<void
 
 async function fillForget(page: Page, who: string, code: string): Promise<void> {
   await typeInto(page, '请填写您的手机号', who)
-  await typeInto(page, RULE, NEW_PASSWORD)
+  await typeInto(page, '请设置新密码', NEW_PASSWORD)
   await typeInto(page, '请确认您的密码', NEW_PASSWORD)
   await typeInto(page, '请填写短信验证码 ', code)
 }

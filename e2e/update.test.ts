@@ -5,7 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { audit } from './a11y-helpers.js'
 
 let sim: VendorSim
 let program: Program | undefined
@@ -59,7 +60,11 @@ describe('self-update', () => {
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 
     await loginOutOfTheWay(program)
-    await clickText(program.page, '立即更新')
+    // readable, and the link takes the keyboard: it is in the Tab order and Enter presses it
+    expect(await audit(program.page, 'update-offered-audit')).toEqual([])
+    expect(await program.page.$eval('.update-win__update', (a) => (a as HTMLElement).tabIndex)).toBe(0)
+    await program.page.focus('.update-win__update')
+    await program.page.keyboard.press('Enter')
     const code = await program.waitForExit(30_000)
     expect(code).toBe(0)
     await expect.poll(() => existsSync(runs) && readFileSync(runs, 'utf8'), { timeout: 10_000 }).toBe('["--updated"]\n')

@@ -27,7 +27,7 @@ async function open(needBack?: boolean) {
 async function fill(wr: VueWrapper, f: Partial<typeof complete>) {
   const set = (ph: string, v?: string) => (v === undefined ? undefined : wr.find(`input[placeholder="${ph}"]`).setValue(v))
   await set('请填写您的手机号', f.phone)
-  await set(PASSWORD_RULE_TEXT, f.password)
+  await set('请设置新密码', f.password)
   await set('请确认您的密码', f.confirm)
   await set('请填写短信验证码 ', f.code)
 }

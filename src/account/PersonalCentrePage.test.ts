@@ -72,6 +72,13 @@ describe('signed in', () => {
     expect(w.store.UserInfo).toMatchObject({ token: 'tok-1', isLogin: true, name: '小明同学', email: 'a@b.cn' })
   })
 
+  it('the account load commits e-mail and nickname only: whether someone is signed in is left to the sign-in', async () => {
+    const wr = await show({ token: 'tok-1' })
+    expect(w.api.getUser).toHaveBeenCalledTimes(1)
+    expect(w.store.UserInfo).toEqual({ token: 'tok-1', name: '小明同学', email: 'a@b.cn' })
+    expect(wr.find('.signed-out').exists()).toBe(true)
+  })
+
   it('failed loads leave the first values: "已签到", Lv 1, 0 / 50, and no message', async () => {
     w.api.beSignIn.mockResolvedValue({ code: '0000', data: false })
     w.api.getPointsPersonCount.mockImplementation(transportFailure)

@@ -51,7 +51,7 @@ export function usePersonalCentre() {
     const account = isOkWithData(reply) ? (reply.data as AccountRecord) : undefined
     if (!account || typeof account !== 'object') return signOut()
     page.phone = account.phone == null ? '' : String(account.phone)
-    store.SET_USER_INFO({ ...store.UserInfo, email: account.email ?? '', name: account.username ?? '', isLogin: true })
+    store.SET_USER_INFO({ ...store.UserInfo, email: account.email ?? '', name: account.username ?? '' })
   }
 
   async function loadCheckInState() {

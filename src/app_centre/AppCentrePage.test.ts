@@ -14,10 +14,10 @@ vi.mock('element-plus', async (importOriginal) => {
 })
 
 const URLS = {
-  '0': 'https://v.example/product/mini/',
+  '0': 'https://v.example/#/main/productions/mobile',
   '1': 'https://v.example/product/analyzer/',
-  '2': 'https://v.example/product/planner/',
-  '3': 'https://v.example/product/report/',
+  '2': 'https://v.example/#/main/productions/lowcode',
+  '3': 'https://v.example/#/tools',
   '4': 'https://v.example/product/training/',
 }
 
@@ -77,6 +77,8 @@ describe('AppCentrePage', () => {
     expect(w.findAll('.app-row__use').map((b) => b.text())).toEqual(['免费下载', '免费使用', '免费使用', '了解更多', '免费使用'])
     expect(w.findAll('.app-row__icon img').map((i) => i.attributes('src'))).toHaveLength(5)
     expect(w.find('.el-pagination__total').text()).toMatch(/\b1\b/)
+    // nothing chosen yet: the first tab is shown as the selected one
+    expect(w.findAll('.el-tabs__item').map((t) => t.classes('is-active'))).toEqual([true])
     expect(query).not.toHaveBeenCalled()
     w.unmount()
   })
@@ -90,7 +92,12 @@ describe('AppCentrePage', () => {
     await buttons()[2].trigger('click')
     expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/analyzer/#/login?lt=1&&t=tok123', '_blank')
     await buttons()[4].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/report/?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/tools?lt=1&&t=tok123', '_blank')
+    await buttons()[3].trigger('click')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/lowcode?lt=1&&t=tok123', '_blank')
+    // "了解更多" of Pernoxa: the mobile app's product page
+    await w.findAll('.app-row__more')[1].trigger('click')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/mobile?lt=1&&t=tok123', '_blank')
     // "了解更多" of Zelvaro: the product page, a route of the vendor site
     await w.findAll('.app-row__more')[2].trigger('click')
     expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/simulate?lt=1&&t=tok123', '_blank')

@@ -157,10 +157,15 @@ export interface WindowSettings {
   vendorBaseUrl: string
   docsBaseUrl: string
   communityGroupNumber: string
+  /** The messenger group's join address: the consult window's second QR code. */
   communityGroupLink: string
   serviceWechat: string
   serviceQQ: string
   publicAccountName: string
+  /** The public account's address: the consult window's first QR code. */
+  publicAccountLink: string
+  /** The mobile app's download page: the application centre's QR code. */
+  mobileAppDownloadUrl: string
   /** The application centre's built-in entries' addresses, by entry id (absolute: the host resolves relative ones against vendorBaseUrl). */
   appCentreUrls: Record<string, string>
 }

@@ -34,6 +34,8 @@ export function fakeConfig(over: Partial<BridgeConfig> = {}): BridgeConfig {
       serviceWechat: 'vendor-service',
       serviceQQ: '10000',
       publicAccountName: 'Vendor Official',
+      publicAccountLink: 'https://vendor.example/official',
+      mobileAppDownloadUrl: 'https://vendor.example/app/download',
       appCentreUrls: {},
     },
     ...over,

@@ -184,6 +184,27 @@ describe('client tool page', () => {
     expect(wrapper.find('[data-test="download-failed"]').exists()).toBe(false)
   })
 
+  it('installing: "安装中..." is not disabled, and a press starts nothing', async () => {
+    const { wrapper, bridge } = mountPage({ token: 'T' })
+    await flushPromises()
+    await wrapper.find('[data-test="button-area"] button').trigger('click')
+    await flushPromises()
+    const req = bridge.sent.find((s) => s.name === 'download')!.record as DownloadRequest
+    // the installer is in place and runs; the client's executable never appears
+    bridge.answers.isFileExist = (p: unknown) => p === bridge.globals.config.QX_SETUPEXE
+    bridge.notify('download', { ...req, state: 'completed', progress: 1, total: 1000, received: 1000, fileName: 'Setup.exe' })
+    await flushPromises()
+    const button = wrapper.find('[data-test="button-area"] button')
+    expect(wrapper.find('[data-test="button-area"]').attributes('data-state')).toBe('installing')
+    expect(button.text()).toBe('安装中...')
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(button.attributes('aria-disabled')).not.toBe('true')
+    vi.advanceTimersByTime(2100)
+    await button.trigger('click')
+    await flushPromises()
+    expect(bridge.sent.filter((s) => s.name === 'download')).toHaveLength(1)
+  })
+
   it('shows the introduction with the vendor address from the settings, opened in a new window', async () => {
     const { wrapper } = mountPage({})
     await flushPromises()

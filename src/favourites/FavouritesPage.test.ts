@@ -50,6 +50,20 @@ describe('FavouritesPage', () => {
     w.unmount()
   })
 
+  it('an icon that does not load shows the neutral icon in its place; the other rows keep theirs', async () => {
+    localStorage.setItem('collection', JSON.stringify(records))
+    const w = mountPage()
+    await settle()
+    await w.findAll('[data-test="favourite-row"]')[0].find('img').trigger('error')
+    await nextTick()
+    const rows = w.findAll('[data-test="favourite-row"]')
+    expect(rows.map((r) => [r.find('img').exists(), r.find('.fav-row__fallback').exists()])).toEqual([
+      [false, true],
+      [true, false],
+    ])
+    w.unmount()
+  })
+
   it('shows one row per entry of the selected tab with its icon, texts and type label', async () => {
     localStorage.setItem('collection', JSON.stringify(records))
     const w = mountPage()

@@ -12,7 +12,9 @@ const shipped = {
   serviceWechat: 'svc',
   serviceQQ: '800012345',
   publicAccountName: 'Vendor',
-  appCentreUrls: { '0': 'product/mini/', '1': 'https://other.example/x' },
+  publicAccountLink: 'https://www.vendor.example/official',
+  mobileAppDownloadUrl: 'https://www.vendor.example/download/app',
+  appCentreUrls: { '0': '#/main/productions/mobile', '1': 'https://other.example/x' },
 }
 
 const resolve = (file: unknown, env: Record<string, string> = {}, switches: Record<string, string | true> = {}) =>
@@ -37,7 +39,7 @@ describe('settings', () => {
   })
 
   it('resolves relative application centre addresses against the vendor address', () => {
-    expect(resolve(shipped, {}, { 'vendor-url': 'http://localhost:9/' }).window.appCentreUrls).toEqual({ '0': 'http://localhost:9/product/mini/', '1': 'https://other.example/x' })
+    expect(resolve(shipped, {}, { 'vendor-url': 'http://localhost:9/' }).window.appCentreUrls).toEqual({ '0': 'http://localhost:9/#/main/productions/mobile', '1': 'https://other.example/x' })
     expect(resolve(shipped, { NOLVANE_APP_CENTRE_URLS: '{"7":"a/"}' }).window.appCentreUrls).toEqual({ '7': 'https://www.vendor.example/a/' })
   })
 
@@ -57,6 +59,8 @@ describe('settings', () => {
     ['switch without value', shipped, {}, { 'vendor-url': true }, 'vendorBaseUrl'],
     ['empty docs address', { ...shipped, docsBaseUrl: '' }, {}, {}, 'docsBaseUrl'],
     ['group link ftp', { ...shipped, communityGroupLink: 'ftp://x.example/' }, {}, {}, 'communityGroupLink'],
+    ['no public account address', { ...shipped, publicAccountLink: undefined }, {}, {}, 'publicAccountLink'],
+    ['app download page plain http', shipped, { NOLVANE_MOBILE_APP_DOWNLOAD_URL: 'http://apps.example/q' }, {}, 'mobileAppDownloadUrl'],
     ['blank QQ', { ...shipped, serviceQQ: '  ' }, {}, {}, 'serviceQQ'],
     ['number instead of text', { ...shipped, communityGroupNumber: 768923451 }, {}, {}, 'communityGroupNumber'],
     ['app centre a list', { ...shipped, appCentreUrls: ['a'] }, {}, {}, 'appCentreUrls'],
@@ -91,8 +95,16 @@ describe('settings', () => {
     expect(settingError(() => readSettingsFile(path.join(dir, 'none.json')))).toBe('settings file')
   })
 
-  it('the shipped settings file is valid', () => {
+  it('the shipped settings file is valid and gives the built-in entries their own pages', () => {
     const file = path.resolve(import.meta.dirname, '..', '..', 'settings', 'nolvane.settings.json')
-    expect(() => resolve(readSettingsFile(file))).not.toThrow()
+    const { window } = resolve(readSettingsFile(file))
+    const base = window.vendorBaseUrl
+    // the product pages are routes of the vendor site; the two web apps have folders of their own
+    expect(window.appCentreUrls).toMatchObject({
+      '0': base + '#/main/productions/mobile',
+      '2': base + '#/main/productions/lowcode',
+      '3': base + '#/tools',
+    })
+    for (const id of ['1', '4']) expect(window.appCentreUrls[id]).toMatch(new RegExp('^' + base.replace(/[.]/g, '\\.') + '[^#?]+/$'))
   })
 })

@@ -29,7 +29,7 @@ export class SettingsError extends Error {
   }
 }
 
-type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls'>
+type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls' | 'publicAccountLink' | 'mobileAppDownloadUrl'>
 
 /** Each window setting with the environment variable that overrides it (and its switch, if any). */
 export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: string; flag?: string }> = [
@@ -40,6 +40,8 @@ export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: st
   { key: 'serviceWechat', env: 'NOLVANE_SERVICE_WECHAT' },
   { key: 'serviceQQ', env: 'NOLVANE_SERVICE_QQ' },
   { key: 'publicAccountName', env: 'NOLVANE_PUBLIC_ACCOUNT_NAME' },
+  { key: 'publicAccountLink', env: 'NOLVANE_PUBLIC_ACCOUNT_LINK' },
+  { key: 'mobileAppDownloadUrl', env: 'NOLVANE_MOBILE_APP_DOWNLOAD_URL' },
   { key: 'appCentreUrls', env: 'NOLVANE_APP_CENTRE_URLS' },
 ]
 
@@ -163,6 +165,8 @@ export function resolveSettings(
     serviceWechat: text('serviceWechat', 'NOLVANE_SERVICE_WECHAT'),
     serviceQQ: text('serviceQQ', 'NOLVANE_SERVICE_QQ'),
     publicAccountName: text('publicAccountName', 'NOLVANE_PUBLIC_ACCOUNT_NAME'),
+    publicAccountLink: checkAddress('publicAccountLink', pick('publicAccountLink', 'NOLVANE_PUBLIC_ACCOUNT_LINK'), false),
+    mobileAppDownloadUrl: checkAddress('mobileAppDownloadUrl', pick('mobileAppDownloadUrl', 'NOLVANE_MOBILE_APP_DOWNLOAD_URL'), false),
     appCentreUrls: checkAppCentreUrls(pick('appCentreUrls', 'NOLVANE_APP_CENTRE_URLS'), vendorBaseUrl),
   }
 

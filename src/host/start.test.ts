@@ -17,6 +17,8 @@ const settings: HostSettings = {
     serviceWechat: 'w',
     serviceQQ: '2',
     publicAccountName: 'p',
+    publicAccountLink: 'https://vendor.example/p',
+    mobileAppDownloadUrl: 'https://vendor.example/m',
     appCentreUrls: {},
   },
   headless: true,

@@ -7,6 +7,7 @@ import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/loading/style/css'
 import './shell.css'
+import './theme.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 

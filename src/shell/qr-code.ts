@@ -1,0 +1,19 @@
+/** QR codes drawn from addresses of the settings, as pictures for an <img>. */
+import { ref, type Ref } from 'vue'
+import QRCode from 'qrcode'
+
+/** An SVG picture (data address) of the QR code that holds `text`; medium error correction, a quiet zone of 2 modules. */
+export async function qrPicture(text: string): Promise<string> {
+  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, color: { dark: '#000000', light: '#ffffff' } })
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
+}
+
+/** The picture of the code for `text`, empty until it is drawn (a text that cannot be encoded stays empty and is logged). */
+export function useQrPicture(text: string): Ref<string> {
+  const src = ref('')
+  qrPicture(text).then(
+    (url) => (src.value = url),
+    (err: unknown) => console.error('QR code not drawn:', err),
+  )
+  return src
+}
