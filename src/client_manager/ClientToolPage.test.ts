@@ -9,7 +9,7 @@ import type { DownloadRequest } from '@/bridge/contract'
 import { useAppStore } from '@/shell/store'
 import ClientToolPage from './ClientToolPage.vue'
 
-const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00' }
+const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 
 /** The page as the shell shows it: inside <keep-alive>, so its activation step runs. */
 function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string }) {

@@ -28,6 +28,8 @@ export interface WillBeginEvent {
   guid: string
   url: string
   suggestedFilename: string
+  /** The address the host's hidden tab was given, when this download began in one. */
+  startUrl?: string
 }
 
 export interface ProgressEvent {
@@ -60,6 +62,7 @@ export function createDownloadMapper(opts: {
     entry.download = {
       fileName: e.suggestedFilename,
       url: e.url,
+      startUrl: e.startUrl,
       setSavePath: (p) => { entry.target = p },
       totalBytes: () => entry.total,
       receivedBytes: () => entry.received,
@@ -128,7 +131,7 @@ export function createDownloadMapper(opts: {
   /** An address that gave no file: reported as a download that ends interrupted at once. */
   function failedStart(url: string): void {
     const guid = 'not-started-' + ++notStarted
-    willBegin({ guid, url, suggestedFilename: lastSegment(url, '/') })
+    willBegin({ guid, url, suggestedFilename: lastSegment(url, '/'), startUrl: url })
     const entry = running.get(guid)
     running.delete(guid)
     // The hook subscribes to the end when it returns; the end comes after.
@@ -170,6 +173,23 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   const starting = new Map<string, { url: string; timer: ReturnType<typeof setTimeout> }>()
   /** What happened in tabs whose id had not come back yet (a few at most). */
   const early = new Map<string, 'download' | 'page'>()
+  /**
+   * Downloads that began in a tab whose id had not come back yet: held, with their progress, until
+   * it does, so that they are reported with the address the tab was given.
+   */
+  const held = new Map<string, { begin: WillBeginEvent; progress: ProgressEvent[] }>()
+  const heldGuids = new Set<string>()
+  let creating = 0
+  const release = (targetId: string, startUrl: string | undefined) => {
+    const h = held.get(targetId)
+    if (!h) return
+    held.delete(targetId)
+    heldGuids.delete(h.begin.guid)
+    mapper.willBegin({ ...h.begin, startUrl })
+    for (const p of h.progress) void mapper.progress(p)
+  }
+  /** Addresses the window's page was made to follow (the fallback), until their download begins. */
+  const followed: string[] = []
   const remember = (targetId: string, what: 'download' | 'page') => {
     if (early.size > 32) early.delete(early.keys().next().value as string)
     if (!early.has(targetId)) early.set(targetId, what)
@@ -193,10 +213,28 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   const ready = (async () => {
     session = await opts.browser.target().createCDPSession()
     session.on('Browser.downloadWillBegin', (e) => {
-      if (!settle(e.frameId)) remember(e.frameId, 'download')
+      const started = settle(e.frameId)
+      if (started) return mapper.willBegin({ ...e, startUrl: started.url })
+      const at = followed.indexOf(e.url)
+      if (at !== -1) {
+        followed.splice(at, 1)
+        return mapper.willBegin({ ...e, startUrl: e.url })
+      }
+      if (creating > 0) {
+        remember(e.frameId, 'download')
+        held.set(e.frameId, { begin: e, progress: [] })
+        heldGuids.add(e.guid)
+        return
+      }
       mapper.willBegin(e)
     })
-    session.on('Browser.downloadProgress', (e) => void mapper.progress(e))
+    session.on('Browser.downloadProgress', (e) => {
+      if (heldGuids.has(e.guid)) {
+        for (const h of held.values()) if (h.begin.guid === e.guid) h.progress.push(e)
+        return
+      }
+      void mapper.progress(e)
+    })
     // A hidden tab that commits a document (a page, or the browser's error page) gave no file.
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!targetInfo.url || targetInfo.url === 'about:blank') return
@@ -209,8 +247,10 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   ready.catch((err: Error) => opts.log.error('downloads not set up:', err.message))
 
   /** Fallback where hidden tabs are not available: the window's page follows the address. */
-  const followInPage = (url: string) =>
-    opts.page.evaluate((href: string) => {
+  const followInPage = (url: string) => {
+    if (followed.length > 16) followed.shift()
+    followed.push(new URL(url).href)
+    return opts.page.evaluate((href: string) => {
       const a = document.createElement('a')
       a.href = href
       a.download = ''
@@ -220,6 +260,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
       a.click()
       a.remove()
     }, url)
+  }
 
   return {
     onDownload(h) {
@@ -229,18 +270,25 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
       ready
         .then(async () => {
           let targetId: string
+          creating++
           try {
             ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
           } catch (err) {
             opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
             return followInPage(url)
+          } finally {
+            creating--
           }
           starting.set(targetId, { url, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
           // The tab may have got that far before its id came back.
           const seen = early.get(targetId)
           early.delete(targetId)
-          if (seen === 'download') settle(targetId)
-          else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+          if (seen === 'download') {
+            settle(targetId)
+            release(targetId, url)
+          } else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+          // downloads held for a tab that was not one of ours go on as nobody's
+          if (creating === 0) for (const id of [...held.keys()]) release(id, undefined)
         })
         .catch((err: Error) => opts.log.error(`download of ${url} not started:`, err.message))
     },

@@ -9,6 +9,7 @@ function fromItem(item: DownloadItem): PlatformDownload {
   return {
     fileName: item.getFilename(),
     url: item.getURL(),
+    startUrl: item.getURLChain()[0],
     setSavePath: (p) => item.setSavePath(p),
     totalBytes: () => item.getTotalBytes(),
     receivedBytes: () => item.getReceivedBytes(),
