@@ -54,13 +54,16 @@ export async function startHostile(pages: Record<string, string>, extra?: Handle
  */
 export async function startProxy(
   simUrl: string,
-  opts: { intercept?: Handler; rewrite?: (path: string, body: any) => any } = {},
+  opts: { intercept?: (req: IncomingMessage, res: ServerResponse, forward: () => void) => boolean | void; rewrite?: (path: string, body: any) => any } = {},
 ): Promise<Hostile> {
   const hits: string[] = []
   const target = new URL(simUrl)
   const server = createServer((req, res) => {
     hits.push(`${req.method} ${req.url}`)
-    if (opts.intercept?.(req, res)) return
+    if (opts.intercept?.(req, res, () => forward(req, res))) return
+    forward(req, res)
+  })
+  const forward = (req: IncomingMessage, res: ServerResponse) => {
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: req.headers.host ?? target.host } },
       (up) => {
@@ -88,7 +91,7 @@ export async function startProxy(
     )
     upstream.on('error', () => res.destroy())
     req.pipe(upstream)
-  })
+  }
   const url = await listen(server)
   return { url, hits, close: closer(server) }
 }
