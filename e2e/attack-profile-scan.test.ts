@@ -107,16 +107,17 @@ describe('attack: secrets in the browser profile', () => {
   it('no file of the profile or of BASE_PATH holds the password, its digest or the token', () => {
     expect(token).not.toBe('')
     const md5 = createHash('md5').update(PASSWORD).digest('hex')
-    const needles = [PASSWORD, md5, md5.toUpperCase(), token].flatMap((s) => [
-      { what: s, bytes: Buffer.from(s, 'utf8') },
-      { what: s + ' (UTF-16)', bytes: Buffer.from(s, 'utf16le') },
+    const named: Array<[string, string]> = [['the password', PASSWORD], ['its MD5 digest', md5], ['its MD5 digest in capitals', md5.toUpperCase()], ['the token', token]]
+    const needles = named.flatMap(([what, s]) => [
+      { what, bytes: Buffer.from(s, 'utf8') },
+      { what: what + ' (UTF-16)', bytes: Buffer.from(s, 'utf16le') },
     ])
     const files = [...filesUnder(program.userDataDir), ...filesUnder(program.basePath)]
     expect(files.length).toBeGreaterThan(10)
     const found: string[] = []
     for (const f of files) {
       const bytes = readFileSync(f)
-      for (const n of needles) if (bytes.includes(n.bytes)) found.push(`${path.relative(path.dirname(program.userDataDir), f)}: ${n.what === token ? 'token' : n.what}`)
+      for (const n of needles) if (bytes.includes(n.bytes)) found.push(`${path.relative(path.dirname(program.userDataDir), f)}: ${n.what}`)
     }
     expect(found).toEqual([])
   })
