@@ -53,7 +53,7 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
     notices,
     started,
     /** The platform starts a download that reports this name: by default from the last address it was asked for with that name. */
-    begin(fileName: string, url = started.findLast((u) => u.endsWith('/' + fileName)) ?? 'http://x/' + fileName, total = 0, startUrl: string | null = url) {
+    begin(fileName: string, url = [...started].reverse().find((u) => u.endsWith('/' + fileName)) ?? 'http://x/' + fileName, total = 0, startUrl: string | null = url) {
       const d = new FakeDownload(fileName, url, total, startUrl ?? undefined)
       hook!(d)
       return d

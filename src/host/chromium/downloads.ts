@@ -156,6 +156,8 @@ export async function moveFile(from: string, to: string): Promise<void> {
 export function attachChromiumDownloads(opts: { browser: Browser; page: Page; stagingDir: string; log: HostLog }): {
   onDownload(hook: (d: PlatformDownload) => void): void
   startDownload(url: string): void
+  /** Whether the window's page was made to follow this address for a download (the fallback). */
+  isFollowed(url: string): boolean
 } {
   let hook: ((d: PlatformDownload) => void) | undefined
   let session: CDPSession | undefined
@@ -263,6 +265,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   }
 
   return {
+    isFollowed: (url) => followed.includes(url),
     onDownload(h) {
       hook = h
     },

@@ -231,8 +231,15 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         }
       })
 
-      s.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType }) => {
+      s.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType, responseStatusCode, responseHeaders }) => {
         if (request.url.startsWith(APP_ORIGIN + '/')) return void serve(s, requestId, request.url, request.method)
+        if (resourceType === 'Document' && frameId === mainFrameId && downloads?.isFollowed(request.url)) {
+          // a download the window follows itself (where hidden tabs are not available) goes on only as a file
+          if (responseStatusCode === undefined) return void s.send('Fetch.continueRequest', { requestId, interceptResponse: true }).catch(() => {})
+          if (isFileResponse(responseStatusCode, responseHeaders ?? [])) return void s.send('Fetch.continueRequest', { requestId }).catch(() => {})
+          log.warn('a download address answered with a page; the window stays where it is:', request.url.slice(0, 200))
+          return void s.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {})
+        }
         if (resourceType === 'Document' && frameId === mainFrameId) {
           // the main frame never leaves the app origin: a 204 answer keeps the page where it is
           log.warn('refused a navigation of the main window to', request.url.slice(0, 200))
@@ -372,6 +379,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
   }
   return platform
+}
+
+/** A response that the browser will save as a file rather than show: an attachment, or not a page. */
+function isFileResponse(status: number, headers: Array<{ name: string; value: string }>): boolean {
+  if (status < 200 || status >= 300) return false
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? ''
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true
+  return !/^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i.test(header('content-type'))
 }
 
 /** Sizes the window so that its inside, not its outside, is 820 × 580. */
