@@ -14,7 +14,7 @@ class FakeDownload implements PlatformDownload {
   cancelled = false
   private updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   private done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
-  constructor(readonly fileName: string, readonly url: string, private total = 0, readonly startUrl: string | undefined = url) {}
+  constructor(readonly fileName: string, readonly url: string, private total: number, readonly startUrl: string | undefined) {}
   setSavePath(p: string) { this.savePath = p }
   totalBytes() { return this.total }
   receivedBytes() { return this.received }
