@@ -10,6 +10,7 @@ import { createDownloadService, type DownloadService } from './downloads.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
 import { createServices } from './services.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
@@ -83,7 +84,12 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     checkForUpdate: () => updates?.check(),
   }
 
-  platform.onNewWindow((url) => openInBrowser(platform, url))
+  // a page that opens windows in a loop must not flood the system browser
+  const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
+  platform.onNewWindow((url) => {
+    if (allowNewWindow()) openInBrowser(platform, url)
+    else log.warn('refused to open', String(url).slice(0, 200), 'in the system browser: too many windows in a short time')
+  })
 
   const services = createServices({
     layout: opts.layout,

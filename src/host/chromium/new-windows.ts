@@ -14,20 +14,10 @@
 import type { CDPSession } from 'puppeteer-core'
 import type { HostLog } from '../platform.js'
 
+export { createRateLimit } from '../rate-limit.js'
+
 /** A window the main page opened without ever asking for an address (window.open()) is closed after this. */
 export const NO_ADDRESS_MS = 2000
-
-/** At most `max` events in any `windowMs`; the rest are refused. */
-export function createRateLimit(max: number, windowMs: number, now: () => number = Date.now): () => boolean {
-  const recent: number[] = []
-  return () => {
-    const t = now()
-    while (recent.length && t - recent[0] >= windowMs) recent.shift()
-    if (recent.length >= max) return false
-    recent.push(t)
-    return true
-  }
-}
 
 interface AttachedEvent {
   sessionId: string

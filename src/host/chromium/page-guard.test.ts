@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { CDPSession } from 'puppeteer-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createFakeLog } from '../fake-platform.js'
-import { createRateLimit } from './new-windows.js'
+import { createRateLimit } from '../rate-limit.js'
 import { CRASH_RELOADS_PER_MINUTE, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-guard-'))

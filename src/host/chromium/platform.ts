@@ -22,14 +22,14 @@ import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
 import { browserArgs, spawnBrowser } from './launch.js'
-import { createRateLimit, interceptNewWindows } from './new-windows.js'
+import { interceptNewWindows } from './new-windows.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
 import { DROP_GUARD, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 
 export const APP_ORIGIN = 'https://nolvane.localhost'
 const START_PAGE = APP_ORIGIN + '/index.html'
 const INNER_WIDTH = 820
 const INNER_HEIGHT = 580
-const NEW_WINDOWS_PER_SECOND = 3
 
 export interface ChromiumPlatformOptions {
   executablePath: string
