@@ -1,8 +1,8 @@
 /**
- * Attack: two starts of the program at the same moment with the same profile, 20 times, half of
- * them over a lock socket that a killed instance left behind. Every time exactly one runs and the
- * other says it is already running; a third start afterwards still finds the one that runs (its
- * socket was not removed by the loser). Before, both could lose, and later starts exited silently.
+ * Attack: three starts of the program at the same moment with the same profile, 20 times, over a
+ * lock socket that a killed instance left behind. Every time exactly one runs and the others say
+ * it is already running; a fourth start afterwards still finds the one that runs (its socket was
+ * not removed by a loser). Before, two could run, and later starts exited silently.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
@@ -50,33 +50,33 @@ describe('attack: two starts at the same moment', () => {
       const userDataDir = tempDir('double')
       const basePath = path.join(tempDir('double-base'), 'NolvanePersonalFiles')
       const socket = path.join(userDataDir, 'nolvane.lock.sock')
-      if (trial % 2 === 0) {
+      {
         const r = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => process.exit(0))`])
         expect(r.status).toBe(0)
         expect(existsSync(socket)).toBe(true)
       }
-      const a = start(userDataDir, basePath)
-      const b = start(userDataDir, basePath)
-      // one of them says so and exits; the other starts the window
-      await until(`trial ${trial}: one start to give way`, () => !running(a) || !running(b), 30_000).catch(() => {})
-      const [loser, winner] = running(a) ? [b, a] : [a, b]
-      await until(`trial ${trial}: the window to start`, () => !running(winner) || /host .* started/.test(hostLog(userDataDir)), 30_000).catch(() => {})
-      const third = start(userDataDir, basePath)
-      await third.exited
+      const starts = [start(userDataDir, basePath), start(userDataDir, basePath), start(userDataDir, basePath)]
+      // all but one say so and exit; the one left starts the window
+      await until(`trial ${trial}: the others to give way`, () => starts.filter(running).length <= 1, 30_000).catch(() => {})
+      await until(`trial ${trial}: the window to start`, () => /host .* started/.test(hostLog(userDataDir)), 30_000).catch(() => {})
+      await new Promise((r) => setTimeout(r, 300))
+      const later = start(userDataDir, basePath)
+      await Promise.race([later.exited, new Promise((r) => setTimeout(r, 20_000))])
+      const gaveWay = (s: Start) => !running(s) && s.child.exitCode === 0 && s.output().includes('already running')
       outcomes.push(
         [
           `trial ${trial}`,
-          `loser ${loser.output().includes('already running') ? 'gave way' : 'did not give way'}, exit ${loser.child.exitCode}`,
-          `winner ${running(winner) ? 'runs' : 'ended'}`,
-          `third ${third.output().includes('already running') ? 'gave way' : 'did not give way'}`,
+          `${starts.filter(running).length} running`,
+          `${starts.filter(gaveWay).length} gave way`,
+          `the later start ${gaveWay(later) ? 'gave way' : 'did not give way'}`,
         ].join('; '),
       )
-      if (running(winner)) winner.child.kill('SIGTERM')
-      await Promise.race([winner.exited, new Promise((r) => setTimeout(r, 10_000))])
-      if (running(winner)) winner.child.kill('SIGKILL')
+      for (const s of [...starts, later]) if (running(s)) s.child.kill('SIGTERM')
+      await Promise.race([Promise.all([...starts, later].map((s) => s.exited)), new Promise((r) => setTimeout(r, 10_000))])
+      for (const s of [...starts, later]) if (running(s)) s.child.kill('SIGKILL')
       rmSync(userDataDir, { recursive: true, force: true })
       rmSync(path.dirname(basePath), { recursive: true, force: true })
     }
-    expect(outcomes).toEqual(outcomes.map((o) => o.replace(/; .*/, '') + '; loser gave way, exit 0; winner runs; third gave way'))
+    expect(outcomes).toEqual(outcomes.map((o) => o.replace(/; .*/, '') + '; 1 running; 2 gave way; the later start gave way'))
   }, 300_000)
 })
