@@ -43,7 +43,7 @@ function start(userDataDir: string, basePath: string): Start {
 
 const running = (s: Start) => s.child.exitCode === null && s.child.signalCode === null
 
-describe('attack: two starts at the same moment', () => {
+describe('attack: starts at the same moment', () => {
   it('20 trials: always exactly one instance, and later starts find it', async () => {
     const outcomes: string[] = []
     for (let trial = 0; trial < 20; trial++) {
