@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 let sim: VendorSim
 let program: Program | undefined
@@ -37,13 +37,7 @@ describe('self-update', () => {
     if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 
-    // Through the DOM: the login window of this signed-out start may open over the update window
-    // when the account query answers after the feed (seen under load), and a mouse click would land on it.
-    await program.page.evaluate(() => {
-      const link = [...document.querySelectorAll<HTMLElement>('.update-win .el-link')].find((e) => e.innerText.trim() === '立即更新')
-      if (!link) throw new Error('no "立即更新" in the update window')
-      link.click()
-    })
+    await clickText(program.page, '立即更新')
     const code = await program.waitForExit(30_000)
     expect(code).toBe(0)
     await expect.poll(() => existsSync(runs) && readFileSync(runs, 'utf8'), { timeout: 10_000 }).toBe('["--updated"]\n')
