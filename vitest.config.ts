@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts'],
+          include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       // Whole-program tests. Ending the client is by image name and so machine-wide: the tests that

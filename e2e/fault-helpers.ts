@@ -73,12 +73,16 @@ export async function storeSnapshot(page: Page): Promise<Record<string, string |
   })
 }
 
-/** Replaces the local store with these keys (null removes) and reloads the window. */
+/**
+ * Replaces the local store with these keys (null removes) and reloads the window. The host's copy
+ * of the store is told as the store itself tells it, so a restart keeps what was put here.
+ */
 export async function setStoreAndReload(page: Page, keys: Record<string, string | null>): Promise<void> {
-  await page.evaluate((entries: Array<[string, string | null]>) => {
+  await page.evaluate(async (entries: Array<[string, string | null]>) => {
     for (const [k, v] of entries) {
       if (v === null) localStorage.removeItem(k)
       else localStorage.setItem(k, v)
+      await (window as any).storeKeyWritten(k, v)
     }
   }, Object.entries(keys))
   await page.reload({ waitUntil: 'domcontentloaded' })

@@ -103,10 +103,17 @@ export interface Program {
   waitForExit(timeoutMs?: number): Promise<number | null>
   /** Closes the program (kills it when it does not go) and forgets the DevTools connection. */
   close(): Promise<void>
+  /**
+   * SIGKILL to the program's whole process group (host and browser at once, as a crash or a power
+   * cut ends them); resolves once no process of the group is left. Only with `ownProcessGroup`.
+   */
+  killProcessGroup(): Promise<void>
 }
 
 export interface LaunchOptions {
   vendorUrl: string
+  /** Starts the program in a process group of its own (needed for killProcessGroup). */
+  ownProcessGroup?: boolean
   userDataDir?: string
   basePath?: string
   /** Extra arguments after the switches (for example the feed selector "x86"). */
@@ -130,7 +137,7 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   ]
   // a restart with the same profile must not read the port of the browser before it
   await rm(devToolsPortFile(userDataDir), { force: true })
-  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env } })
+  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...opts.env }, detached: opts.ownProcessGroup === true })
   let out = ''
   proc.stdout?.on('data', (c: Buffer) => (out += c.toString()))
   proc.stderr?.on('data', (c: Buffer) => (out += c.toString()))
@@ -164,6 +171,31 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
         const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))])
         if (!gone) proc.kill('SIGKILL')
         await exited
+      }
+    },
+    async killProcessGroup() {
+      if (!opts.ownProcessGroup || proc.pid === undefined) throw new Error('killProcessGroup needs a program started with ownProcessGroup')
+      try {
+        browser.disconnect()
+      } catch {
+        /* already gone */
+      }
+      const group = -proc.pid
+      try {
+        process.kill(group, 'SIGKILL')
+      } catch {
+        /* the group has ended already */
+      }
+      await exited
+      const deadline = Date.now() + 10_000
+      for (;;) {
+        try {
+          process.kill(group, 0)
+        } catch {
+          return
+        }
+        if (Date.now() > deadline) throw new Error(`processes of group ${proc.pid} are still there 10 s after SIGKILL`)
+        await new Promise((r) => setTimeout(r, 50))
       }
     },
   }
@@ -223,6 +255,23 @@ export async function clickText(page: Page, text: string, selector = 'button, a,
   )
   await settled(page)
   await (handle.asElement() as any).click()
+}
+
+/**
+ * A start without a session opens the login window once the account query is refused, which under
+ * load can take seconds: wait for it to show, close it with Escape, and wait until no dialog is left.
+ */
+export async function closeStartLogin(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const el = document.querySelector<HTMLElement>('[data-dialog-type="LoginWin"]')
+      return !!el && el.innerText.trim() !== '' && getComputedStyle(el.closest('.el-overlay')!).display !== 'none'
+    },
+    { timeout: timeoutMs, polling: 50 },
+  )
+  await settled(page)
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }
 
 /**

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { clickText, launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 let sim: VendorSim
 let program: Program | undefined
@@ -27,6 +27,27 @@ const updateWinShown = (p: Program) =>
     return !!overlay && overlay.style.display !== 'none'
   })
 
+/**
+ * With a fresh profile the client tool page opens the login window when the account query is
+ * refused. The update window closes a dialog it finds open, but under load the login can come after
+ * it and lie on top, where it takes the click meant for "立即更新". So: wait until the login window's
+ * code has been fetched (it is, whichever came first), let the page render, and close the login if
+ * it shows, as the user would.
+ */
+async function loginOutOfTheWay(p: Program): Promise<void> {
+  await p.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/LoginWin-[^/]*\.js$/.test(e.name)), { timeout: 30_000, polling: 50 })
+  await p.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+  await settled(p.page)
+  const loginShown = () => {
+    const overlay = document.querySelector('.nlv-dialog')?.closest<HTMLElement>('.el-overlay')
+    return !!overlay && overlay.style.display !== 'none'
+  }
+  if (!(await p.page.evaluate(loginShown))) return
+  await p.page.click('.nlv-dialog .el-dialog__headerbtn')
+  await p.page.waitForFunction(`!(${loginShown.toString()})()`, { timeout: 10_000, polling: 50 })
+  await settled(p.page)
+}
+
 describe('self-update', () => {
   it('a newer version on the feed opens the window; "立即更新" installs it and the program quits', async () => {
     await sim.dev('POST', '/dev/feed', { version: '1.3.0' })
@@ -37,6 +58,7 @@ describe('self-update', () => {
     if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 
+    await loginOutOfTheWay(program)
     await clickText(program.page, '立即更新')
     const code = await program.waitForExit(30_000)
     expect(code).toBe(0)

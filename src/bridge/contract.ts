@@ -78,6 +78,13 @@ export interface Services {
   unprotect(text: string): string | null
   /** Base64 SHA-512 of a file (the form update feeds use), or null when it cannot be read. Checks downloaded installers. */
   sha512File(path: string): string | null
+  /**
+   * The local store now holds this text under the key (null: the key was removed). The host makes
+   * it durable within a second; keys outside LOCAL_STORE_KEYS are refused. Failures are logged.
+   */
+  storeKeyWritten(key: string, value: string | null): void
+  /** The whole local store was cleared. */
+  storeCleared(): void
 }
 
 export type RequestName = keyof Requests
@@ -95,7 +102,25 @@ export const REQUEST_NAMES: readonly RequestName[] = [
 
 export const SERVICE_NAMES: readonly ServiceName[] = [
   'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File',
+  'storeKeyWritten', 'storeCleared',
 ]
+
+/** The services that keep the local store durable (the host's own, beside the page's file services). */
+export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'
+
+/** Every key the window keeps in its local store; nothing else of the page's storage is kept by the host. */
+export const LOCAL_STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const
+export type LocalStoreKey = (typeof LOCAL_STORE_KEYS)[number]
+
+/**
+ * What the host hands the bridge at start so that the window's local store is brought up to the
+ * host's durable copy before any page code reads it: each listed key gets its text (null: removed).
+ * `run` names this start of the host, so a reload of the window does not apply it again.
+ */
+export interface StoreRestore {
+  run: string
+  entries: Partial<Record<LocalStoreKey, string | null>>
+}
 
 /** The install layout: fixed paths and names, computed once when the bridge loads. */
 export interface InstallLayout {

@@ -15,6 +15,8 @@ declare global {
     protect: PageGlobals['protect']
     unprotect: PageGlobals['unprotect']
     sha512File: PageGlobals['sha512File']
+    storeKeyWritten: PageGlobals['storeKeyWritten']
+    storeCleared: PageGlobals['storeCleared']
   }
 }
 

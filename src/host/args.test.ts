@@ -25,4 +25,20 @@ describe('parseArgs', () => {
     expect(a.switches.get('vendor-url')).toBe('https://v.example/?a=b')
     expect(a.switches.get('base-path')).toBe('/y')
   })
+
+  it.each([
+    // a packaged start: the user's first argument is argv[1], and a lone switch there is read
+    [['Nolvane.exe', '--user-data-dir=D:\\p'], 1, [['user-data-dir', 'D:\\p']], undefined],
+    [['Nolvane.exe', '--vendor-url=https://v.example/', 'x86'], 1, [['vendor-url', 'https://v.example/']], 'x86'],
+    // the feed selector rule does not move: [executable, "x86"] keeps nothing
+    [['Nolvane.exe', 'x86'], 1, [], undefined],
+    [['Nolvane.exe', 'x86', '--headless'], 1, [['headless', true]], undefined],
+    // a development start: argv[1] is the app folder, never a switch of ours
+    [['electron', '--inspect-like', '--base-path=/b'], 2, [['base-path', '/b']], undefined],
+  ] as const)('%j read from index %i: switches %j, feed selector %s', (argv, from, switches, feed) => {
+    const a = parseArgs(argv, from)
+    expect([...a.switches]).toEqual(switches)
+    expect(a.feedSelector).toBe(feed)
+    expect(a.kept).toEqual(argv.slice(2))
+  })
 })

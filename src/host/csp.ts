@@ -17,6 +17,20 @@ export function contentSecurityPolicy(vendorBaseUrl: string): string {
   ].join('; ')
 }
 
+const PAGE_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i
+
+/**
+ * A file of the window as the host serves it. An HTML page keeps a copy of the policy in a
+ * `<meta>` so that it holds however the page is loaded; the built copy allows https only, and the
+ * served one is set to the policy of the header (which names the vendor's own origin, http on
+ * loopback in development).
+ */
+export function servedBody(file: string, body: Buffer, policy: string): Buffer {
+  if (!file.toLowerCase().endsWith('.html')) return body
+  const html = body.toString('utf8')
+  return PAGE_POLICY.test(html) ? Buffer.from(html.replace(PAGE_POLICY, (_m, open: string, close: string) => open + policy.replace(/"/g, '&quot;') + close), 'utf8') : body
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -2,7 +2,7 @@
  * An in-memory Platform for host tests: it records what the host asks of it and lets a test play
  * the platform's side (the page's requests and service calls, new windows, downloads, the tray).
  */
-import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services } from '../bridge/contract.js'
+import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore } from '../bridge/contract.js'
 import { dispatchRequest, dispatchService } from './dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
 
@@ -29,6 +29,8 @@ export interface FakePlatform extends Platform {
   openAtLogin: boolean
   tray?: Parameters<Platform['createTray']>[0]
   window?: { requests: RequestHandlers; services: ServiceHandlers; bridgeConfig: BridgeConfig }
+  /** What the host asked the window's local store to be brought up to. */
+  storeRestore?: StoreRestore
   /** Set before start: another instance holds the lock. */
   anotherInstance: boolean
   secondStart?: () => void
@@ -122,6 +124,10 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       return Buffer.from(m[1], 'base64').toString()
     },
     onNewWindow: (h) => void newWindowHandlers.push(h),
+    restoreLocalStore(r) {
+      fake.calls.push('restoreLocalStore')
+      fake.storeRestore = r
+    },
     createUpdater() {
       fake.calls.push('createUpdater')
       fake.updater ??= {

@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** A download running in the main window's own machinery. */
 export interface PlatformDownload {
@@ -109,6 +109,11 @@ export interface Platform {
   openExternal(url: string): void
   /** Reveals the item in the file manager. */
   showItemInFolder(path: string): void
+
+  /** Commits the window's local storage to disk now; absent where the platform cannot (Chromium over DevTools). */
+  flushStorageData?(): void
+  /** Where the platform cannot flush: the window's local store is brought up to this before any page code runs. Before createMainWindow. */
+  restoreLocalStore?(restore: StoreRestore): void
 
   /** Protected storage: encrypts and decrypts with a key of the current user. */
   encrypt(text: string): string

@@ -3,15 +3,17 @@
  * written to the window's console and the host log and answered as the contract says.
  */
 import { createHash } from 'node:crypto'
-import { createReadStream, existsSync, realpathSync } from 'node:fs'
-import { open, rm, stat } from 'node:fs/promises'
+import * as nodeFs from 'node:fs'
 import nodePath from 'node:path'
-import type { InstallLayout } from '../bridge/contract.js'
+import type { InstallLayout, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
 import { PICTURE_HEAD, PICTURE_LIMIT, pictureFormat } from './picture.js'
 import type { SpawnDetached } from './processes.js'
 
 export type PageConsole = (level: 'log' | 'warn' | 'error', text: string) => void
+
+/** What the services need of the file system. */
+export type UserFs = Pick<typeof nodeFs, 'existsSync' | 'realpathSync' | 'createReadStream' | 'promises'>
 
 export interface ServiceDeps {
   layout: InstallLayout
@@ -28,6 +30,11 @@ export interface ServiceDeps {
   endByImageName?: (exeName: string) => void
   /** The running system; decides whether "taskkill" is the system's or ours. */
   os?: NodeJS.Platform
+  /**
+   * The file system for the user's files. Electron's own `fs` reads `.asar` files as folders, so
+   * the Electron host passes `original-fs` here; plain Node's `fs` is the default.
+   */
+  fs?: UserFs
 }
 
 /**
@@ -47,10 +54,10 @@ function isText(v: unknown): v is string {
 }
 
 /** The real location of a path whose last parts may not exist yet: the nearest existing ancestor, resolved, plus the rest. */
-function realLocation(p: string, path: typeof nodePath): string {
+function realLocation(p: string, path: typeof nodePath, fs: UserFs): string {
   let head = path.resolve(p)
   const rest: string[] = []
-  while (!existsSync(head)) {
+  while (!fs.existsSync(head)) {
     const parent = path.dirname(head)
     if (parent === head) break
     rest.unshift(path.basename(head))
@@ -58,7 +65,7 @@ function realLocation(p: string, path: typeof nodePath): string {
   }
   let real = head
   try {
-    real = realpathSync.native(head)
+    real = fs.realpathSync.native(head)
   } catch {
     // keep the lexical form
   }
@@ -66,13 +73,15 @@ function realLocation(p: string, path: typeof nodePath): string {
 }
 
 /** true when `target` lies strictly inside `base`, after resolving links. */
-export function isBelow(base: string, target: string, path: typeof nodePath = nodePath): boolean {
-  const rel = path.relative(realLocation(base, path), realLocation(target, path))
+export function isBelow(base: string, target: string, path: typeof nodePath = nodePath, fs: UserFs = nodeFs): boolean {
+  const rel = path.relative(realLocation(base, path, fs), realLocation(target, path, fs))
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
-export function createServices(deps: ServiceDeps): ServiceHandlers {
+/** The page's file and process services; the store services come from the store's keeper (store-journal.ts). */
+export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName> {
   const path = deps.path ?? nodePath
+  const fs = deps.fs ?? nodeFs
   const fail = (what: string, err: unknown) => {
     const text = `${what}: ${err instanceof Error ? err.message : String(err)}`
     deps.log.warn(text)
@@ -82,7 +91,7 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
     async isFileExist(p) {
       if (!isText(p)) return false
       try {
-        await stat(p)
+        await fs.promises.stat(p)
         return true
       } catch {
         return false
@@ -91,11 +100,11 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
 
     async deleteDir(p) {
       if (!isText(p)) return fail('deleteDir', 'no folder given')
-      if (!isBelow(deps.layout.BASE_PATH, p, path)) {
+      if (!isBelow(deps.layout.BASE_PATH, p, path, fs)) {
         return fail('deleteDir', `refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
       }
       try {
-        await rm(p, { recursive: true, force: true })
+        await fs.promises.rm(p, { recursive: true, force: true })
         deps.pageConsole('log', '删除目录成功')
       } catch (err) {
         fail(`deleteDir ${p}`, err)
@@ -123,7 +132,7 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
     async getPic(p) {
       try {
         if (!isText(p)) throw new Error('no file given')
-        const bytes = await readPicture(p)
+        const bytes = await readPicture(p, fs)
         return 'data:image/jpg;base64,' + bytes.toString('base64')
       } catch (err) {
         fail(`getPic ${String(p)}`, err)
@@ -149,13 +158,13 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
     sha512File(p) {
       if (!isText(p)) return Promise.resolve(null)
       // only the program's own downloads are checked: a path elsewhere is nobody's business here
-      if (!isBelow(deps.layout.BASE_PATH, p, path)) {
+      if (!isBelow(deps.layout.BASE_PATH, p, path, fs)) {
         deps.log.warn(`sha512File refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
         return Promise.resolve(null)
       }
       return new Promise<string | null>((resolve) => {
         const hash = createHash('sha512')
-        const stream = createReadStream(p)
+        const stream = fs.createReadStream(p)
         stream.on('data', (chunk) => hash.update(chunk))
         stream.on('error', (err) => {
           deps.log.warn(`sha512File ${p}:`, err.message)
@@ -168,8 +177,8 @@ export function createServices(deps: ServiceDeps): ServiceHandlers {
 }
 
 /** A whole picture file, refused unless its content is a picture of a known format and it is at most PICTURE_LIMIT bytes. */
-async function readPicture(p: string): Promise<Buffer> {
-  const file = await open(p, 'r')
+async function readPicture(p: string, fs: UserFs): Promise<Buffer> {
+  const file = await fs.promises.open(p, 'r')
   try {
     const { size, isFile } = await file.stat().then((st) => ({ size: st.size, isFile: st.isFile() }))
     if (!isFile) throw new Error('refused: not a file')

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
@@ -20,7 +22,7 @@ const settings: HostSettings = {
   headless: true,
 }
 
-async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js']) {
+async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string) {
   const out: string[] = []
   const killClient = vi.fn(() => void platform.calls.push('killClient'))
   const result = await startHost(platform, {
@@ -31,6 +33,7 @@ async function started(platform: FakePlatform = createFakePlatform(), argv = ['n
     trayIconPath: '/opt/icons/icon.ico',
     out: (l) => out.push(l),
     killClient,
+    storeJournalPath,
   })
   return { platform, out, killClient, result }
 }
@@ -39,7 +42,7 @@ describe('start-up', () => {
   it('creates the window before the download hook and the icon, and sets up updates last', async () => {
     const { platform, result } = await started()
     expect(result).toBe('running')
-    const order = ['acquireSingleInstance', 'registerAppScheme', 'whenReady', 'createMainWindow', 'onDownload', 'createTray', 'createUpdater']
+    const order = ['registerAppScheme', 'acquireSingleInstance', 'whenReady', 'createMainWindow', 'onDownload', 'createTray', 'createUpdater']
     expect(platform.calls.filter((c) => order.includes(c))).toEqual(order)
     expect(platform.tray).toMatchObject({ tooltip: 'Nolvane', menuLabel: '退出', iconPath: '/opt/icons/icon.ico' })
   })
@@ -49,12 +52,18 @@ describe('start-up', () => {
     expect(platform.window?.bridgeConfig).toMatchObject({ QX_EXE: '/data/NolvanePersonalFiles/tools/QX/Brantor.exe', version: '1.2.5', platform: 'linux', settings: settings.window })
   })
 
+  it('registers the page scheme before its first await', () => {
+    const platform = createFakePlatform()
+    void started(platform)
+    expect(platform.calls).toEqual(['registerAppScheme', 'acquireSingleInstance'])
+  })
+
   it('stops when another instance runs, before touching the platform further', async () => {
     const platform = createFakePlatform()
     platform.anotherInstance = true
     const { result } = await started(platform)
     expect(result).toBe('already-running')
-    expect(platform.calls).toEqual(['acquireSingleInstance'])
+    expect(platform.calls).toEqual(['registerAppScheme', 'acquireSingleInstance'])
   })
 
   it('shows the window when a second start knocks', async () => {
@@ -149,6 +158,48 @@ describe('new-window redirect', () => {
       expect(platform.opened.at(-1)).toBe('https://vendor.example/later')
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('the local store kept durable', () => {
+  it('without a storage flush: the page\'s writes reach the journal, and the next start hands the window what it holds', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-start-'))
+    try {
+      const file = path.join(dir, 'local-store.journal')
+      const { platform } = await started(createFakePlatform(), undefined, file)
+      expect(platform.storeRestore?.entries).toEqual({})
+      expect(platform.calls.indexOf('restoreLocalStore')).toBeLessThan(platform.calls.indexOf('createMainWindow'))
+      await platform.call('storeKeyWritten', 'collection', '[{"id":1}]')
+      await platform.call('storeKeyWritten', 'UserInfo', null)
+      // the answer comes before the disk write; a new start reads what reached the disk
+      await vi.waitFor(async () => {
+        const next = await started(createFakePlatform(), undefined, file)
+        expect(next.platform.storeRestore?.entries).toEqual({ collection: '[{"id":1}]', UserInfo: null })
+      })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('with a storage flush: no journal, one flush per burst', async () => {
+    vi.useFakeTimers()
+    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-start-'))
+    try {
+      const platform = createFakePlatform()
+      const flush = vi.fn()
+      platform.flushStorageData = flush
+      const file = path.join(dir, 'local-store.journal')
+      await started(platform, undefined, file)
+      expect(platform.storeRestore).toBeUndefined()
+      await platform.call('storeKeyWritten', 'configInfo', '{}')
+      await platform.call('storeCleared')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(flush).toHaveBeenCalledTimes(1)
+      expect(existsSync(file)).toBe(false)
+    } finally {
+      vi.useRealTimers()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

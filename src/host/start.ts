@@ -8,24 +8,29 @@ import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
 import { killClient as killClientTrees } from './kill-client.js'
-import type { Platform, RequestHandlers } from './platform.js'
+import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
-import { createServices } from './services.js'
+import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
+import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
 
 export interface StartOptions {
   args: HostArgs
   settings: HostSettings
   layout: InstallLayout
   version: string
+  /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
+  storeJournalPath?: string
   /** The notification-area icon's file. */
   trayIconPath: string
   /** Writes one line to standard output. */
   out(line: string): void
   /** Ends the client's process trees (tests replace it). */
   killClient?: () => void
+  /** The file system of the host services (the user's files); plain `fs` when not given. */
+  userFs?: UserFs
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -61,8 +66,29 @@ export function hostRequestHandlers(platform: Platform, opts: { out(line: string
   }
 }
 
+/**
+ * The window's local store must survive a kill of the program: where the platform can commit the
+ * storage itself it is asked to after each burst of writes; elsewhere the host journals every write
+ * and the platform brings the window's store up to the journal before any page code runs.
+ */
+async function keepLocalStoreDurable(platform: Platform, journalPath: string | undefined): Promise<StoreServiceHandlers> {
+  if (platform.flushStorageData) return createStorageFlusher(() => platform.flushStorageData!(), platform.log)
+  if (!journalPath || !platform.restoreLocalStore) {
+    platform.log.warn('the local store has no durable copy on this platform')
+    return { storeKeyWritten: () => {}, storeCleared: () => {} }
+  }
+  const journal = await openStoreJournal(journalPath, platform.log)
+  platform.restoreLocalStore(journal.restore)
+  // a quit right after a write: the write must not be left behind by the exit
+  process.once('exit', () => journal.settleNow())
+  return journal
+}
+
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
+  // before anything is awaited: Electron accepts the scheme only before its ready event, and the
+  // first await already lets the event loop run
+  platform.registerAppScheme()
   if (!(await platform.acquireSingleInstance(() => platform.show()))) {
     opts.out('Nolvane is already running: its window is shown')
     return 'already-running'
@@ -71,8 +97,6 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   // the pending download table lives in the download service, created with the window below
   let downloads: DownloadService | undefined
   let updates: UpdateSetup | undefined
-
-  platform.registerAppScheme()
 
   const killClient = opts.killClient ?? (() => killClientTrees(opts.layout.QX_EXENAME, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }))
   const requests: RequestHandlers = {
@@ -91,7 +115,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     else log.warn('refused to open', String(url).slice(0, 200), 'in the system browser: too many windows in a short time')
   })
 
-  const services = createServices({
+  const fileServices = createServices({
     layout: opts.layout,
     log,
     pageConsole: (level, text) => platform.pageConsole(level, text),
@@ -101,8 +125,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     decrypt: (t) => platform.decrypt(t),
     os: platform.os,
     endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
+    fs: opts.userFs,
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
+  const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
+  const services: ServiceHandlers = { ...fileServices, storeKeyWritten: (key, value) => store.storeKeyWritten(key, value), storeCleared: () => store.storeCleared() }
 
   await platform.whenReady()
 

@@ -2,13 +2,17 @@
  * The window's local key-value store (localStorage at the window's fixed origin) and the two
  * records that hold secrets. "UserInfo" keeps `token` and "remInfo" keeps `password` as protected
  * text (encrypted by the host with a key of the current user); the other fields stay readable.
+ *
+ * Every change is also handed to the host, which makes it durable at once: the browser itself
+ * commits local storage to disk only seconds later, and a program killed meanwhile would lose it.
  */
 import { useBridge } from '@/bridge'
+import { LOCAL_STORE_KEYS, type LocalStoreKey } from '@/bridge/contract'
 import type { UserRecord } from './store'
 
 /** Every key the program keeps. */
-export const STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const
-export type StoreKey = (typeof STORE_KEYS)[number]
+export const STORE_KEYS = LOCAL_STORE_KEYS
+export type StoreKey = LocalStoreKey
 
 /** Marks a value that went through protected storage. */
 const PROTECTED_PREFIX = 'nlv1:'
@@ -27,12 +31,26 @@ export function readKey(key: StoreKey): string | null {
   }
 }
 
+/**
+ * Tells the host what the store now holds. In call order, not awaited: the host keeps the order,
+ * and a store without a host (component tests) goes on without it.
+ */
+function keepDurable(call: (bridge: ReturnType<typeof useBridge>) => Promise<unknown> | undefined): void {
+  try {
+    call(useBridge())?.catch((err: unknown) => console.error('the host did not take the local store change', err))
+  } catch (err) {
+    console.error('the host did not take the local store change', err)
+  }
+}
+
 export function writeKey(key: StoreKey, value: string): void {
   try {
     localStorage.setItem(key, value)
   } catch (err) {
     console.error(`${key} not written`, err)
+    return
   }
+  keepDurable((b) => b.storeKeyWritten?.(key, value))
 }
 
 export function removeKey(key: StoreKey): void {
@@ -40,7 +58,9 @@ export function removeKey(key: StoreKey): void {
     localStorage.removeItem(key)
   } catch (err) {
     console.error(`${key} not removed`, err)
+    return
   }
+  keepDurable((b) => b.storeKeyWritten?.(key, null))
 }
 
 /** Clears the whole local store, protected entries included. */
@@ -49,7 +69,9 @@ export function clearAll(): void {
     localStorage.clear()
   } catch (err) {
     console.error('local store not cleared', err)
+    return
   }
+  keepDurable((b) => b.storeCleared?.())
 }
 
 /** The protected form of a secret; null when the host could not protect it (then nothing is written). */

@@ -9,6 +9,7 @@ import { parseArgs } from '../args.js'
 import { createNodeHostLog } from '../host-log.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { argsLine, startHost } from '../start.js'
+import { STORE_JOURNAL_NAME } from '../store-journal.js'
 import { defaultUserDataDir } from '../user-data.js'
 import { findBrowser, NoBrowserError } from './find-browser.js'
 import { createChromiumPlatform } from './platform.js'
@@ -50,6 +51,7 @@ async function main(): Promise<number | undefined> {
     version,
     trayIconPath: path.join(appRoot, 'icons', 'icon.png'),
     out,
+    storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
   })
   return result === 'already-running' ? 0 : undefined
 }

@@ -3,8 +3,9 @@
  * scripts/build-bridge.mjs). It takes the host's binding, hides it from the page and defines only
  * the named globals on top of it. In any frame but the main window's own page it defines nothing.
  */
-import type { BridgeConfig, NoticeName, ServiceName } from '../../bridge/contract.js'
+import type { BridgeConfig, NoticeName, ServiceName, StoreRestore } from '../../bridge/contract.js'
 import { createPageGlobals, PAGE_GLOBAL_NAMES, type BridgeLink } from '../../bridge/page-bridge.js'
+import { applyStoreRestore } from '../../bridge/store-restore.js'
 import { showMessageBoxOverlay } from './message-box.js'
 
 /** What the host sends down through `__nolvaneDeliver`. */
@@ -24,11 +25,19 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
-export function install(config: BridgeConfig, bindingName: string, appOrigin: string): void {
+export function install(config: BridgeConfig, bindingName: string, appOrigin: string, storeRestore: StoreRestore | null = null): void {
   const g = globalThis as unknown as Record<string, unknown>
   const binding = g[bindingName] as ((payload: string) => void) | undefined
   delete g[bindingName]
   if (typeof binding !== 'function' || window.top !== window || location.origin !== appOrigin) return
+
+  // the browser commits local storage to disk late: what a killed run wrote is in the host's copy
+  try {
+    const restored = applyStoreRestore(storeRestore, localStorage, sessionStorage)
+    if (restored.length > 0) console.log(`local store brought up to the host's copy: ${restored.join(', ')}`)
+  } catch (err) {
+    console.error('local store not brought up to the host\'s copy', err)
+  }
 
   const up = (message: Upcall) => binding(JSON.stringify(message))
   let nextId = 1

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import type { Browser, CDPSession, Page } from 'puppeteer-core'
-import { contentSecurityPolicy, contentType } from '../csp.js'
+import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
@@ -17,6 +17,7 @@ import { revealCommand, startDetached, systemOpenCommand } from '../processes.js
 import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
 import { isLoopbackHost } from '../settings.js'
+import type { StoreRestore } from '../../bridge/contract.js'
 import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
@@ -74,6 +75,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
   let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
   const newWindowHandlers: Array<(url: string) => void> = []
+  let storeRestore: StoreRestore | undefined
 
   const spawnDetached = (program: string, args: readonly string[]) => startDetached(log, program, args)
 
@@ -131,7 +133,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         requestId,
         responseCode: 200,
         responseHeaders: headers(200, contentType(file)),
-        body: method === 'HEAD' ? '' : body.toString('base64'),
+        body: method === 'HEAD' ? '' : servedBody(file, body, contentSecurityPolicy(o.vendorBaseUrl)).toString('base64'),
       })
     } catch (err) {
       log.warn('serving', url, 'failed:', (err as Error).message)
@@ -254,7 +256,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       mainFrameId = frameTree.frame.id
       const bs = browserSession
       const stagingDir = path.join(o.userDataDir, 'download-staging')
-      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)})`
+      const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(storeRestore ?? null)})`
       // independent of each other, so sent together; all are in place before the start page loads
       await Promise.all([
         bs.send('Browser.getWindowForTarget', { targetId: frameTree.frame.id }).then(async (w) => {
@@ -369,6 +371,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
     encrypt: (text) => storage.encrypt(text),
     decrypt: (text) => storage.decrypt(text),
+    // the bridge applies it at the start of the window's document (page-entry.ts)
+    restoreLocalStore: (restore) => void (storeRestore = restore),
 
     onNewWindow(handler) {
       newWindowHandlers.push(handler)

@@ -2,9 +2,10 @@
  * Entry point of the Electron platform (bundled to dist/host/electron/main.cjs, package.json's main).
  * Paths come from the application's own folder (the archive when installed).
  */
-import { app, dialog } from 'electron'
+import { app, dialog, Menu } from 'electron'
 import log from 'electron-log/main'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import originalFs from 'original-fs'
 import path from 'node:path'
 import { installLayout } from '../../bridge/layout.js'
 import { parseArgs } from '../args.js'
@@ -18,12 +19,20 @@ const appRoot = app.getAppPath()
 const preloadPath = app.isPackaged ? path.join(appRoot, 'preload.cjs') : path.join(appRoot, 'dist', 'host', 'electron', 'preload.cjs')
 
 function start(): void {
-  const args = parseArgs(process.argv)
+  // installed, argv[1] is already the user's first argument; a development start has the app folder there
+  const args = parseArgs(process.argv, app.isPackaged ? 1 : 2)
   out(argsLine(args))
+  // the log's file is placed by the first line written, so the warnings wait for the profile folder
+  const warnings: string[] = []
   let settings
   try {
     const file = process.env.NOLVANE_SETTINGS || path.join(appRoot, 'settings', 'nolvane.settings.json')
-    settings = resolveSettings(readSettingsFile(file), process.env, args.switches, (line) => log.warn(line))
+    settings = resolveSettings(readSettingsFile(file), process.env, args.switches, (line) => warnings.push(line))
+    if (settings.userDataDir) {
+      // Electron refuses a folder that does not exist yet
+      mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 })
+      app.setPath('userData', settings.userDataDir)
+    }
   } catch (err) {
     const message = err instanceof SettingsError ? err.message : String(err)
     process.stderr.write(`Nolvane cannot start. ${message}\n`)
@@ -33,13 +42,15 @@ function start(): void {
     })
     return
   }
-  if (settings.userDataDir) app.setPath('userData', settings.userDataDir)
   if (settings.remoteDebuggingPort !== undefined) {
     app.commandLine.appendSwitch('remote-debugging-port', String(settings.remoteDebuggingPort))
     app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1')
   }
-  log.initialize()
+  // No default menu: its accelerators (Ctrl+R reload, Ctrl+Shift+I DevTools) would reach the frameless window.
+  Menu.setApplicationMenu(null)
+  // The page reaches the host only through our own preload: electron-log's initialize() would add its own.
   log.transports.file.level = 'info'
+  for (const line of warnings) log.warn(line)
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
   const platform = createElectronPlatform({ preloadPath, windowDir: path.join(appRoot, 'dist', 'window'), vendorBaseUrl: settings.window.vendorBaseUrl, log })
@@ -50,6 +61,8 @@ function start(): void {
     version,
     trayIconPath: path.join(appRoot, 'icons', 'icon.ico'),
     out,
+    // the user's folders may hold .asar files, which Electron's own fs would read as folders
+    userFs: originalFs,
   }).then(
     (result) => {
       if (result === 'already-running') app.exit(0)

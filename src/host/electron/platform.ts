@@ -5,7 +5,7 @@
  */
 import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, shell, Tray, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
 import { readFile } from 'node:fs/promises'
-import { contentSecurityPolicy, contentType } from '../csp.js'
+import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, Platform, PlatformDownload } from '../platform.js'
 import { isLoopbackHost } from '../settings.js'
@@ -32,17 +32,22 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   const fromMainPage = (e: IpcMainEvent | IpcMainInvokeEvent) =>
     !!win && e.sender === win.webContents && e.senderFrame !== null && e.senderFrame === win.webContents.mainFrame && e.senderFrame.url.startsWith(APP_PAGE_PREFIX)
 
-  // development builds name the running executable explicitly; a start at login carries no arguments
-  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [] as string[] })
+  // A development build names the running executable and its app folder (electron.exe alone would
+  // start Electron's default app); a start at login carries no arguments of the program's own.
+  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [app.getAppPath()] })
 
+  /** The window's page, while it can still take messages: during quit the window is destroyed first. */
+  const liveContents = () => (win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win.webContents : undefined)
+
+  const policy = contentSecurityPolicy(o.vendorBaseUrl)
   const serveAppFile = async (request: Request): Promise<Response> => {
-    const headers = { 'Content-Security-Policy': contentSecurityPolicy(o.vendorBaseUrl), 'X-Content-Type-Options': 'nosniff' }
+    const headers = { 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' }
     if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers })
     const url = new URL(request.url)
     const file = url.host === '.' ? windowFileFor(o.windowDir, 'https://app' + url.pathname) : null
     const body = file ? await readFile(file).catch(() => null) : null
     if (!file || !body) return new Response('not found', { status: 404, headers })
-    return new Response(new Uint8Array(body), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
+    return new Response(new Uint8Array(servedBody(file, body, policy)), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
   }
 
   return {
@@ -88,12 +93,35 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         maximizable: false,
         title: 'QX赋能工具',
         show: true,
-        webPreferences: { preload: o.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+        webPreferences: {
+          preload: o.preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+          // the page runs hidden in the notification area: its countdowns and the installer's checks keep their pace
+          backgroundThrottling: false,
+          // a middle click must not open windows either
+          disableBlinkFeatures: 'Auxclick',
+        },
       })
+      win.removeMenu()
       const ses = win.webContents.session
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
       // the vendor stand-in on loopback (development) is the one local address the page may reach
       ses.setPermissionCheckHandler((_wc, permission, origin) => vendorOnLoopback && /local-network|loopback/.test(String(permission)) && origin.startsWith('app://'))
+      // A page that crashed or was killed is loaded again; one that keeps dying within a minute is left, so
+      // that the host does not spin (the log says why the window is blank).
+      const crashes: number[] = []
+      win.webContents.on('render-process-gone', (_e, details) => {
+        const now = Date.now()
+        crashes.push(now)
+        while (crashes.length && crashes[0] < now - 60_000) crashes.shift()
+        const reload = details.reason !== 'clean-exit' && crashes.length <= 3
+        log.error(`the window's page ended (${details.reason}, exit code ${details.exitCode})${reload ? ': loading it again' : ''}`)
+        if (reload) liveContents()?.reload()
+      })
       // the system's close is a hide: the program keeps running in the notification area
       win.on('close', (e) => {
         if (!quitting) {
@@ -101,7 +129,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
           win?.hide()
         }
       })
-      downloads = attachElectronDownloads(win)
+      downloads = attachElectronDownloads(win, log)
       for (const hook of downloadHooks) downloads.onDownload(hook)
       void win.loadURL(APP_PAGE_PREFIX + 'index.html')
     },
@@ -120,10 +148,12 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
 
     notify(name, record) {
-      win?.webContents.send(NOTICE_CHANNEL, name, record)
+      const contents = liveContents()
+      if (contents) contents.send(NOTICE_CHANNEL, name, record)
+      else log.info(`notice ${name} not sent: the window is gone`)
     },
     pageConsole(level, text) {
-      win?.webContents.send(CONSOLE_CHANNEL, level, text)
+      liveContents()?.send(CONSOLE_CHANNEL, level, text)
     },
 
     onDownload(hook) {
@@ -146,14 +176,20 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     getOpenAtLogin: () => app.getLoginItemSettings(loginItem()).openAtLogin,
 
+    // never attached to the window: a hidden or minimised window would hide a box that holds the host up
     async showMessageBox(opts) {
-      return win ? dialog.showMessageBoxSync(win, opts) : dialog.showMessageBoxSync(opts)
+      return dialog.showMessageBoxSync(opts)
     },
 
     openExternal(url) {
       shell.openExternal(url).catch((err: Error) => log.warn('could not open', url, err.message))
     },
     showItemInFolder: (item) => shell.showItemInFolder(item),
+
+    // the host batches the calls: one per burst of local-store writes
+    flushStorageData() {
+      if (win && !win.isDestroyed()) win.webContents.session.flushStorageData()
+    },
 
     encrypt(text) {
       if (!safeStorage.isEncryptionAvailable()) throw new Error('protected storage is not available')

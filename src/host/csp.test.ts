@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, servedBody } from './csp.js'
+
+const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
+
+/** Whether a source list allows what one source of another policy allows. */
+function covers(list: string[], source: string): boolean {
+  if (list.includes(source)) return true
+  return /^https?:\/\//.test(source) && list.includes(new URL(source).protocol)
+}
+
+const metaPolicy = (html: string) => /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
+const page = readFileSync(new URL('../shell/index.html', import.meta.url), 'utf8')
+
+describe('the page’s own copy of the policy', () => {
+  it.each(['https://www.velmo-vendor.example/', 'https://v.example:8443/'])(
+    'as built: the directives of the served policy, allowing all it allows for vendor %s',
+    (vendor) => {
+      const inPage = directives(metaPolicy(page))
+      const served = directives(contentSecurityPolicy(vendor))
+      expect([...inPage.keys()].sort()).toEqual([...served.keys()].sort())
+      for (const [name, sources] of served) for (const s of sources) expect(covers(inPage.get(name)!, s), `${name} ${s}`).toBe(true)
+    },
+  )
+
+  it('as built, it reaches no plain http address', () => {
+    expect(directives(metaPolicy(page)).get('connect-src')).toEqual(["'self'", 'https:'])
+  })
+
+  it.each(['http://127.0.0.1:41234/', 'https://www.velmo-vendor.example/'])('served, it is the policy of the header, vendor %s', (vendor) => {
+    const policy = contentSecurityPolicy(vendor)
+    expect(metaPolicy(servedBody('/w/index.html', Buffer.from(page), policy).toString('utf8'))).toBe(policy)
+  })
+
+  it('other files are served as they are', () => {
+    const js = Buffer.from('const a = \'<meta http-equiv="Content-Security-Policy" content="x">\'')
+    expect(servedBody('/w/assets/index.js', js, 'script-src none')).toBe(js)
+  })
+})

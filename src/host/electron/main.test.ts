@@ -1,0 +1,320 @@
+// The built Electron main and preload (dist/host/electron/, from `npm run build:host`), run in plain
+// Node against the recording stand-in for `electron` (test/electron-stand-in/).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PAGE_GLOBAL_NAMES } from '../../bridge/page-bridge.js'
+import type { BridgeConfig, DownloadNotice, HostChannel, PageServices } from '../../bridge/contract.js'
+import { contentSecurityPolicy } from '../csp.js'
+import { builtMain, repoRoot, runElectronMain, runPreload, settle, until, type ProgramRun, type RunOptions } from '../../../test/electron-stand-in/load.js'
+
+const SHIPPED_VENDOR = 'https://www.velmo-vendor.example/'
+
+const runs: ProgramRun[] = []
+const temps: string[] = []
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+})
+afterEach(() => {
+  for (const run of runs.splice(0)) run.dispose()
+  vi.useRealTimers()
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-electron-'))
+  temps.push(dir)
+  return dir
+}
+
+/** An installed program's folders: the archive (a folder here) inside resources, beside which BASE_PATH lies. */
+function installedTree(dir: string): { appPath: string; resourcesPath: string } {
+  const resourcesPath = path.join(dir, 'Programs', 'Nolvane', 'resources')
+  const appPath = path.join(resourcesPath, 'app.asar')
+  mkdirSync(appPath, { recursive: true })
+  for (const name of ['package.json', 'settings', 'dist', 'icons']) symlinkSync(path.join(repoRoot, name), path.join(appPath, name))
+  symlinkSync(path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'), path.join(appPath, 'preload.cjs'))
+  return { appPath, resourcesPath }
+}
+
+type Page = PageServices & { config: BridgeConfig; hostChannel: HostChannel }
+
+/** Starts the program and emits ready as early as Electron may: right after the main script's synchronous part. */
+async function started(o: RunOptions & { dir?: string } = {}) {
+  const dir = o.dir ?? tempDir()
+  const run = runElectronMain({ appData: path.join(dir, 'appData'), ...o, env: { NOLVANE_BASE_PATH: path.join(dir, 'NolvanePersonalFiles'), ...o.env } })
+  runs.push(run)
+  const { standIn } = run
+  standIn.emitReady()
+  await until(() => standIn.loaded.length === 1 || standIn.exitCode !== undefined, 'the start page loaded')
+  await settle()
+  const win = standIn.windows[0]
+  const loaded = runPreload(standIn, win.webContents)
+  return { run, standIn, dir, win, loaded, page: loaded.world as unknown as Page }
+}
+
+const logFile = (userData: string) => path.join(userData, 'logs', 'main.log')
+
+describe('start-up, in Electron’s order', () => {
+  it('registers the page scheme before ready, then window, page, icon and updates once ready', async () => {
+    const { standIn, run } = await started()
+    expect(standIn.exitCode).toBeUndefined()
+    expect(run.stderr).toEqual([])
+    const names = standIn.calledNames()
+    const order = ['protocol.registerSchemesAsPrivileged', 'ready', 'protocol.handle', 'new BrowserWindow', 'BrowserWindow.loadURL', 'new Tray']
+    expect(names.filter((n) => order.includes(n))).toEqual(order)
+    expect(standIn.privileged).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true } }])
+    expect(standIn.windows).toHaveLength(1)
+    expect(standIn.loaded[0]).toMatchObject({ url: 'app://./index.html', status: 200 })
+  })
+
+  it('the window: frameless, isolated, sandboxed, without Node, not throttled, no middle click', async () => {
+    const { win } = await started()
+    expect(win.options).toMatchObject({ width: 820, height: 580, useContentSize: true, frame: false, title: 'QX赋能工具' })
+    expect(win.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      disableBlinkFeatures: 'Auxclick',
+      preload: path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'),
+    })
+  })
+
+  it('no default menu: Ctrl+R and Ctrl+Shift+I reach nothing', async () => {
+    const { win, standIn } = await started()
+    expect(standIn.applicationMenu).toBeNull()
+    expect(win.menu).toBeNull()
+    // the default menu's accelerators: a reload would send a second update check and lose a pending download
+    expect(win.press('CmdOrCtrl+R')).toBe(false)
+    expect(win.press('CmdOrCtrl+Shift+I')).toBe(false)
+    expect(win.webContents.reloads + win.webContents.devToolsOpened).toBe(0)
+  })
+
+  it('serves the page with its policy, in the header and in the page itself', async () => {
+    const { standIn } = await started()
+    const page = standIn.loaded[0]
+    expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page.body)
+    expect(meta?.[1]).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
+    const handler = standIn.protocolHandler('app')!
+    for (const url of ['app://./../../package.json', 'app://./%2e%2e/%2e%2e/package.json', 'app://elsewhere/index.html']) {
+      expect((await handler(new Request(url))).status, url).toBe(404)
+    }
+  })
+})
+
+describe('the preload', () => {
+  it.each([
+    ['a development start', false],
+    ['an installed program', true],
+  ])('%s: exactly the page globals, electron alone required, BASE_PATH beside the installation', async (_what, isPackaged) => {
+    const dir = tempDir()
+    const tree = isPackaged ? installedTree(dir) : { appPath: repoRoot, resourcesPath: path.join(dir, 'resources') }
+    const { loaded, page, standIn } = await started({ dir, isPackaged, ...tree, env: { NOLVANE_BASE_PATH: '' } })
+    expect([...loaded.exposed].sort()).toEqual([...PAGE_GLOBAL_NAMES].sort())
+    expect(loaded.required).toEqual(['electron'])
+    // no second preload in the page (electron-log's would add a global of its own)
+    expect(standIn.preloads).toEqual([])
+    const expected = isPackaged ? path.join(dir, 'Programs', 'NolvanePersonalFiles') : path.join(repoRoot, 'NolvanePersonalFiles')
+    expect(page.config.BASE_PATH).toBe(expected)
+    expect(page.config.QX_EXE).toBe(path.join(expected, 'tools', 'QX', 'Brantor.exe'))
+    expect(page.config.version).toBe('1.2.5')
+  })
+
+  it('protect and unprotect go through safeStorage once ready', async () => {
+    const { page } = await started()
+    const sealed = await page.protect('token-123')
+    expect(sealed).not.toContain('token-123')
+    expect(await page.unprotect(sealed)).toBe('token-123')
+    expect(await page.unprotect('not sealed')).toBeNull()
+  })
+})
+
+describe('downloads', () => {
+  async function requested() {
+    const s = await started()
+    const notices: DownloadNotice[] = []
+    s.page.hostChannel.on('download', (n) => notices.push(n))
+    const savePath = path.join(s.dir, 'NolvanePersonalFiles', 'downloads') + path.sep
+    s.page.hostChannel.send('download', { downLoadUrl: 'https://www.velmo-vendor.example/files/Setup.exe', savePath, saveName: 'Setup.exe', id: 7 })
+    await until(() => s.standIn.downloads.length === 1, 'the download started')
+    return { ...s, notices, savePath, item: s.standIn.downloads[0] }
+  }
+
+  it('a requested download is placed without a dialog and reports its progress and end to the page', async () => {
+    const { item, notices, savePath, run } = await requested()
+    expect(item.savePath).toBe(savePath + path.sep + 'Setup.exe')
+    expect(item.saveDialogShown).toBe(false)
+    item.total = 200
+    item.progress(50)
+    item.complete()
+    await settle()
+    expect(notices).toEqual([
+      expect.objectContaining({ state: 'progressing', progress: 0.25, total: 200, received: 50, fileName: 'Setup.exe', id: 7 }),
+      expect.objectContaining({ state: 'completed', fileName: 'Setup.exe', id: 7, saveName: 'Setup.exe' }),
+    ])
+    expect(existsSync(path.join(savePath, 'Setup.exe'))).toBe(true)
+    expect(run.stdout).toEqual(expect.arrayContaining(['test: Setup.exe', 'Received bytes: 50', 'Download successfully']))
+  })
+
+  it('a download that no request claims is cancelled, not offered in a save dialog', async () => {
+    const { standIn, win, page } = await started()
+    const notices: unknown[] = []
+    page.hostChannel.on('download', (n) => notices.push(n))
+    const item = standIn.startDownload(win.webContents as never, 'https://www.velmo-vendor.example/other.zip', 'other.zip', 0)
+    await settle()
+    expect(item.saveDialogShown).toBe(false)
+    expect(item.state).toBe('cancelled')
+    expect(notices).toEqual([])
+  })
+
+  it('a download that ends while the program quits does not touch the destroyed window', async () => {
+    const { item, standIn, dir } = await requested()
+    standIn.trays[0].pick('退出')
+    expect(standIn.quitState).toBe('quit')
+    expect(standIn.windows).toEqual([])
+    expect(() => {
+      item.progress(10)
+      item.complete()
+    }).not.toThrow()
+    await settle()
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain('not sent: the window is gone')
+  })
+})
+
+describe('the window and the notification-area icon', () => {
+  it('the system’s close hides; a double-click shows; "退出" quits', async () => {
+    const { win, standIn } = await started()
+    win.close()
+    expect(win.isDestroyed()).toBe(false)
+    expect(win.isVisible()).toBe(false)
+    const tray = standIn.trays[0]
+    expect(tray.tooltip).toBe('Nolvane')
+    expect(tray.image).toMatchObject({ path: path.join(repoRoot, 'icons', 'icon.ico'), empty: false })
+    tray.emit('double-click')
+    expect(win.isVisible()).toBe(true)
+    tray.pick('退出')
+    expect(standIn.quitState).toBe('quit')
+    expect(win.isDestroyed()).toBe(true)
+  })
+
+  it('the page cannot leave the program, and a page from elsewhere gets no bridge', async () => {
+    const { win, standIn } = await started()
+    const away = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true } }
+    win.webContents.emit('will-navigate', away, 'https://elsewhere.example/')
+    expect(away.defaultPrevented).toBe(true)
+    win.webContents.mainFrame.url = 'https://elsewhere.example/'
+    expect(runPreload(standIn, win.webContents).exposed).toEqual([])
+  })
+
+  it('a page that crashed is loaded again, but not a fourth time within a minute', async () => {
+    const { win, dir } = await started()
+    for (let i = 0; i < 4; i++) win.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 9 })
+    win.webContents.emit('render-process-gone', {}, { reason: 'clean-exit', exitCode: 0 })
+    expect(win.webContents.reloads).toBe(3)
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain("the window's page ended (crashed, exit code 9): loading it again")
+  })
+
+  it.each([
+    ['https://www.velmo-vendor.example/#/info1', true],
+    ['http://example.com/a', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+  ])('a new window for %s is denied; it goes to the system browser: %s', async (url, opened) => {
+    const { win, standIn } = await started()
+    expect(win.webContents.windowOpenHandler!({ url, frameName: '', features: '', disposition: 'new-window' })).toEqual({ action: 'deny' })
+    expect(standIn.calls.filter((c) => c.call === 'shell.openExternal').map((c) => c.args[0])).toEqual(opened ? [url] : [])
+  })
+
+  it.each([
+    ['a development start', false, (execPath: string, appPath: string) => ({ openAtLogin: true, path: execPath, args: [appPath] })],
+    ['an installed program', true, () => ({ openAtLogin: true })],
+  ])('start at login, %s: the program itself, with no arguments of its own', async (_what, isPackaged, expected) => {
+    const dir = tempDir()
+    const tree = isPackaged ? installedTree(dir) : { appPath: repoRoot, resourcesPath: path.join(dir, 'resources') }
+    const execPath = isPackaged ? '/opt/Nolvane/Nolvane.exe' : '/opt/electron/electron'
+    const { page, standIn, run } = await started({ dir, isPackaged, execPath, ...tree })
+    page.hostChannel.send('autoStartOn')
+    await settle()
+    const set = standIn.calls.filter((c) => c.call === 'app.setLoginItemSettings').map((c) => c.args[0])
+    expect(set).toEqual([expected(execPath, tree.appPath)])
+    expect(run.stdout.at(-1)).toBe('true')
+  })
+})
+
+describe('the update error box', () => {
+  it('is not attached to the window, says "更新错误" with the code, and is logged once dismissed', async () => {
+    const { run, standIn, dir } = await started()
+    const { autoUpdater } = run.programRequire('electron-updater') as typeof import('electron-updater')
+    autoUpdater.emit('error', Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' }))
+    await settle()
+    const boxes = standIn.calls.filter((c) => c.call === 'dialog.showMessageBoxSync').map((c) => c.args[0])
+    expect(boxes).toEqual([{ attached: false, options: { type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', buttons: ['知道了'] } }])
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain('error answer is 0')
+  })
+})
+
+describe('a packaged start’s arguments', () => {
+  async function packaged(args: string[]) {
+    const dir = tempDir()
+    const s = await started({ dir, isPackaged: true, ...installedTree(dir), args })
+    const { autoUpdater } = s.run.programRequire('electron-updater') as typeof import('electron-updater')
+    const provider = (await (autoUpdater as unknown as { clientPromise: Promise<{ baseUrl: URL }> }).clientPromise)
+    return { ...s, feed: provider.baseUrl.href, autoUpdater }
+  }
+
+  it.each([
+    // the feed selector rule stands: [executable, "x86"] keeps nothing
+    [['x86'], SHIPPED_VENDOR + 'qx/2c/64b/'],
+    [['--vendor-url=https://other.example/'], 'https://other.example/qx/2c/64b/'],
+    [['--vendor-url=https://other.example/', 'x86'], 'https://other.example/qx/2c/32b/'],
+  ])('%j: feed %s', async (args, feed) => {
+    const s = await packaged(args)
+    expect(s.feed).toBe(feed)
+    expect(s.autoUpdater.autoDownload).toBe(false)
+    expect(s.autoUpdater.allowDowngrade).toBe(true)
+  })
+
+  it('a lone --user-data-dir is the profile, created when missing, and unknown switches are logged there', async () => {
+    const dir = tempDir()
+    const profile = path.join(dir, 'D', 'p')
+    const { standIn } = await started({ dir, isPackaged: true, ...installedTree(dir), args: [`--user-data-dir=${profile}`, '--frobnicate'] })
+    expect(standIn.calls.find((c) => c.call === 'app.setPath')?.args).toEqual(['userData', profile])
+    expect(readFileSync(logFile(profile), 'utf8')).toContain('unknown switch --frobnicate ignored')
+    expect(existsSync(logFile(path.join(dir, 'appData', 'Nolvane')))).toBe(false)
+  })
+
+  it('a switch with a bad value stops the start with the setting’s name', async () => {
+    const dir = tempDir()
+    const run = runElectronMain({ appData: path.join(dir, 'appData'), isPackaged: true, ...installedTree(dir), args: ['--vendor-url=ftp://v.example/'] })
+    runs.push(run)
+    run.standIn.emitReady()
+    await until(() => run.standIn.exitCode !== undefined, 'the program exits')
+    expect(run.standIn.exitCode).toBe(2)
+    expect(run.stderr.join('\n')).toMatch(/^Nolvane cannot start\. Setting "vendorBaseUrl": "ftp:\/\/v\.example\/" must be an https:\/\/ address/)
+    expect(run.standIn.calls.find((c) => c.call === 'dialog.showErrorBox')?.args[1]).toContain('vendorBaseUrl')
+    expect(run.standIn.windows).toEqual([])
+  })
+})
+
+describe('host services on the user’s files', () => {
+  it('deleteDir removes a client folder that holds .asar files', async () => {
+    const { page, dir, loaded } = await started()
+    const qx = path.join(dir, 'NolvanePersonalFiles', 'tools', 'QX')
+    mkdirSync(path.join(qx, 'resources'), { recursive: true })
+    writeFileSync(path.join(qx, 'Brantor.exe'), 'exe')
+    writeFileSync(path.join(qx, 'resources', 'app.asar'), 'archive')
+    await page.deleteDir(qx + path.sep)
+    await settle()
+    expect(existsSync(qx)).toBe(false)
+    expect(loaded.console).toContainEqual({ level: 'log', text: '删除目录成功' })
+  })
+})
+
+it('the stand-in runs the built main', () => {
+  // npm test builds first; run `npm run build:host` before this file alone
+  expect(existsSync(builtMain)).toBe(true)
+})

@@ -1,0 +1,579 @@
+/**
+ * A recording stand-in for the `electron` module, for running the built Electron main and preload
+ * in plain Node. It keeps to Electron's documented rules and throws where Electron would:
+ *
+ * - `BrowserWindow`, `Tray`, `protocol.handle`, `safeStorage` and `session` only once the app is
+ *   ready; `protocol.registerSchemesAsPrivileged` (once) and `app.setPath` only before it, and
+ *   `setPath` only to a folder that exists;
+ * - one `ipcMain.handle` per channel;
+ * - a destroyed window or page throws "Object has been destroyed" on any use but `isDestroyed()`;
+ * - without `Menu.setApplicationMenu`, every window gets the default menu (reload, DevTools);
+ * - a download that no `will-download` handler places, cancels or prevents gets a save dialog.
+ *
+ * It never emits `ready` by itself: a test emits it, at the earliest when the main script's
+ * synchronous part has run, as Electron may. Everything the program asks for is recorded in
+ * `calls`, in order.
+ */
+import { EventEmitter } from 'node:events'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+
+export interface StandInOptions {
+  isPackaged: boolean
+  /** app.getAppPath(): the app folder (the archive when packaged). */
+  appPath: string
+  /** process.execPath of the program. */
+  execPath: string
+  /** The folder under which the default profile lies (`appData`). */
+  appData: string
+  name?: string
+  /** false: another instance holds the lock. */
+  singleInstanceLock?: boolean
+}
+
+export interface Recorded {
+  call: string
+  args: unknown[]
+}
+
+const DESTROYED = 'Object has been destroyed'
+
+/** A preventable event, as Electron hands them to listeners. */
+export function preventable(extra: Record<string, unknown> = {}) {
+  const e = { defaultPrevented: false, preventDefault: () => void (e.defaultPrevented = true), ...extra }
+  return e
+}
+
+export interface MenuItemLike {
+  label?: string
+  role?: string
+  accelerator?: string
+  click?: (...args: unknown[]) => void
+  submenu?: MenuItemLike[]
+}
+
+export class StandInMenu {
+  constructor(readonly items: MenuItemLike[]) {}
+  /** Every item, submenus included. */
+  flat(): MenuItemLike[] {
+    const out: MenuItemLike[] = []
+    const walk = (items: MenuItemLike[]) => items.forEach((i) => (out.push(i), i.submenu && walk(i.submenu)))
+    walk(this.items)
+    return out
+  }
+}
+
+/** What Electron sets when the program never calls Menu.setApplicationMenu (Windows and Linux). */
+const defaultMenu = () =>
+  new StandInMenu([
+    { label: 'File', submenu: [{ role: 'quit' }] },
+    {
+      label: 'View',
+      submenu: [
+        { role: 'reload', accelerator: 'CmdOrCtrl+R' },
+        { role: 'forceReload', accelerator: 'Shift+CmdOrCtrl+R' },
+        { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' },
+      ],
+    },
+  ])
+
+export type StandIn = ReturnType<typeof createElectronStandIn>
+
+export function createElectronStandIn(o: StandInOptions) {
+  const calls: Recorded[] = []
+  const record = (call: string, ...args: unknown[]) => void calls.push({ call, args })
+  let ready = false
+  let resolveReady!: () => void
+  const readyPromise = new Promise<void>((r) => (resolveReady = r))
+  const notReady = (what: string) => {
+    if (!ready) throw new Error(`${what} cannot be used before the app is ready`)
+  }
+
+  const paths = new Map<string, string>([['appData', o.appData], ['userData', path.join(o.appData, o.name ?? 'Nolvane')], ['temp', path.join(o.appData, 'temp')]])
+  let logsPath: string | undefined
+  let appMenu: StandInMenu | null | undefined
+  let quitState: 'running' | 'quitting' | 'quit' = 'running'
+  let exitCode: number | undefined
+  const loginItems: Array<{ openAtLogin: boolean; path: string; args: string[] }> = []
+
+  // ----- app -----
+  const app = Object.assign(new EventEmitter(), {
+    name: o.name ?? 'Nolvane',
+    isPackaged: o.isPackaged,
+    commandLine: { appendSwitch: (name: string, value?: string) => record('app.commandLine.appendSwitch', name, value) },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    getAppPath: () => o.appPath,
+    getName: () => app.name,
+    getVersion(): string {
+      try {
+        return (JSON.parse(readFileSync(path.join(o.appPath, 'package.json'), 'utf8')) as { version: string }).version
+      } catch {
+        return '0.0.0'
+      }
+    },
+    getPath(name: string): string {
+      // Electron fixes the logs folder the first time it is asked for, under the profile of that moment
+      if (name === 'logs') return (logsPath ??= path.join(paths.get('userData')!, 'logs'))
+      const p = paths.get(name)
+      if (!p) throw new Error(`Failed to get '${name}' path`)
+      return p
+    },
+    setPath(name: string, p: string) {
+      record('app.setPath', name, p)
+      if (name === 'userData' && ready) throw new Error('app.setPath("userData") must come before the app is ready')
+      if (!existsSync(p) || !statSync(p).isDirectory()) throw new Error(`Failed to set path: ${p} does not exist`)
+      paths.set(name, p)
+    },
+    requestSingleInstanceLock: () => (record('app.requestSingleInstanceLock'), o.singleInstanceLock ?? true),
+    setLoginItemSettings(s: { openAtLogin?: boolean; path?: string; args?: string[] }) {
+      record('app.setLoginItemSettings', s)
+      const entry = { openAtLogin: !!s.openAtLogin, path: s.path ?? o.execPath, args: s.args ?? [] }
+      const at = loginItems.findIndex((i) => i.path === entry.path && JSON.stringify(i.args) === JSON.stringify(entry.args))
+      if (at >= 0) loginItems.splice(at, 1)
+      if (entry.openAtLogin) loginItems.push(entry)
+    },
+    getLoginItemSettings(q: { path?: string; args?: string[] } = {}) {
+      const p = q.path ?? o.execPath
+      const args = JSON.stringify(q.args ?? [])
+      return { openAtLogin: loginItems.some((i) => i.path === p && JSON.stringify(i.args) === args) }
+    },
+    quit() {
+      record('app.quit')
+      if (quitState !== 'running') return
+      const before = preventable()
+      app.emit('before-quit', before)
+      if (before.defaultPrevented) return
+      quitState = 'quitting'
+      for (const w of [...windows]) {
+        const e = preventable()
+        w.emit('close', e)
+        if (e.defaultPrevented) {
+          quitState = 'running'
+          record('quit cancelled by a window')
+          return
+        }
+        w.destroy()
+      }
+      app.emit('will-quit', preventable())
+      quitState = 'quit'
+      app.emit('quit', preventable(), 0)
+      trays.forEach((t) => t.destroy())
+    },
+    exit(code = 0) {
+      record('app.exit', code)
+      exitCode = code
+      quitState = 'quit'
+      for (const w of [...windows]) w.destroy()
+    },
+  })
+
+  // ----- menus -----
+  const Menu = {
+    buildFromTemplate: (template: MenuItemLike[]) => new StandInMenu(template),
+    setApplicationMenu(menu: StandInMenu | null) {
+      record('Menu.setApplicationMenu', menu)
+      appMenu = menu
+      // on Windows and Linux the application menu is each window's menu
+      for (const w of windows) w.menu = menu
+    },
+    getApplicationMenu: () => appMenu ?? null,
+  }
+
+  // ----- sessions and downloads -----
+  class StandInDownloadItem extends EventEmitter {
+    savePath = ''
+    state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing'
+    received = 0
+    paused = false
+    saveDialogShown = false
+    constructor(readonly url: string, readonly filename: string, public total: number) {
+      super()
+    }
+    getURL = () => this.url
+    getFilename = () => this.filename
+    getTotalBytes = () => this.total
+    getReceivedBytes = () => this.received
+    isPaused = () => this.paused
+    getSavePath = () => this.savePath
+    getState = () => this.state
+    setSavePath = (p: string) => {
+      record('DownloadItem.setSavePath', p)
+      this.savePath = p
+    }
+    cancel = () => {
+      record('DownloadItem.cancel', this.url)
+      if (this.state !== 'progressing') return
+      this.state = 'cancelled'
+      queueMicrotask(() => this.emit('done', preventable(), 'cancelled'))
+    }
+    /** Test side: bytes arrive. */
+    progress(received: number) {
+      this.received = received
+      this.emit('updated', preventable(), 'progressing')
+    }
+    /** Test side: the download ends complete; the file appears at the save path. */
+    complete(body = 'x'.repeat(this.received)) {
+      if (this.savePath) writeFileSync(this.savePath, body)
+      this.state = 'completed'
+      this.emit('done', preventable(), 'completed')
+    }
+  }
+
+  const downloads: StandInDownloadItem[] = []
+  const preloads: string[] = []
+  const makeSession = () => {
+    const ses = Object.assign(new EventEmitter(), {
+      permissionRequestHandler: undefined as unknown,
+      permissionCheckHandler: undefined as unknown,
+      setPermissionRequestHandler: (h: unknown) => void (ses.permissionRequestHandler = h),
+      setPermissionCheckHandler: (h: unknown) => void (ses.permissionCheckHandler = h),
+      registerPreloadScript: (s: { filePath: string }) => void preloads.push(s.filePath),
+      setPreloads: (list: string[]) => void preloads.splice(0, preloads.length, ...list),
+      getPreloads: () => [...preloads],
+      flushStorageData: () => record('session.flushStorageData'),
+    })
+    return ses
+  }
+  let defaultSession: ReturnType<typeof makeSession> | undefined
+  const session = {
+    get defaultSession() {
+      notReady('session')
+      return (defaultSession ??= makeSession())
+    },
+    fromPartition: () => (notReady('session'), makeSession()),
+  }
+
+  // ----- the page side: frames, web contents, the renderer's ipc -----
+  type Listener = (...args: unknown[]) => void
+  const rendererListeners = new Map<string, Listener[]>()
+  const mainOn = new Map<string, Listener[]>()
+  const mainHandle = new Map<string, (...args: unknown[]) => unknown>()
+  const allContents: StandInWebContents[] = []
+  let nextId = 1
+
+  class StandInWebContents extends EventEmitter {
+    readonly id = nextId++
+    private destroyed = false
+    url = ''
+    readonly mainFrame = { url: '', routingId: 1 }
+    windowOpenHandler: ((d: { url: string; frameName: string; features: string; disposition: string }) => { action: string }) | undefined
+    reloads = 0
+    devToolsOpened = 0
+    constructor(private readonly ses: ReturnType<typeof makeSession>) {
+      super()
+      allContents.push(this)
+    }
+    private alive() {
+      if (this.destroyed) throw new TypeError(DESTROYED)
+    }
+    get session() {
+      this.alive()
+      return this.ses
+    }
+    isDestroyed = () => this.destroyed
+    isCrashed = () => (this.alive(), false)
+    destroy() {
+      this.destroyed = true
+      allContents.splice(allContents.indexOf(this), 1)
+      this.emit('destroyed')
+    }
+    getURL = () => (this.alive(), this.url)
+    send = (channel: string, ...args: unknown[]) => {
+      this.alive()
+      // Electron serialises with the structured clone algorithm: what cannot be cloned throws here
+      const copy = structuredClone(args)
+      queueMicrotask(() => {
+        for (const l of rendererListeners.get(channel) ?? []) l({ sender: null }, ...copy)
+      })
+    }
+    setWindowOpenHandler = (h: StandInWebContents['windowOpenHandler']) => {
+      this.alive()
+      this.windowOpenHandler = h
+    }
+    reload = () => (this.alive(), this.reloads++)
+    openDevTools = () => (this.alive(), this.devToolsOpened++)
+    toggleDevTools = () => (this.alive(), this.devToolsOpened++)
+    downloadURL = (url: string) => {
+      this.alive()
+      record('webContents.downloadURL', url)
+      // the reported name: here the address's last path segment, as Electron derives it without a header
+      const filename = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download')
+      startDownload(this, url, filename, 0)
+    }
+  }
+
+  function startDownload(contents: StandInWebContents, url: string, filename: string, total: number): StandInDownloadItem {
+    const item = new StandInDownloadItem(url, filename, total)
+    downloads.push(item)
+    const e = preventable()
+    contents.session.emit('will-download', e, item, contents)
+    if (e.defaultPrevented) {
+      item.state = 'cancelled'
+    } else if (!item.savePath && item.state === 'progressing') {
+      // Electron's own handling: it asks the user where to save
+      item.saveDialogShown = true
+      record('save dialog shown', url)
+    }
+    return item
+  }
+
+  // ----- windows -----
+  const windows: StandInWindow[] = []
+
+  class StandInWindow extends EventEmitter {
+    private destroyed = false
+    private visible: boolean
+    private minimized = false
+    menu: StandInMenu | null
+    private readonly contents: StandInWebContents
+    constructor(readonly options: Record<string, unknown> & { webPreferences?: Record<string, unknown>; show?: boolean }) {
+      super()
+      notReady('BrowserWindow')
+      record('new BrowserWindow', options)
+      this.visible = options.show !== false
+      this.menu = appMenu === undefined ? defaultMenu() : appMenu
+      this.contents = new StandInWebContents(session.defaultSession)
+      windows.push(this)
+      app.emit('web-contents-created', preventable(), this.contents)
+    }
+    private alive() {
+      if (this.destroyed) throw new TypeError(DESTROYED)
+    }
+    get webContents() {
+      this.alive()
+      return this.contents
+    }
+    isDestroyed = () => this.destroyed
+    destroy() {
+      if (this.destroyed) return
+      this.destroyed = true
+      windows.splice(windows.indexOf(this), 1)
+      this.contents.destroy()
+      this.emit('closed')
+    }
+    close() {
+      this.alive()
+      const e = preventable()
+      this.emit('close', e)
+      if (!e.defaultPrevented) this.destroy()
+    }
+    show = () => (this.alive(), (this.visible = true), (this.minimized = false))
+    hide = () => (this.alive(), (this.visible = false))
+    focus = () => this.alive()
+    minimize = () => (this.alive(), (this.minimized = true))
+    restore = () => (this.alive(), (this.minimized = false))
+    isMinimized = () => (this.alive(), this.minimized)
+    isVisible = () => (this.alive(), this.visible && !this.minimized)
+    removeMenu = () => (this.alive(), record('BrowserWindow.removeMenu'), (this.menu = null))
+    setMenu = (m: StandInMenu | null) => (this.alive(), (this.menu = m))
+    async loadURL(url: string) {
+      this.alive()
+      record('BrowserWindow.loadURL', url)
+      const scheme = new URL(url).protocol.slice(0, -1)
+      const handler = protocolHandlers.get(scheme)
+      if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME: ${url}`)
+      const response = await handler(new Request(url))
+      loaded.push({ url, status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() })
+      this.contents.url = url
+      this.contents.mainFrame.url = url
+      this.contents.emit('did-finish-load')
+    }
+    /** Test side: a key press that the window's menu may own. */
+    press(accelerator: string) {
+      const item = this.menu?.flat().find((i) => i.accelerator === accelerator)
+      if (!item) return false
+      if (item.role === 'reload' || item.role === 'forceReload') this.contents.reload()
+      else if (item.role === 'toggleDevTools') this.contents.toggleDevTools()
+      else item.click?.()
+      return true
+    }
+  }
+  const BrowserWindow = Object.assign(StandInWindow, {
+    getAllWindows: () => [...windows],
+    fromWebContents: (c: StandInWebContents) => windows.find((w) => !w.isDestroyed() && w.webContents === c) ?? null,
+  })
+  const webContents = { getAllWebContents: () => [...allContents] }
+
+  // ----- the page scheme -----
+  const privileged: Array<{ scheme: string; privileges: Record<string, boolean> }> = []
+  let schemesRegistered = false
+  const protocolHandlers = new Map<string, (r: Request) => Promise<Response> | Response>()
+  const loaded: Array<{ url: string; status: number; headers: Record<string, string>; body: string }> = []
+  const protocol = {
+    registerSchemesAsPrivileged(list: Array<{ scheme: string; privileges: Record<string, boolean> }>) {
+      record('protocol.registerSchemesAsPrivileged', list)
+      if (ready) throw new Error('protocol.registerSchemesAsPrivileged must be called before the app is ready')
+      if (schemesRegistered) throw new Error('protocol.registerSchemesAsPrivileged can be called only once')
+      schemesRegistered = true
+      privileged.push(...list)
+    },
+    handle(scheme: string, handler: (r: Request) => Promise<Response> | Response) {
+      record('protocol.handle', scheme)
+      notReady('protocol.handle')
+      if (protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`)
+      protocolHandlers.set(scheme, handler)
+    },
+  }
+
+  // ----- tray -----
+  const trays: StandInTray[] = []
+  class StandInTray extends EventEmitter {
+    tooltip = ''
+    contextMenu: StandInMenu | null = null
+    destroyed = false
+    constructor(readonly image: { path: string; empty: boolean }) {
+      super()
+      notReady('Tray')
+      record('new Tray', image.path)
+      trays.push(this)
+    }
+    setToolTip = (t: string) => void (this.tooltip = t)
+    setContextMenu = (m: StandInMenu) => void (this.contextMenu = m)
+    destroy = () => void (this.destroyed = true)
+    /** Test side: the user picks a menu entry by its label. */
+    pick(label: string) {
+      const item = this.contextMenu?.flat().find((i) => i.label === label)
+      if (!item) throw new Error(`no tray menu entry ${label}`)
+      item.click?.(item, undefined, {})
+    }
+  }
+  const nativeImage = {
+    createFromPath: (p: string) => ({ path: p, empty: !existsSync(p), isEmpty: () => !existsSync(p) }),
+  }
+
+  // ----- ipc -----
+  const ipcMain = {
+    on(channel: string, l: Listener) {
+      mainOn.set(channel, [...(mainOn.get(channel) ?? []), l])
+      return ipcMain
+    },
+    handle(channel: string, h: (...args: unknown[]) => unknown) {
+      if (mainHandle.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+      mainHandle.set(channel, h)
+    },
+    removeHandler: (channel: string) => void mainHandle.delete(channel),
+  }
+
+  /** The renderer side of one page, as a sandboxed preload sees `require('electron')`. */
+  function rendererFor(contents: StandInWebContents, world: Record<string, unknown>) {
+    const event = () => ({ sender: contents, senderFrame: contents.mainFrame, returnValue: undefined as unknown, processId: 1, frameId: 1 })
+    const exposed: string[] = []
+    return {
+      exposed,
+      electron: {
+        ipcRenderer: {
+          send(channel: string, ...args: unknown[]) {
+            const copy = structuredClone(args)
+            queueMicrotask(() => {
+              for (const l of mainOn.get(channel) ?? []) l(event(), ...copy)
+            })
+          },
+          sendSync(channel: string, ...args: unknown[]) {
+            const e = event()
+            for (const l of mainOn.get(channel) ?? []) l(e, ...structuredClone(args))
+            return structuredClone(e.returnValue)
+          },
+          async invoke(channel: string, ...args: unknown[]) {
+            const h = mainHandle.get(channel)
+            if (!h) throw new Error(`No handler registered for '${channel}'`)
+            return structuredClone(await h(event(), ...structuredClone(args)))
+          },
+          on(channel: string, l: Listener) {
+            rendererListeners.set(channel, [...(rendererListeners.get(channel) ?? []), l])
+          },
+        },
+        contextBridge: {
+          exposeInMainWorld(name: string, value: unknown) {
+            if (name in world) throw new Error(`Cannot bind an API on top of an existing property on the window object`)
+            exposed.push(name)
+            world[name] = value
+          },
+        },
+      },
+    }
+  }
+
+  // ----- dialogs, shell, protected storage -----
+  const messageBoxAnswers: number[] = []
+  const dialog = {
+    showMessageBoxSync(...args: unknown[]) {
+      const attached = args[0] instanceof StandInWindow
+      record('dialog.showMessageBoxSync', { attached, options: attached ? args[1] : args[0] })
+      return messageBoxAnswers.shift() ?? 0
+    },
+    showErrorBox: (title: string, content: string) => record('dialog.showErrorBox', title, content),
+  }
+  const shell = {
+    openExternal: (url: string) => (record('shell.openExternal', url), Promise.resolve()),
+    showItemInFolder: (p: string) => record('shell.showItemInFolder', p),
+  }
+  const safeStorage = {
+    isEncryptionAvailable: () => (notReady('safeStorage'), true),
+    encryptString: (text: string) => (notReady('safeStorage'), Buffer.concat([Buffer.from('sealed:'), Buffer.from(text, 'utf8')])),
+    decryptString(b: Buffer) {
+      notReady('safeStorage')
+      if (!Buffer.isBuffer(b) || !b.subarray(0, 7).equals(Buffer.from('sealed:'))) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+      return b.subarray(7).toString('utf8')
+    },
+  }
+
+  const electron = {
+    app,
+    BrowserWindow,
+    Menu,
+    Tray: StandInTray,
+    nativeImage,
+    protocol,
+    session,
+    webContents,
+    ipcMain,
+    dialog,
+    shell,
+    safeStorage,
+    autoUpdater: new EventEmitter(),
+    net: {
+      request() {
+        throw new Error('net is not part of the stand-in')
+      },
+    },
+  }
+
+  return {
+    /** What `require('electron')` gives the main process. */
+    electron,
+    calls,
+    downloads,
+    windows,
+    trays,
+    loaded,
+    privileged,
+    preloads,
+    loginItems,
+    messageBoxAnswers,
+    rendererFor,
+    rendererListeners,
+    protocolHandler: (scheme: string) => protocolHandlers.get(scheme),
+    get applicationMenu() {
+      return appMenu
+    },
+    get quitState() {
+      return quitState
+    },
+    get exitCode() {
+      return exitCode
+    },
+    /** Electron's ready: the default menu where none was set, then the ready listeners. */
+    emitReady() {
+      if (ready) return
+      ready = true
+      record('ready')
+      if (appMenu === undefined) appMenu = defaultMenu()
+      app.emit('ready', preventable(), {})
+      resolveReady()
+    },
+    /** A page asks for a download without a request (a file link), as the session reports it. */
+    startDownload,
+    calledNames: () => calls.map((c) => c.call),
+  }
+}
