@@ -21,18 +21,23 @@ const GET_USER = `${VELMO}/api/user/get`
 
 describe('the development API', () => {
   it.each([
-    ['127.0.0.1', undefined, true],
-    ['127.0.0.2', undefined, true],
-    ['::1', undefined, true],
-    ['::ffff:127.0.0.1', undefined, true],
-    ['10.0.0.5', undefined, false],
-    ['::ffff:192.168.1.4', undefined, false],
-    ['127.0.0.1.evil', undefined, false],
-    [undefined, undefined, false],
-    ['127.0.0.1', 'https://nolvane.localhost', false],
-    ['127.0.0.1', 'https://attacker.example', false],
-  ])('from %s with Origin %s: allowed %s', (address, origin, allowed) => {
-    expect(devAllowed(address, origin)).toBe(allowed)
+    ['127.0.0.1', undefined, '127.0.0.1:4000', true],
+    ['127.0.0.2', undefined, '127.0.0.2:4000', true],
+    ['::1', undefined, '[::1]:4000', true],
+    ['::ffff:127.0.0.1', undefined, 'localhost:4000', true],
+    ['127.0.0.1', undefined, 'LOCALHOST', true],
+    ['10.0.0.5', undefined, '127.0.0.1:4000', false],
+    ['::ffff:192.168.1.4', undefined, '127.0.0.1:4000', false],
+    ['127.0.0.1.evil', undefined, '127.0.0.1:4000', false],
+    [undefined, undefined, '127.0.0.1:4000', false],
+    ['127.0.0.1', 'https://nolvane.localhost', '127.0.0.1:4000', false],
+    ['127.0.0.1', 'https://attacker.example', '127.0.0.1:4000', false],
+    // a rebound name: the attacker's page reaches loopback under its own name
+    ['127.0.0.1', undefined, 'rebind.attacker.example:4000', false],
+    ['127.0.0.1', undefined, '127.0.0.1.attacker.example:4000', false],
+    ['127.0.0.1', undefined, undefined, false],
+  ])('from %s with Origin %s and Host %s: allowed %s', (address, origin, host, allowed) => {
+    expect(devAllowed(address, origin, host)).toBe(allowed)
   })
 
   it('refuses callers that are not on loopback, and web pages', async () => {
@@ -40,6 +45,8 @@ describe('the development API', () => {
     expect(remote.statusCode).toBe(403)
     const page = await t.app.inject({ method: 'POST', url: '/dev/feed', headers: { origin: 'https://attacker.example', 'content-type': 'application/json' }, payload: '{"version":"9.9.9"}' })
     expect(page.statusCode).toBe(403)
+    const rebound = await t.app.inject({ method: 'GET', url: '/dev/outbox', headers: { host: 'rebind.attacker.example:4000' } })
+    expect(rebound.statusCode).toBe(403)
     expect(t.sim.feed.version).toBe('1.2.5')
   })
 

@@ -13,14 +13,16 @@ import type { Sim } from './sim.js'
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
 
-/** Whether a request may use the development API: from a loopback address and not from a web page. */
-export function devAllowed(remoteAddress: string | undefined, origin: string | undefined): boolean {
-  return remoteAddress !== undefined && LOOPBACK.test(remoteAddress) && origin === undefined
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i
+
+/** Whether a request may use the development API: from a loopback address, to a loopback name, and not from a web page. */
+export function devAllowed(remoteAddress: string | undefined, origin: string | undefined, host: string | undefined): boolean {
+  return remoteAddress !== undefined && LOOPBACK.test(remoteAddress) && origin === undefined && host !== undefined && LOOPBACK_HOST.test(host)
 }
 
 export async function devRoutes(app: FastifyInstance, sim: Sim): Promise<void> {
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
-    if (!devAllowed(req.socket.remoteAddress, req.headers.origin)) {
+    if (!devAllowed(req.socket.remoteAddress, req.headers.origin, req.headers.host)) {
       return reply.code(403).send({ code: '0403', msg: 'The development API answers only local test tools on loopback', data: null })
     }
   })

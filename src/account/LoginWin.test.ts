@@ -248,8 +248,8 @@ describe('links', () => {
     const wr = await open()
     for (const text of ['服务条款', '隐私政策']) await wr.findAll('.el-link').find((l) => l.text() === text)!.trigger('click')
     expect(opened.mock.calls).toEqual([
-      ['https://vendor.example/#/info1', '_blank'],
-      ['https://vendor.example/#/info2', '_blank'],
+      ['https://vendor.example/#/info1', '_blank', 'noopener,noreferrer'],
+      ['https://vendor.example/#/info2', '_blank', 'noopener,noreferrer'],
     ])
   })
 })

@@ -2,7 +2,7 @@
 import { useBridge } from '@/bridge'
 
 function openVendorPage(hash: string): void {
-  window.open(useBridge().config.settings.vendorBaseUrl + hash, '_blank')
+  window.open(useBridge().config.settings.vendorBaseUrl + hash, '_blank', 'noopener,noreferrer')
 }
 
 export const openTerms = () => openVendorPage('#/info1')

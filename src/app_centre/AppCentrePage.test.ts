@@ -87,20 +87,20 @@ describe('AppCentrePage', () => {
     const w = mountPage()
     const buttons = () => w.findAll('.app-row__use')
     await buttons()[1].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/training/#/login?lt=1', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/training/#/login?lt=1', '_blank', 'noopener,noreferrer')
     useAppStore().SET_USER_INFO({ token: 'tok123', isLogin: false })
     await buttons()[2].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/analyzer/#/login?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/analyzer/#/login?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     await buttons()[4].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/tools?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/tools?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     await buttons()[3].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/lowcode?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/lowcode?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     // "了解更多" of Pernoxa: the mobile app's product page
     await w.findAll('.app-row__more')[1].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/mobile?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/mobile?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     // "了解更多" of Zelvaro: the product page, a route of the vendor site
     await w.findAll('.app-row__more')[2].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/simulate?lt=1&&t=tok123', '_blank')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/main/productions/simulate?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     w.unmount()
   })
 
@@ -181,6 +181,22 @@ describe('AppCentrePage', () => {
     await links()[2].trigger('click')
     await w.findAll('.app-row__collapse')[2].trigger('click')
     expect(rows().some((r) => r.classes('is-open'))).toBe(false)
+    w.unmount()
+  })
+
+  it.each([
+    ['the vendor site', 'https://v.example/u1#/login', true],
+    ['a look-alike host', 'https://v.example.evil.example/#/login', false],
+    ['another host', 'http://127.0.0.2:9/phish/#/login', false],
+    ['the vendor host over plain http', 'http://v.example/u1#/login', false],
+    ['the vendor host on another port', 'https://v.example:8443/u1#/login', false],
+  ])('a backend address on %s gets the token: %s', async (_name, useUrl, withToken) => {
+    query.mockResolvedValueOnce(page([entry(1, { useUrl })]))
+    useAppStore().SET_USER_INFO({ token: 'tok123', isLogin: true })
+    const w = mountPage()
+    await clickTab(w)
+    await w.findAll('.app-row__use')[0].trigger('click')
+    expect(window.open).toHaveBeenLastCalledWith(useUrl + '?lt=1' + (withToken ? '&&t=tok123' : ''), '_blank', 'noopener,noreferrer')
     w.unmount()
   })
 

@@ -8,7 +8,7 @@ import { useBridge } from '@/bridge'
 import { nonEmptyData, useService, type AppListPage } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { builtInApps, type AppEntry } from './built-in'
-import { isWebAddress, withSignIn } from './site'
+import { isWebAddress, signInOrigins, withSignIn } from './site'
 import l1 from '@/assets/app_centre/l1.svg'
 import l2 from '@/assets/app_centre/l2.svg'
 import l3 from '@/assets/app_centre/l3.svg'
@@ -33,6 +33,7 @@ export function useAppCentre() {
   const tabList = ref<AppTab[]>([{ type: '0', name: '应用中心' }])
   const activeName = ref('')
   const dialogVisible = ref(false)
+  const tokenOrigins = signInOrigins(bridge.config.settings)
 
   /** Replies can overtake each other; only the latest request may change the list. */
   let latest = 0
@@ -70,7 +71,7 @@ export function useAppCentre() {
       ElMessage({ type: 'warning', message: '该应用的地址无效，无法打开', duration: 3000 })
       return
     }
-    window.open(withSignIn(text, store.UserInfo.token), '_blank')
+    window.open(withSignIn(text, store.UserInfo.token, tokenOrigins), '_blank', 'noopener,noreferrer')
   }
 
   function useTool(id: unknown, useUrl: unknown): void {

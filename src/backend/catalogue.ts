@@ -46,11 +46,26 @@ export interface AppListPage {
 type Reply<T> = Promise<Envelope<T>>
 
 /**
+ * Whether a session token can travel as a header value as it is: visible ASCII (inner blanks
+ * allowed), at most 4096 characters. A line break or other control character would fail every
+ * request that carries it, for as long as the session is kept.
+ */
+export function isPlainToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= 4096 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(token)
+}
+
+/**
  * `getToken` is asked on every call of an operation marked "token", so a sign-in or sign-out
- * takes effect on the next call; no token sends the header with the empty text.
+ * takes effect on the next call; no token sends the header with the empty text. So does a token
+ * that is not a plain header value: the backend refuses the call, and the session is discarded
+ * the way a refused one is.
  */
 export function createCatalogue(transport: Transport, getToken: () => string | undefined) {
-  const token = () => ({ 'x-access-token': getToken() ?? '' })
+  const token = () => {
+    const t = getToken()
+    if (t && !isPlainToken(t)) console.warn('the session token is not a plain header value: sent as no token')
+    return { 'x-access-token': t && isPlainToken(t) ? t : '' }
+  }
   const call = <T>(req: RequestRecord) => transport(req) as Reply<T>
   return {
     getVerify: () => call<{ url: string; key: string }>({ method: 'GET', path: '/npo-velmo-service/message/getVerify' }),

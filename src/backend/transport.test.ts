@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTransport, joinUrl, TransportError, type Toast } from './transport'
-import { createCatalogue } from './catalogue'
+import { createTransport, joinUrl, REPLY_LIMIT, TransportError, type Toast } from './transport'
+import { createCatalogue, isPlainToken } from './catalogue'
 import { isEmpty, isOk, isOkWithData, nonEmptyData, settle } from './index'
 
 interface Recorded {
@@ -141,6 +141,31 @@ describe('requests', () => {
   })
 })
 
+describe('the session token', () => {
+  it.each([
+    ['a hex token', 'a1b2c3', true],
+    ['a JWT', 'eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl', true],
+    ['inner blanks', 'Bearer abc', true],
+    ['a line break', 'abc\r\nx-evil: 1', false],
+    ['a tab', 'abc\tdef', false],
+    ['a trailing blank', 'abc ', false],
+    ['non-ASCII', '令牌', false],
+    ['the empty text', '', false],
+    ['too long', 'a'.repeat(4097), false],
+  ])('%s is a plain header value: %s', (_name, token, plain) => {
+    expect(isPlainToken(token)).toBe(plain)
+  })
+
+  it('a token that is not plain goes as no token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { api, rec } = setup(undefined, 'abc\r\nx')
+    await api.getUser()
+    expect(rec.calls[0].headers['x-access-token']).toBe('')
+    expect(warn).toHaveBeenCalled()
+    warn.mockRestore()
+  })
+})
+
 describe('replies', () => {
   it('hands a 200 body to the caller parsed, or as text when it is not JSON, without a toast', async () => {
     const bodies = ['{"code":"0000","data":{"url":"u","key":"k"}}', '<html>oops</html>', '{"data":1}', '']
@@ -224,6 +249,33 @@ describe('replies', () => {
     const { transport } = setup(() => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'x-kind': 'bytes' } }))
     const raw = (await transport({ method: 'GET', path: 'some/file', raw: true })) as { status: number; headers: Record<string, string>; body: ArrayBuffer }
     expect([raw.status, raw.headers['x-kind'], [...new Uint8Array(raw.body)]]).toEqual([200, 'bytes', [1, 2, 3]])
+  })
+
+  it.each([
+    ['announced', () => new Response(null, { status: 200, headers: { 'content-length': String(REPLY_LIMIT + 1) } })],
+    [
+      'streamed without a length',
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(c) {
+              c.enqueue(new Uint8Array(1024 * 1024).fill(0x20))
+            },
+          }),
+          { status: 200 },
+        ),
+    ],
+  ])('a reply larger than 8 MB (%s) is a network failure, read no further', async (_name, reply) => {
+    const { api, toasts } = setup(reply)
+    await expect(api.getUser()).rejects.toBeInstanceOf(TransportError)
+    expect(toasts.map((t) => t.message)).toEqual(['网络请求失败，请稍候再试'])
+  })
+
+  it('a reply of exactly 8 MB is read', async () => {
+    const body = '"' + 'x'.repeat(REPLY_LIMIT - 2) + '"'
+    const { api, toasts } = setup(() => new Response(body, { status: 200 }))
+    expect(((await api.getUser()) as unknown as string).length).toBe(REPLY_LIMIT - 2)
+    expect(toasts).toEqual([])
   })
 
   it('clears its timer when the reply arrives', async () => {

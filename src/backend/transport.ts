@@ -8,6 +8,9 @@
 export const DEFAULT_TIMEOUT_MS = 15_000
 export const UPLOAD_TIMEOUT_MS = 300_000
 
+/** The largest reply the transport reads; a larger one is a network failure (no operation answers with more than a page of records). */
+export const REPLY_LIMIT = 8 * 1024 * 1024
+
 /** The message for a status outside 200–299, a time-out or no reply at all. */
 export const NETWORK_FAILURE_TEXT = '网络请求失败，请稍候再试'
 
@@ -96,9 +99,11 @@ export function createTransport(opts: TransportOptions): Transport {
     try {
       res = await doFetch(joinUrl(base, req.path), { method: req.method, headers, body, signal: controller.signal })
       // the time-out covers the body too: a reply that stops half-way is a failure like no reply
-      if (req.raw && res.status === 200) bytes = await res.arrayBuffer()
-      else text = await res.text()
+      const read = await readCapped(res, REPLY_LIMIT, controller)
+      if (req.raw && res.status === 200) bytes = read
+      else text = new TextDecoder().decode(read)
     } catch (err) {
+      if (err instanceof ReplyTooLarge) throw networkFailure(err.message)
       throw networkFailure(controller.signal.aborted ? 'timed out' : String((err as Error)?.message ?? err))
     } finally {
       clearTimeout(timer)
@@ -119,6 +124,39 @@ export function createTransport(opts: TransportOptions): Transport {
     }
     throw networkFailure(`status ${res.status}`, res.status, parsed)
   }
+}
+
+class ReplyTooLarge extends Error {}
+
+/** The body's bytes, read as they come; more than `limit` ends the request and fails it. */
+async function readCapped(res: Response, limit: number, controller: AbortController): Promise<ArrayBuffer> {
+  const announced = Number(res.headers.get('content-length'))
+  const tooLarge = () => {
+    controller.abort()
+    return new ReplyTooLarge(`reply larger than ${limit} bytes`)
+  }
+  if (Number.isFinite(announced) && announced > limit) throw tooLarge()
+  if (!res.body) return new ArrayBuffer(0)
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    length += value.byteLength
+    if (length > limit) {
+      void reader.cancel().catch(() => {})
+      throw tooLarge()
+    }
+    chunks.push(value)
+  }
+  const all = new Uint8Array(length)
+  let at = 0
+  for (const c of chunks) {
+    all.set(c, at)
+    at += c.byteLength
+  }
+  return all.buffer
 }
 
 /** JSON when it parses, otherwise the text itself (which has no `code`, so callers treat it as failed). */

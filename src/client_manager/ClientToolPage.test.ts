@@ -9,7 +9,7 @@ import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { useAppStore } from '@/shell/store'
 import ClientToolPage from './ClientToolPage.vue'
 
-const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00' }
+const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 
 /** The page as the shell shows it: inside <keep-alive>, so its activation step runs. */
 function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string }) {
@@ -192,6 +192,7 @@ describe('client tool page', () => {
     const req = bridge.sent.find((s) => s.name === 'download')!.record as DownloadRequest
     // the installer is in place and runs; the client's executable never appears
     bridge.answers.isFileExist = (p: unknown) => p === bridge.globals.config.QX_SETUPEXE
+    bridge.answers.sha512File = () => version.sha512
     bridge.notify('download', { ...req, state: 'completed', progress: 1, total: 1000, received: 1000, fileName: 'Setup.exe' })
     await flushPromises()
     const button = wrapper.find('[data-test="button-area"] button')

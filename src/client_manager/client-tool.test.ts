@@ -4,6 +4,7 @@ import {
   checkVersion,
   digestMatches,
   isTrustedInstallerUrl,
+  isVendorInstallerUrl,
   offerLine,
   parseSoftInfo,
   percentOf,
@@ -84,6 +85,19 @@ describe('installer checks', () => {
     ['not an address', 'Setup.exe', 'http://127.0.0.1:4000/', false],
   ])('%s', (_name, url, vendor, expected) => {
     expect(isTrustedInstallerUrl(url, vendor)).toBe(expected)
+  })
+
+  it.each([
+    ['the vendor host over https', 'https://www.v.example/files/Setup.exe', 'https://www.v.example/', true],
+    ['the vendor host in capitals', 'https://WWW.V.EXAMPLE/Setup.exe', 'https://www.v.example/', true],
+    ['another host of the same site', 'https://cdn.v.example/Setup.exe', 'https://www.v.example/', false],
+    ['the vendor host on another port', 'https://www.v.example:8443/Setup.exe', 'https://www.v.example/', false],
+    ['the vendor host over plain http', 'http://www.v.example/Setup.exe', 'https://www.v.example/', false],
+    ['loopback while the vendor is loopback', 'http://127.0.0.1:4000/files/Setup.exe', 'http://127.0.0.1:4000/', true],
+    ['the internet while the vendor is loopback', 'https://cdn.v.example/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['loopback while the vendor is real', 'https://127.0.0.1/Setup.exe', 'https://www.v.example/', false],
+  ])('an installer without a digest from %s may run: %s', (_name, url, vendor, expected) => {
+    expect(isVendorInstallerUrl(url, vendor)).toBe(expected)
   })
 
   const b64 = 'A'.repeat(86) + '=='

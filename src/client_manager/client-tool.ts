@@ -151,6 +151,24 @@ export function isTrustedInstallerUrl(url: string, vendorBaseUrl: string): boole
   return !!vendor && (vendor.protocol === 'http:' || vendor.protocol === 'https:') && isLoopbackHost(vendor.hostname)
 }
 
+/**
+ * Whether an address lies on the vendor's own HTTPS host (any loopback address while the vendor
+ * site itself is on loopback, for development). An installer whose release record names no digest
+ * can be checked by nothing but where it comes from, so it is run only from there.
+ */
+export function isVendorInstallerUrl(url: string, vendorBaseUrl: string): boolean {
+  const u = parseUrl(url)
+  const vendor = parseUrl(vendorBaseUrl)
+  if (!u || !vendor) return false
+  if (isLoopbackHost(vendor.hostname)) return (u.protocol === 'http:' || u.protocol === 'https:') && isLoopbackHost(u.hostname)
+  return u.protocol === 'https:' && vendor.protocol === 'https:' && u.host.toLowerCase() === vendor.host.toLowerCase()
+}
+
+/** Whether a release record names a digest for its installer. */
+export function hasDigest(expected: unknown): boolean {
+  return !(expected === undefined || expected === null || expected === '')
+}
+
 /** The digest in base64; a 128-digit hex digest is accepted too. */
 function digestAsBase64(digest: string): string {
   const d = digest.trim()

@@ -331,6 +331,7 @@ describe('install action', () => {
   it.each([
     ['no installer address', release({ path: undefined }), MESSAGES.noInstallerUrl],
     ['a plain-http address on the internet', release({ path: 'http://mirror.example/Setup.exe' }), MESSAGES.untrustedInstallerUrl],
+    ['no digest, from a host that is not the vendor\'s', release({ sha512: undefined, path: 'https://cdn.elsewhere.example/Setup.exe' }), MESSAGES.unverifiedInstaller],
   ])('refuses %s before anything is deleted', async (_name, version, message) => {
     const w = await signedIn({ reply: okReply(version) })
     w.files.add(w.L.QX_EXE)

@@ -19,6 +19,8 @@ import {
   buttonArea,
   checkVersion,
   digestMatches,
+  hasDigest,
+  isVendorInstallerUrl,
   emptyLocalRecord,
   hasVersionRecord,
   isTrustedInstallerUrl,
@@ -61,6 +63,7 @@ export const MESSAGES = {
   confirmUninstall: '卸载Velmo将会删除所有相关文件，确认继续吗？',
   noInstallerUrl: '未获取到安装包地址，请稍后重试',
   untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
+  unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
   installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
   downloadFailed: '安装包下载失败，请重试',
   downloadCancelled: '已取消下载',
@@ -236,6 +239,7 @@ export function createClientTool(deps: ClientToolDeps) {
   function installerUrlProblem(): string | null {
     if (!appConfig.url) return MESSAGES.noInstallerUrl
     if (!isTrustedInstallerUrl(appConfig.url, vendorUrl)) return MESSAGES.untrustedInstallerUrl
+    if (!hasDigest(softInfo.value.uApplicationVersion?.sha512) && !isVendorInstallerUrl(appConfig.url, vendorUrl)) return MESSAGES.unverifiedInstaller
     return null
   }
 
@@ -413,7 +417,7 @@ export function createClientTool(deps: ClientToolDeps) {
   async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
     const expected = download.record.uApplicationVersion?.sha512
-    if (expected === undefined || expected === null || expected === '') return true
+    if (!hasDigest(expected)) return isVendorInstallerUrl(download.url, vendorUrl)
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
   }
 

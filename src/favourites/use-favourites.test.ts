@@ -199,7 +199,7 @@ describe('opening an entry', () => {
     const f = setup()
     f.runExe({ ...web, url })
     if (opens) {
-      expect(window.open).toHaveBeenCalledWith(url.trim(), '_blank')
+      expect(window.open).toHaveBeenCalledWith(url.trim(), '_blank', 'noopener,noreferrer')
       expect(message).not.toHaveBeenCalled()
     } else {
       expect(window.open).not.toHaveBeenCalled()
@@ -230,6 +230,7 @@ describe('opening an entry', () => {
     expect(window.open).toHaveBeenCalledWith(
       'https://docs.vendor.example/nolvane/nolvane1.html#%E6%94%B6%E8%97%8F%E5%A4%B9%E7%AE%80%E8%A6%81%E6%93%8D%E4%BD%9C%E6%8C%87%E5%BC%95',
       '_blank',
+      'noopener,noreferrer',
     )
   })
 })

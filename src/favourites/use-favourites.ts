@@ -191,7 +191,7 @@ export function useFavourites(now: () => number = Date.now) {
         ElMessage({ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 })
         return
       }
-      window.open(record.url.trim(), '_blank')
+      window.open(record.url.trim(), '_blank', 'noopener,noreferrer')
       return
     }
     const split = splitCommandLine(record.url ?? '', bridge.config.platform)
@@ -209,7 +209,7 @@ export function useFavourites(now: () => number = Date.now) {
 
   function goWeb(): void {
     const base = bridge.config.settings.docsBaseUrl
-    window.open(base.replace(/\/+$/, '') + '/' + HELP_PAGE, '_blank')
+    window.open(base.replace(/\/+$/, '') + '/' + HELP_PAGE, '_blank', 'noopener,noreferrer')
   }
 
   /** The list always shows the whole tab; the pager only counts it. */

@@ -109,7 +109,7 @@ describe('submitting', () => {
     const options = alert.mock.calls[0][2] as { callback: (action: string) => void }
     expect(window.open).not.toHaveBeenCalled()
     options.callback('close')
-    expect(window.open).toHaveBeenCalledWith('https://vendor.example/group', '_blank')
+    expect(window.open).toHaveBeenCalledWith('https://vendor.example/group', '_blank', 'noopener,noreferrer')
   })
 
   it('uploads in parallel, keeps references in completion order and shows busy until the last finishes', async () => {

@@ -156,7 +156,7 @@ export function useAdvice() {
       closeOnClickModal: false,
       // the button and the close control both end here
       callback: () => {
-        if (/^https?:\/\//i.test(communityGroupLink)) window.open(communityGroupLink, '_blank')
+        if (/^https?:\/\//i.test(communityGroupLink)) window.open(communityGroupLink, '_blank', 'noopener,noreferrer')
       },
     })
   }

@@ -16,7 +16,7 @@ class FakeDownload implements PlatformDownload {
   resumed = 0
   private updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   private done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
-  constructor(readonly fileName: string, readonly url: string, private total = 0) {}
+  constructor(readonly fileName: string, readonly url: string, private total: number, readonly startUrl: string | undefined) {}
   setSavePath(p: string) { this.savePath = p }
   totalBytes() { return this.total }
   receivedBytes() { return this.received }
@@ -59,9 +59,9 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
     notices,
     started,
     bar,
-    /** The platform starts a download that reports this name. */
-    begin(fileName: string, url = 'http://x/' + fileName, total = 0) {
-      const d = new FakeDownload(fileName, url, total)
+    /** The platform starts a download that reports this name: by default from the last address it was asked for with that name. */
+    begin(fileName: string, url = [...started].reverse().find((u) => u.endsWith('/' + fileName)) ?? 'http://x/' + fileName, total = 0, startUrl: string | null = url) {
+      const d = new FakeDownload(fileName, url, total, startUrl ?? undefined)
       hook!(d)
       return d
     },
@@ -111,6 +111,26 @@ describe('download service', () => {
     other.progress(5)
     other.finish('completed')
     expect(f.notices).toEqual([])
+  })
+
+  it.each<[string, string, string | null, boolean]>([
+    ['the requested address', 'https://h/files/Setup.exe', 'https://h/files/Setup.exe', true],
+    ['the requested address, redirected elsewhere', 'https://cdn.h/x/Setup.exe', 'https://h/files/Setup.exe', true],
+    ['another address with the same file name', 'http://127.0.0.2:9/Setup.exe', 'http://127.0.0.2:9/Setup.exe', false],
+    ['a download nobody asked the platform for (a page link)', 'https://h/files/Setup.exe', null, false],
+  ])('a Setup.exe from %s claims the pending request: %s', (_name, url, startUrl, claimed) => {
+    const f = fakePlatform()
+    const svc = createDownloadService(f.platform, () => {})
+    svc.request({ downLoadUrl: 'https://h/files/Setup.exe', savePath: dir, saveName: 'Setup.exe', id: 1 })
+    const d = f.begin('Setup.exe', url, 0, startUrl)
+    expect(d.savePath !== undefined).toBe(claimed)
+    d.finish('completed')
+    expect(f.notices.map((n) => n.state)).toEqual(claimed ? ['completed'] : [])
+    if (!claimed) {
+      // the request stays filed for the real download
+      const real = f.begin('Setup.exe', 'https://h/files/Setup.exe')
+      expect(real.savePath).toBe(path.join(dir, 'Setup.exe'))
+    }
   })
 
   it('a later request with the same key replaces the earlier one', () => {

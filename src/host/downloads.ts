@@ -1,7 +1,9 @@
 /**
  * The download service: a page asks for a file to be downloaded into a folder of its choosing; the
  * request is filed under the last segment of its address, and the download that reports that name
- * claims it, is placed, and reports back through download notices.
+ * claims it, is placed, and reports back through download notices. A download claims a request
+ * only when it was started at the requested address (its redirect chain begins there): a file of
+ * the same name that some other address sent is never taken for it.
  *
  *   filed ──(a download reports the key)──▶ claimed ──▶ progressing* ──▶ completed | failed
  *                                                 │    ▲
@@ -65,6 +67,16 @@ export function targetPath(req: DownloadRequest, reportedName: string, sep: stri
   return req.savePath + sep + name
 }
 
+/** Whether the download was started at the requested address (compared as parsed addresses). */
+export function startedAt(download: Pick<PlatformDownload, 'startUrl'>, requested: string): boolean {
+  if (download.startUrl === undefined) return false
+  try {
+    return new URL(download.startUrl).href === new URL(requested).href
+  } catch {
+    return false
+  }
+}
+
 /** Attaches the download hook to the platform and returns the request handler. `out` writes one standard-output line. */
 export function createDownloadService(platform: Platform, out: (line: string) => void, opts: DownloadServiceOptions = {}): DownloadService {
   const pending = new Map<string, DownloadRequest>()
@@ -81,6 +93,10 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
     out(`${JSON.stringify(Object.fromEntries(pending))} ${name}`)
     const filed = pending.get(name)
     if (!filed) return
+    if (!startedAt(download, filed.downLoadUrl)) {
+      platform.log.warn(`download of ${download.url} not claimed: it was not started at the requested ${filed.downLoadUrl}`)
+      return
+    }
     const req: DownloadRequest = { ...filed }
     pending.delete(name)
     if (cancelledFiled.has(filed)) {

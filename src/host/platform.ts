@@ -9,6 +9,11 @@ export interface PlatformDownload {
   /** The file name the download reports (from the response, or else from the address). */
   readonly fileName: string
   readonly url: string
+  /**
+   * The address the download was started at, the first of its redirect chain; undefined for a
+   * download that the host did not start (a page's own link). Only such a start can claim a request.
+   */
+  readonly startUrl: string | undefined
   /** Sets where the finished file goes. Must be called synchronously in the download hook to take effect. */
   setSavePath(path: string): void
   /** Total size the server announced; 0 when it announced none. */

@@ -162,13 +162,55 @@ describe('files', () => {
   })
 
   it('sha512File is the base64 SHA-512 of the bytes, null when unreadable', async () => {
-    const { base, services } = setup()
-    const file = path.join(base, 'big.bin')
+    const { layout, services } = setup()
+    const file = path.join(layout.BASE_PATH, 'big.bin')
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 7, 0x5a)
     writeFileSync(file, bytes)
     expect(await services.sha512File(file)).toBe(createHash('sha512').update(bytes).digest('base64'))
-    expect(await services.sha512File(path.join(base, 'none'))).toBeNull()
-    expect(await services.sha512File(base)).toBeNull()
+    expect(await services.sha512File(path.join(layout.BASE_PATH, 'none'))).toBeNull()
+    expect(await services.sha512File(layout.QX_PATH)).toBeNull()
+  })
+
+  it('sha512File refuses and logs a file outside BASE_PATH, also through a link', async () => {
+    const { base, layout, log, services } = setup()
+    const outside = path.join(base, 'outside.bin')
+    writeFileSync(outside, 'secret')
+    symlinkSync(outside, path.join(layout.BASE_PATH, 'link.bin'))
+    expect(await services.sha512File(outside)).toBeNull()
+    expect(await services.sha512File(path.join(layout.BASE_PATH, 'link.bin'))).toBeNull()
+    expect(await services.sha512File(path.join(layout.BASE_PATH, '..', 'outside.bin'))).toBeNull()
+    expect(log.lines.filter((l) => l.text.includes('sha512File refused'))).toHaveLength(3)
+  })
+
+  const pictures: Array<[string, Buffer]> = [
+    ['JPEG', Buffer.from('ffd8ffe000104a464946', 'hex')],
+    ['PNG', png],
+    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')],
+    ['BMP', Buffer.concat([Buffer.from('BM'), Buffer.from('3a000000000000003600', 'hex'), Buffer.alloc(8)])],
+    ['ICO', Buffer.from('000001000100101000000000', 'hex')],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from('24000000', 'hex'), Buffer.from('WEBPVP8 ')])],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+    ['SVG with a prologue', Buffer.from('\ufeff<?xml version="1.0"?>\n<!-- made by hand -->\n<!DOCTYPE svg>\n<svg viewBox="0 0 1 1"></svg>')],
+  ]
+  it.each(pictures)('getPic answers for a %s picture, whatever its name', async (_format, bytes) => {
+    const { base, services } = setup()
+    writeFileSync(path.join(base, 'icon.dat'), bytes)
+    expect(await services.getPic(path.join(base, 'icon.dat'))).toBe('data:image/jpg;base64,' + bytes.toString('base64'))
+  })
+
+  it.each([
+    ['a text file named like a picture', 'shadow.png', Buffer.from('root:$6$abc:19000:0:99999:7:::\n')],
+    ['an HTML page', 'page.svg', Buffer.from('<html><svg></svg></html>')],
+    ['an empty file', 'empty.png', Buffer.alloc(0)],
+    ['a picture larger than the cap', 'huge.png', Buffer.concat([png, Buffer.alloc(8 * 1024 * 1024)])],
+  ])('getPic refuses %s, logs it and never answers', async (_name, file, bytes) => {
+    const { base, services, pageLines } = setup()
+    writeFileSync(path.join(base, file), bytes)
+    let answered = false
+    void Promise.resolve(services.getPic(path.join(base, file))).then(() => (answered = true))
+    await waitFor(() => pageLines.length > 0, 'the refusal')
+    expect(pageLines[0].text).toMatch(/refused/)
+    expect(answered).toBe(false)
   })
 })
 

@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs'
 import nodePath from 'node:path'
 import type { InstallLayout, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
+import { PICTURE_HEAD, PICTURE_LIMIT, pictureFormat } from './picture.js'
 import type { SpawnDetached } from './processes.js'
 
 export type PageConsole = (level: 'log' | 'warn' | 'error', text: string) => void
@@ -131,7 +132,7 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
     async getPic(p) {
       try {
         if (!isText(p)) throw new Error('no file given')
-        const bytes = await fs.promises.readFile(p)
+        const bytes = await readPicture(p, fs)
         return 'data:image/jpg;base64,' + bytes.toString('base64')
       } catch (err) {
         fail(`getPic ${String(p)}`, err)
@@ -156,6 +157,11 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
 
     sha512File(p) {
       if (!isText(p)) return Promise.resolve(null)
+      // only the program's own downloads are checked: a path elsewhere is nobody's business here
+      if (!isBelow(deps.layout.BASE_PATH, p, path, fs)) {
+        deps.log.warn(`sha512File refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
+        return Promise.resolve(null)
+      }
       return new Promise<string | null>((resolve) => {
         const hash = createHash('sha512')
         const stream = fs.createReadStream(p)
@@ -167,5 +173,31 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
         stream.on('end', () => resolve(hash.digest('base64')))
       })
     },
+  }
+}
+
+/** A whole picture file, refused unless its content is a picture of a known format and it is at most PICTURE_LIMIT bytes. */
+async function readPicture(p: string, fs: UserFs): Promise<Buffer> {
+  const file = await fs.promises.open(p, 'r')
+  try {
+    const { size, isFile } = await file.stat().then((st) => ({ size: st.size, isFile: st.isFile() }))
+    if (!isFile) throw new Error('refused: not a file')
+    if (size > PICTURE_LIMIT) throw new Error(`refused: ${size} bytes is larger than a picture may be (${PICTURE_LIMIT})`)
+    const head = Buffer.alloc(Math.min(PICTURE_HEAD, size))
+    await file.read(head, 0, head.length, 0)
+    if (!pictureFormat(head)) throw new Error('refused: not a picture')
+    // read at most one byte more than the limit: a file that grew meanwhile is refused too
+    const body = Buffer.alloc(size + 1)
+    let filled = 0
+    for (;;) {
+      const { bytesRead } = await file.read(body, filled, body.length - filled, filled)
+      if (bytesRead === 0) break
+      filled += bytesRead
+      if (filled > PICTURE_LIMIT) throw new Error('refused: larger than a picture may be')
+      if (filled === body.length) break
+    }
+    return body.subarray(0, filled)
+  } finally {
+    await file.close()
   }
 }

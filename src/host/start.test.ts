@@ -147,6 +147,21 @@ describe('new-window redirect', () => {
     expect(platform.opened).toEqual(opened ? [url] : [])
     if (!opened) expect(platform.log.lines.some((l) => l.level === 'warn' && l.text.includes('refused'))).toBe(true)
   })
+
+  it('a page that opens windows in a loop reaches the system browser three times a second at most', async () => {
+    vi.useFakeTimers()
+    try {
+      const { platform } = await started()
+      for (let i = 0; i < 10; i++) platform.openNewWindow(`https://vendor.example/${i}`)
+      expect(platform.opened).toEqual(['https://vendor.example/0', 'https://vendor.example/1', 'https://vendor.example/2'])
+      expect(platform.log.lines.filter((l) => l.text.includes('too many windows'))).toHaveLength(7)
+      vi.advanceTimersByTime(1000)
+      platform.openNewWindow('https://vendor.example/later')
+      expect(platform.opened.at(-1)).toBe('https://vendor.example/later')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('the local store kept durable', () => {

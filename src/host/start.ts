@@ -11,6 +11,7 @@ import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { isWebAddress, startDetached } from './processes.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
 import { setupUpdates, type UpdateSetup } from './update/setup.js'
@@ -109,7 +110,12 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     checkForUpdate: () => updates?.check(),
   }
 
-  platform.onNewWindow((url) => openInBrowser(platform, url))
+  // a page that opens windows in a loop must not flood the system browser
+  const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
+  platform.onNewWindow((url) => {
+    if (allowNewWindow()) openInBrowser(platform, url)
+    else log.warn('refused to open', String(url).slice(0, 200), 'in the system browser: too many windows in a short time')
+  })
 
   const fileServices = createServices({
     layout: opts.layout,

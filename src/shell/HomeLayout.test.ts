@@ -117,7 +117,7 @@ describe('home layout', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await mountHome()
     await w().find('.nav__logo').trigger('click')
-    expect(open).toHaveBeenCalledWith('https://vendor.example/', '_blank')
+    expect(open).toHaveBeenCalledWith('https://vendor.example/', '_blank', 'noopener,noreferrer')
   })
 })
 

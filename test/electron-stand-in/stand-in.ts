@@ -191,6 +191,8 @@ export function createElectronStandIn(o: StandInOptions) {
       super()
     }
     getURL = () => this.url
+    // no redirects here: the chain is the address alone
+    getURLChain = () => [this.url]
     getFilename = () => this.filename
     getTotalBytes = () => this.total
     getReceivedBytes = () => this.received

@@ -34,6 +34,8 @@ export interface WillBeginEvent {
   guid: string
   url: string
   suggestedFilename: string
+  /** The address the host's hidden tab was given, when this download began in one. */
+  startUrl?: string
 }
 
 export interface ProgressEvent {
@@ -83,14 +85,14 @@ export function createDownloadMapper(opts: {
 
   /**
    * A browser download begins: a resumed one carries on its PlatformDownload, any other is new.
-   * `startUrl`: the address its tab was given, when known; `resumeOf`: the resumed download that tab
-   * was opened for, null for a tab of a new download, undefined when the tab is not known (its
-   * download began before its id came back), in which case a resumed download of the same address claims it.
+   * `e.startUrl`: the address its hidden tab was given, absent when it did not begin in one of ours;
+   * `resumeOf`: the resumed download that tab was opened for (null: a tab of a new download). Only
+   * a download from the tab opened for it carries a resumed one on: another download of the same
+   * address is never taken for it.
    */
-  function willBegin(e: WillBeginEvent, startUrl = e.url, resumeOf?: object | null): void {
+  function willBegin(e: WillBeginEvent, resumeOf: object | null = null): void {
     for (const entry of restarting) {
-      if (resumeOf === null) break
-      if (resumeOf !== undefined ? resumeOf !== entry.download : entry.download.url !== e.url && entry.startUrl !== startUrl) continue
+      if (resumeOf === null || resumeOf !== entry.download) continue
       restarting.delete(entry)
       entry.pause = undefined
       entry.guid = e.guid
@@ -100,13 +102,13 @@ export function createDownloadMapper(opts: {
       if (entry.cancelRequested) opts.cancel(e.guid)
       return
     }
-    begin(e, startUrl)
+    begin(e)
   }
 
-  function begin(e: WillBeginEvent, startUrl: string): void {
+  function begin(e: WillBeginEvent): void {
     const entry: Entry = {
       guid: e.guid,
-      startUrl,
+      startUrl: e.startUrl ?? e.url,
       target: undefined,
       total: 0,
       received: 0,
@@ -121,6 +123,7 @@ export function createDownloadMapper(opts: {
     entry.download = {
       fileName: e.suggestedFilename,
       url: e.url,
+      startUrl: e.startUrl,
       setSavePath: (p) => { entry.target = p },
       totalBytes: () => entry.total,
       receivedBytes: () => entry.received,
@@ -213,7 +216,7 @@ export function createDownloadMapper(opts: {
   /** An address that gave no file: reported as a download that ends interrupted at once. */
   function failedStart(url: string): void {
     const guid = 'not-started-' + ++notStarted
-    begin({ guid, url, suggestedFilename: lastSegment(url, '/') }, url)
+    begin({ guid, url, suggestedFilename: lastSegment(url, '/'), startUrl: url })
     const entry = running.get(guid)
     running.delete(guid)
     // The hook subscribes to the end when it returns; the end comes after.
@@ -238,6 +241,8 @@ export async function moveFile(from: string, to: string): Promise<void> {
 export function attachChromiumDownloads(opts: { browser: Browser; page: Page; stagingDir: string; log: HostLog }): {
   onDownload(hook: (d: PlatformDownload) => void): void
   startDownload(url: string): void
+  /** Whether the window's page was made to follow this address for a download (the fallback). */
+  isFollowed(url: string): boolean
 } {
   let hook: ((d: PlatformDownload) => void) | undefined
   let session: CDPSession | undefined
@@ -256,6 +261,23 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   const starting = new Map<string, { url: string; noFile: () => void; resumeOf: object | null; timer: ReturnType<typeof setTimeout> }>()
   /** What happened in tabs whose id had not come back yet (a few at most). */
   const early = new Map<string, 'download' | 'page'>()
+  /**
+   * Downloads that began in a tab whose id had not come back yet: held, with their progress, until
+   * it does, so that they are reported with the address the tab was given.
+   */
+  const held = new Map<string, { begin: WillBeginEvent; progress: ProgressEvent[] }>()
+  const heldGuids = new Set<string>()
+  let creating = 0
+  const release = (targetId: string, startUrl: string | undefined, resumeOf: object | null) => {
+    const h = held.get(targetId)
+    if (!h) return
+    held.delete(targetId)
+    heldGuids.delete(h.begin.guid)
+    mapper.willBegin({ ...h.begin, startUrl }, resumeOf)
+    for (const p of h.progress) void mapper.progress(p)
+  }
+  /** Addresses the window's page was made to follow (the fallback), until their download begins. */
+  const followed: string[] = []
   const remember = (targetId: string, what: 'download' | 'page') => {
     if (early.size > 32) early.delete(early.keys().next().value as string)
     if (!early.has(targetId)) early.set(targetId, what)
@@ -280,10 +302,27 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     session = await opts.browser.target().createCDPSession()
     session.on('Browser.downloadWillBegin', (e) => {
       const started = settle(e.frameId)
-      if (!started) remember(e.frameId, 'download')
-      mapper.willBegin(e, started?.url, started ? started.resumeOf : undefined)
+      if (started) return mapper.willBegin({ ...e, startUrl: started.url }, started.resumeOf)
+      const at = followed.indexOf(e.url)
+      if (at !== -1) {
+        followed.splice(at, 1)
+        return mapper.willBegin({ ...e, startUrl: e.url })
+      }
+      if (creating > 0) {
+        remember(e.frameId, 'download')
+        held.set(e.frameId, { begin: e, progress: [] })
+        heldGuids.add(e.guid)
+        return
+      }
+      mapper.willBegin(e)
     })
-    session.on('Browser.downloadProgress', (e) => void mapper.progress(e))
+    session.on('Browser.downloadProgress', (e) => {
+      if (heldGuids.has(e.guid)) {
+        for (const h of held.values()) if (h.begin.guid === e.guid) h.progress.push(e)
+        return
+      }
+      void mapper.progress(e)
+    })
     // A hidden tab that commits a document (a page, or the browser's error page) gave no file.
     session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (!targetInfo.url || targetInfo.url === 'about:blank') return
@@ -296,8 +335,10 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   ready.catch((err: Error) => opts.log.error('downloads not set up:', err.message))
 
   /** Fallback where hidden tabs are not available: the window's page follows the address. */
-  const followInPage = (url: string) =>
-    opts.page.evaluate((href: string) => {
+  const followInPage = (url: string) => {
+    if (followed.length > 16) followed.shift()
+    followed.push(new URL(url).href)
+    return opts.page.evaluate((href: string) => {
       const a = document.createElement('a')
       a.href = href
       a.download = ''
@@ -307,24 +348,32 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
       a.click()
       a.remove()
     }, url)
+  }
 
   /** Starts the address in a hidden tab; `noFile` runs when it answers with no download. */
   function open(url: string, noFile: () => void, resumeOf: object | null = null): void {
     ready
       .then(async () => {
         let targetId: string
+        creating++
         try {
           ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
         } catch (err) {
           opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
           return followInPage(url)
+        } finally {
+          creating--
         }
         starting.set(targetId, { url, noFile, resumeOf, timer: setTimeout(() => gaveNoFile(targetId, `no answer within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS) })
         // The tab may have got that far before its id came back.
         const seen = early.get(targetId)
         early.delete(targetId)
-        if (seen === 'download') settle(targetId)
-        else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+        if (seen === 'download') {
+          settle(targetId)
+          release(targetId, url, resumeOf)
+        } else if (seen === 'page') gaveNoFile(targetId, 'the address answered with a page or failed')
+        // downloads held for a tab that was not one of ours go on as nobody's
+        if (creating === 0) for (const id of [...held.keys()]) release(id, undefined, null)
       })
       .catch((err: Error) => {
         opts.log.error(`download of ${url} not started:`, err.message)
@@ -333,6 +382,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   }
 
   return {
+    isFollowed: (url) => followed.includes(url),
     onDownload(h) {
       hook = h
     },

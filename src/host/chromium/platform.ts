@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core'
+import type { Browser, CDPSession, Page } from 'puppeteer-core'
 import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
@@ -23,6 +23,9 @@ import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
 import { browserArgs, spawnBrowser } from './launch.js'
+import { interceptNewWindows } from './new-windows.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
+import { DROP_GUARD, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 
 export const APP_ORIGIN = 'https://nolvane.localhost'
 const START_PAGE = APP_ORIGIN + '/index.html'
@@ -138,35 +141,10 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     }
   }
 
-  /** Closes a new window of the page and hands its address on; windows that DevTools clients open themselves are left alone. */
-  const redirectNewWindow = async (target: Target) => {
-    if (target.type() !== 'page' || !page || target === page.target()) return
-    const isUserWindow = target.opener() !== undefined || target.url().startsWith('chrome://newtab')
-    if (!isUserWindow) return
-    let url = target.url()
-    if (!url || url === 'about:blank') {
-      // a script-opened window gets its address a moment later
-      url = await new Promise<string>((resolve) => {
-        const onChanged = (t: Target) => {
-          if (t === target && t.url() && t.url() !== 'about:blank') done(t.url())
-        }
-        const done = (u: string) => {
-          clearTimeout(timer)
-          browser?.off('targetchanged', onChanged)
-          resolve(u)
-        }
-        const timer = setTimeout(() => done(target.url()), 2000)
-        browser?.on('targetchanged', onChanged)
-      })
-    }
-    // the address goes to the system first: closing the window means attaching to it, which can take a while
-    if (url && url !== 'about:blank' && !url.startsWith('chrome://')) for (const h of newWindowHandlers) h(url)
-    try {
-      const p = await target.page()
-      await p?.close()
-    } catch (err) {
-      log.warn('could not close a new window:', (err as Error).message)
-    }
+  /** Addresses of new windows and of refused main-frame navigations, a few per second at most. */
+  const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
+  const handOn = (url: string) => {
+    for (const h of newWindowHandlers) h(url)
   }
 
   const platform: Platform = {
@@ -217,7 +195,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       const s = await page.createCDPSession()
       session = s
       browserSession = await b.target().createCDPSession()
-      b.on('targetcreated', (t: Target) => void redirectNewWindow(t))
 
       // the page's origin, main frame and world of every script context: calls are taken from the main window's own page only
       s.on('Runtime.executionContextCreated', ({ context }) => {
@@ -256,11 +233,29 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         }
       })
 
-      s.on('Fetch.requestPaused', ({ requestId, request }) => void serve(s, requestId, request.url, request.method))
+      s.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType, responseStatusCode, responseHeaders }) => {
+        if (request.url.startsWith(APP_ORIGIN + '/')) return void serve(s, requestId, request.url, request.method)
+        if (resourceType === 'Document' && frameId === mainFrameId && downloads?.isFollowed(request.url)) {
+          // a download the window follows itself (where hidden tabs are not available) goes on only as a file
+          if (responseStatusCode === undefined) return void s.send('Fetch.continueRequest', { requestId, interceptResponse: true }).catch(() => {})
+          if (isFileResponse(responseStatusCode, responseHeaders ?? [])) return void s.send('Fetch.continueRequest', { requestId }).catch(() => {})
+          log.warn('a download address answered with a page; the window stays where it is:', request.url.slice(0, 200))
+          return void s.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {})
+        }
+        if (resourceType === 'Document' && frameId === mainFrameId) {
+          // the main frame never leaves the app origin: a 204 answer keeps the page where it is
+          log.warn('refused a navigation of the main window to', request.url.slice(0, 200))
+          if (allowNewWindow()) handOn(request.url + (request.urlFragment ?? ''))
+          else log.warn('and did not open it: too many in a short time')
+          return void s.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {})
+        }
+        void s.send('Fetch.continueRequest', { requestId }).catch(() => {})
+      })
 
       const { frameTree } = await s.send('Page.getFrameTree')
       mainFrameId = frameTree.frame.id
       const bs = browserSession
+      const stagingDir = path.join(o.userDataDir, 'download-staging')
       const installCall = `NolvaneBridge.install(${JSON.stringify(bridgeConfig)}, ${JSON.stringify(bindingName)}, ${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(storeRestore ?? null)})`
       // independent of each other, so sent together; all are in place before the start page loads
       await Promise.all([
@@ -271,8 +266,16 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         s.send('Page.enable'),
         s.send('Runtime.enable'),
         s.send('Runtime.addBinding', { name: bindingName }),
-        s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' }] }),
-        s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n})()` }),
+        s.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        }),
+        interceptNewWindows({ browserSession: bs, mainTargetId: frameTree.frame.id, log, onAddress: handOn, allow: allowNewWindow }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n${DROP_GUARD}\n})()` }),
+        reloadAfterCrash({ session: s, startPage: START_PAGE, log }),
+        removeStaleDownloads(stagingDir, log),
         isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
           ? // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
             bs
@@ -281,7 +284,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
           : undefined,
       ])
 
-      downloads = attachChromiumDownloads({ browser: b, page, stagingDir: path.join(o.userDataDir, 'download-staging'), log })
+      downloads = attachChromiumDownloads({ browser: b, page, stagingDir, log })
       for (const hook of downloadHooks) downloads.onDownload(hook)
 
       page.on('close', () => {
@@ -382,6 +385,14 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
   }
   return platform
+}
+
+/** A response that the browser will save as a file rather than show: an attachment, or not a page. */
+function isFileResponse(status: number, headers: Array<{ name: string; value: string }>): boolean {
+  if (status < 200 || status >= 300) return false
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? ''
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true
+  return !/^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i.test(header('content-type'))
 }
 
 /** Sizes the window so that its inside, not its outside, is 820 × 580. */

@@ -54,6 +54,13 @@ function serveFeed(folder: string, version: string, body: Buffer, opts: { sha?: 
   return name
 }
 
+/** A manifest whose aliases nest `depth` levels deep, each level nine aliases of the one below. */
+function aliasBomb(depth: number): string {
+  const lines = ['version: 1.3.0', 'l0: &l0 [x, x, x, x, x, x, x, x, x]']
+  for (let i = 1; i <= depth; i++) lines.push(`l${i}: &l${i} [${Array(9).fill(`*l${i - 1}`).join(', ')}]`)
+  return lines.join('\n') + '\n'
+}
+
 interface Recorder {
   events: Array<[string, unknown?]>
   errors: Array<Error & { code?: string }>
@@ -116,6 +123,9 @@ describe('Chromium updater: check', () => {
     ['not semver', (_q, res) => res.end(dump({ version: 'one.two' })), 'ERR_UPDATER_INVALID_VERSION'],
     ['a 404', undefined, 'ERR_UPDATER_FEED_UNREACHABLE'],
     ['a 500', (_q, res) => res.writeHead(500).end(), 'ERR_UPDATER_FEED_UNREACHABLE'],
+    ['nested aliases (a few hundred bytes that would grow to gigabytes)', (_q, res) => res.end(aliasBomb(9)), 'ERR_UPDATER_INVALID_YAML'],
+    ['a single alias', (_q, res) => res.end('base: &b {version: 1.3.0}\nversion: 1.3.0\ncopy: *b\n'), 'ERR_UPDATER_INVALID_YAML'],
+    ['announced as larger than 1 MB', (_q, res) => res.writeHead(200, { 'content-length': String(1024 * 1024 + 1) }).end('version: 1.3.0\n'.padEnd(1024 * 1024 + 1, '#')), 'ERR_UPDATER_INVALID_YAML'],
   ])('a manifest that is %s is an update error', async (_what, route, code) => {
     if (route) routes['/qx/2c/64b/latest-linux.yml'] = route
     const r = updaterFor(base + 'qx/2c/64b/')
@@ -126,6 +136,31 @@ describe('Chromium updater: check', () => {
     serveFeed('qx/2c/64b', '1.3.0', Buffer.from('x'))
     r.updater.checkForUpdates()
     await vi.waitFor(() => expect(r.events.at(-1)).toEqual(['update-available', '1.3.0']))
+  })
+
+  it('a manifest that streams on without end is refused after 1 MB, and the rest is not read', async () => {
+    let written = 0
+    let ended = false
+    routes['/qx/2c/64b/latest-linux.yml'] = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' })
+      res.write('version: 1.3.0\nnotes: "')
+      const chunk = Buffer.alloc(64 * 1024, 'a')
+      const pump = () => {
+        while (!ended && written < 1024 * 1024 * 1024) {
+          written += chunk.length
+          if (!res.write(chunk)) return void res.once('drain', pump)
+        }
+      }
+      res.on('close', () => (ended = true))
+      pump()
+    }
+    const r = updaterFor(base + 'qx/2c/64b/')
+    r.updater.checkForUpdates()
+    await r.until('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_INVALID_YAML'])
+    await vi.waitFor(() => expect(ended).toBe(true))
+    // what the socket buffers take beyond the limit, no more
+    expect(written).toBeLessThan(32 * 1024 * 1024)
   })
 
   it('a feed that cannot be reached is an update error', async () => {

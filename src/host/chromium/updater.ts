@@ -101,6 +101,48 @@ function stagedName(url: URL): string {
   return name === '' || /^\.+$/.test(name) ? 'installer' : name
 }
 
+/**
+ * The feed's manifest as text, read as a stream and refused once it passes `limit` bytes (an
+ * announced length beyond it is refused before any of the body is read).
+ */
+export async function readBoundedText(url: URL, limit: number, timeoutMs: number): Promise<string> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs)
+  try {
+    let res: Response
+    try {
+      res = await fetch(url, { signal: abort.signal, redirect: 'follow' })
+    } catch (err) {
+      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url}: ${(err as Error).message}`)
+    }
+    if (!res.ok) throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url} answered ${res.status}`)
+    const tooLarge = () => new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is larger than ${limit} bytes: not a manifest`)
+    const announced = Number(res.headers.get('content-length'))
+    if (Number.isFinite(announced) && announced > limit) {
+      abort.abort()
+      throw tooLarge()
+    }
+    const chunks: Buffer[] = []
+    let length = 0
+    try {
+      for await (const chunk of Readable.fromWeb((res.body ?? new ReadableStream()) as import('node:stream/web').ReadableStream<Uint8Array>)) {
+        length += (chunk as Buffer).length
+        if (length > limit) {
+          abort.abort()
+          throw tooLarge()
+        }
+        chunks.push(chunk as Buffer)
+      }
+    } catch (err) {
+      if (err instanceof UpdaterError) throw err
+      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url}: ${(err as Error).message}`)
+    }
+    return Buffer.concat(chunks).toString('utf8')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export function createChromiumUpdater(opts: ChromiumUpdaterOptions): PlatformUpdater {
   const os = opts.os ?? process.platform
   const stallMs = opts.stallMs ?? 60_000
@@ -145,19 +187,11 @@ export function createChromiumUpdater(opts: ChromiumUpdaterOptions): PlatformUpd
 
   async function readManifest(feedUrl: string): Promise<UpdateInfo> {
     const url = new URL(os === 'win32' ? 'latest.yml' : 'latest-linux.yml', feedUrl)
-    let text: string
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), redirect: 'follow' })
-      if (!res.ok) throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url} answered ${res.status}`)
-      text = await res.text()
-    } catch (err) {
-      if (err instanceof UpdaterError) throw err
-      throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url}: ${(err as Error).message}`)
-    }
-    if (text.length > MANIFEST_LIMIT) throw new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is too large to be a manifest`)
+    const text = await readBoundedText(url, MANIFEST_LIMIT, FEED_TIMEOUT_MS)
     let doc: unknown
     try {
-      doc = parseYaml(text)
+      // a manifest has no use for aliases, and nested ones grow a small text into gigabytes
+      doc = parseYaml(text, { maxAliases: 0 })
     } catch (err) {
       throw new UpdaterError('ERR_UPDATER_INVALID_YAML', `${url} is not YAML: ${(err as Error).message}`)
     }

@@ -10,6 +10,7 @@ function fromItem(item: DownloadItem, placed: () => void): PlatformDownload {
   return {
     fileName: item.getFilename(),
     url: item.getURL(),
+    startUrl: item.getURLChain()[0],
     setSavePath: (p) => {
       item.setSavePath(p)
       placed()

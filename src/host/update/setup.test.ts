@@ -57,7 +57,8 @@ describe('update set-up', () => {
 
   it('logs each event and passes the results on to the window', () => {
     const t = setup()
-    const info: UpdateInfo = { version: '1.3.0', releaseDate: 'd', path: 'p' }
+    const info: UpdateInfo = { version: '1.3.0', releaseDate: 'd', path: 'p', files: [{ url: 'Setup.exe', sha512: 'x' }], releaseNotes: 'n'.repeat(10_000) }
+    const shown = { version: '1.3.0', releaseDate: 'd' }
     const progress: UpdateProgress = { percent: 37.5, bytesPerSecond: 1000, transferred: 375, total: 1000 }
     t.fire('checking-for-update')
     t.fire('update-available', info)
@@ -72,10 +73,10 @@ describe('update set-up', () => {
     ])
     expect(progressLine(progress)).toBe(t.lines[3][1])
     expect(t.notices).toEqual([
-      ['update-available', info],
-      ['update-not-available', info],
+      ['update-available', shown],
+      ['update-not-available', shown],
       ['download-progress', progress],
-      ['update-downloaded', info],
+      ['update-downloaded', shown],
     ])
   })
 

@@ -6,7 +6,7 @@
  * in order, and are handled after it.
  */
 import type { Platform, RequestHandlers } from '../platform.js'
-import type { UpdateProgress } from '../../bridge/contract.js'
+import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import { createTaskbarProgress, type TaskbarProgress } from '../taskbar.js'
 
 export interface UpdateSetup {
@@ -22,6 +22,16 @@ export function feedUrl(vendorBaseUrl: string, feedSelector: string | undefined)
 /** The host-log line for one progress event. */
 export function progressLine(p: UpdateProgress): string {
   return `download-progress, - Download speed: ${p.bytesPerSecond} bytes per second\n      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
+}
+
+/**
+ * What the window gets of an update record: its version and release date, nothing else. The
+ * record comes from the feed, and the rest of it (files, notes, whatever a feed adds) is of no use
+ * to the window and could be of any size.
+ */
+export function updateInfoForWindow(info: UpdateInfo): UpdateInfo {
+  const version = typeof info?.version === 'string' ? info.version.slice(0, 64) : String(info?.version ?? '').slice(0, 64)
+  return typeof info?.releaseDate === 'string' ? { version, releaseDate: info.releaseDate.slice(0, 64) } : { version }
 }
 
 /** Runs tasks one after another; a task that returns a promise holds back the ones behind it. */
@@ -82,13 +92,13 @@ export function setupUpdates(
   updater.on('update-available', (info) =>
     handle(() => {
       log.info('update-available handler')
-      platform.notify('update-available', info)
+      platform.notify('update-available', updateInfoForWindow(info))
     }),
   )
   updater.on('update-not-available', (info) =>
     handle(() => {
       log.info('update-not-available handler')
-      platform.notify('update-not-available', info)
+      platform.notify('update-not-available', updateInfoForWindow(info))
     }),
   )
   updater.on('download-progress', (progress) =>
@@ -101,7 +111,7 @@ export function setupUpdates(
   updater.on('update-downloaded', (info) =>
     handle(() => {
       taskbar.clear(bar)
-      platform.notify('update-downloaded', info)
+      platform.notify('update-downloaded', updateInfoForWindow(info))
     }),
   )
 

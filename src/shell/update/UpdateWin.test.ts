@@ -140,10 +140,10 @@ describe('UpdateWin', () => {
     expect(links.map((l) => l.textContent)).toEqual(['进入官网', '服务协议', '隐私协议', '联系我们'])
     links.forEach((l) => l.click())
     expect(open.mock.calls).toEqual([
-      ['https://vendor.example/', '_blank'],
-      ['https://vendor.example/#/info1', '_blank'],
-      ['https://vendor.example/#/info2', '_blank'],
-      ['https://vendor.example/#/main/contact?anchor=true', '_blank'],
+      ['https://vendor.example/', '_blank', 'noopener,noreferrer'],
+      ['https://vendor.example/#/info1', '_blank', 'noopener,noreferrer'],
+      ['https://vendor.example/#/info2', '_blank', 'noopener,noreferrer'],
+      ['https://vendor.example/#/main/contact?anchor=true', '_blank', 'noopener,noreferrer'],
     ])
   })
 

@@ -89,7 +89,7 @@ export function useUpdateWin() {
   }
 
   function openLink(url: string): void {
-    window.open(url, '_blank')
+    window.open(url, '_blank', 'noopener,noreferrer')
   }
 
   hostChannel.send('checkForUpdate')

@@ -1,0 +1,93 @@
+/**
+ * New windows of the Chromium window, caught before they run anything.
+ *
+ * The host's own browser session auto-attaches to every new page with waitForDebuggerOnStart, so
+ * a new window is held before its first request. A window that the main page opened (a link with
+ * a target, a script's window.open, with or without noopener) is resumed with every request held
+ * by request interception: its first document address goes to the system browser, the request is
+ * failed and the window closed. Nothing of the address ever loads in the program's profile.
+ * Windows that the main page did not open (a dropped link, a page of some other origin) and
+ * windows beyond the rate limit are closed unresumed and logged.
+ *
+ * Targets that are not pages (the hidden tabs of the download service, workers) are resumed at once.
+ */
+import type { CDPSession } from 'puppeteer-core'
+import type { HostLog } from '../platform.js'
+
+export { createRateLimit } from '../rate-limit.js'
+
+/** A window the main page opened without ever asking for an address (window.open()) is closed after this. */
+export const NO_ADDRESS_MS = 2000
+
+interface AttachedEvent {
+  sessionId: string
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string }
+  waitingForDebugger: boolean
+}
+
+interface PausedRequest {
+  requestId: string
+  request: { url: string; urlFragment?: string }
+  resourceType?: string
+}
+
+export interface NewWindowOptions {
+  /** A session on the browser target that is the host's own. */
+  browserSession: CDPSession
+  /** The main window's target (its main frame's id). */
+  mainTargetId: string
+  log: HostLog
+  /** Gets the address of each window the main page opened, within the rate limit. */
+  onAddress(url: string): void
+  /** Whether one more new window may be handed on now. */
+  allow: () => boolean
+}
+
+export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
+  const bs = o.browserSession
+  const connection = bs.connection()
+  const close = (targetId: string) => bs.send('Target.closeTarget', { targetId }).catch(() => {})
+
+  bs.on('Target.attachedToTarget', (e: AttachedEvent) => {
+    const { targetInfo: info } = e
+    const child = connection?.session(e.sessionId)
+    const resume = () => child?.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+    if (info.type !== 'page' || info.targetId === o.mainTargetId) {
+      void resume()
+      return
+    }
+    if (info.openerId !== o.mainTargetId) {
+      o.log.warn('refused a window that the program did not open:', info.url.slice(0, 200) || '(no address yet)')
+      void close(info.targetId)
+      return
+    }
+    if (!o.allow()) {
+      o.log.warn('refused a new window: too many in a short time')
+      void close(info.targetId)
+      return
+    }
+    if (!child) {
+      void close(info.targetId)
+      return
+    }
+    let handled = false
+    const timer = setTimeout(() => finish(undefined), NO_ADDRESS_MS)
+    const finish = (url: string | undefined) => {
+      if (handled) return
+      handled = true
+      clearTimeout(timer)
+      if (url) o.onAddress(url)
+      void close(info.targetId)
+    }
+    child.on('Fetch.requestPaused', (p: PausedRequest) => {
+      void child.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => {})
+      if (p.resourceType === 'Document' || p.resourceType === undefined) finish(p.request.url + (p.request.urlFragment ?? ''))
+    })
+    void child
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      .then(resume)
+      .catch(() => finish(undefined))
+  })
+
+  await bs.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+}

@@ -1,0 +1,70 @@
+import { EventEmitter } from 'node:events'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { CDPSession } from 'puppeteer-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createFakeLog } from '../fake-platform.js'
+import { createRateLimit } from '../rate-limit.js'
+import { CRASH_RELOADS_PER_MINUTE, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
+
+const root = mkdtempSync(path.join(tmpdir(), 'nolvane-guard-'))
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+/** A session that records what is sent and lets the test raise its events. */
+function fakeSession() {
+  const events = new EventEmitter()
+  const sent: Array<[string, unknown]> = []
+  const session = {
+    on: (name: string, l: (...a: unknown[]) => void) => events.on(name, l),
+    send: async (method: string, params?: unknown) => {
+      sent.push([method, params])
+      return {}
+    },
+  } as unknown as CDPSession
+  return { session, sent, raise: (name: string) => events.emit(name, {}) }
+}
+
+describe('the window guard', () => {
+  it('a crash is logged and the start page loaded again, but not for ever', async () => {
+    const s = fakeSession()
+    const log = createFakeLog()
+    let t = 0
+    await reloadAfterCrash({ session: s.session, startPage: 'https://app/index.html', log, now: () => t })
+    expect(s.sent).toEqual([['Inspector.enable', undefined]])
+    for (let i = 0; i <= CRASH_RELOADS_PER_MINUTE; i++) s.raise('Inspector.targetCrashed')
+    const reloads = () => s.sent.filter(([m]) => m === 'Page.navigate')
+    expect(reloads()).toHaveLength(CRASH_RELOADS_PER_MINUTE)
+    expect(reloads()[0]).toEqual(['Page.navigate', { url: 'https://app/index.html' }])
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      ...Array(CRASH_RELOADS_PER_MINUTE).fill("the window's page crashed: loading the start page again"),
+      `the window's page crashed ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute: not reloaded again`,
+    ])
+    // a minute later a crash is reloaded again
+    t = 61_000
+    s.raise('Inspector.targetCrashed')
+    expect(reloads()).toHaveLength(CRASH_RELOADS_PER_MINUTE + 1)
+  })
+
+  it('removes the partial downloads an earlier run left, and nothing else', async () => {
+    const dir = path.join(root, 'staging')
+    const log = createFakeLog()
+    expect(await removeStaleDownloads(dir, log)).toBe(0)
+    rmSync(dir, { recursive: true, force: true })
+    mkdirSync(dir)
+    for (const name of ['a.crdownload', 'Unconfirmed 1.crdownload', '0f3c-guid', 'keep.crdownload.txt']) writeFileSync(path.join(dir, name), 'x')
+    expect(await removeStaleDownloads(dir, log)).toBe(2)
+    expect(readdirSync(dir).sort()).toEqual(['0f3c-guid', 'keep.crdownload.txt'])
+    expect(existsSync(dir)).toBe(true)
+  })
+
+  it('lets at most the limit through in any window of time', () => {
+    let t = 0
+    const allow = createRateLimit(3, 1000, () => t)
+    expect([allow(), allow(), allow(), allow()]).toEqual([true, true, true, false])
+    t = 999
+    expect(allow()).toBe(false)
+    t = 1000
+    expect([allow(), allow(), allow(), allow()]).toEqual([true, true, true, false])
+  })
+})

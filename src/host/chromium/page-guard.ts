@@ -1,0 +1,61 @@
+/**
+ * What keeps the Chromium window the program's own: dropped links and files open nothing, a
+ * crashed renderer is logged and the start page loaded again, and partial downloads that an
+ * earlier run left in the staging folder are removed.
+ */
+import { readdir, rm } from 'node:fs/promises'
+import path from 'node:path'
+import type { CDPSession } from 'puppeteer-core'
+import type { HostLog } from '../platform.js'
+
+/**
+ * Runs before the page's own code: the browser's default for a drop (following a dropped link or
+ * showing a dropped file, in this window or a new one) is cancelled. The page's own drop handlers
+ * still receive the event.
+ */
+export const DROP_GUARD = `for (const type of ['dragover', 'drop']) addEventListener(type, (e) => {
+  e.preventDefault()
+  if (e.dataTransfer && type === 'dragover') e.dataTransfer.dropEffect = 'none'
+}, true)`
+
+/** Reloads after a crash, but not for ever: a page that keeps crashing is left after this many within a minute. */
+export const CRASH_RELOADS_PER_MINUTE = 3
+
+export function reloadAfterCrash(opts: { session: CDPSession; startPage: string; log: HostLog; now?: () => number }): Promise<void> {
+  const now = opts.now ?? Date.now
+  const crashes: number[] = []
+  opts.session.on('Inspector.targetCrashed', () => {
+    const t = now()
+    while (crashes.length && t - crashes[0] >= 60_000) crashes.shift()
+    crashes.push(t)
+    if (crashes.length > CRASH_RELOADS_PER_MINUTE) {
+      opts.log.error(`the window's page crashed ${crashes.length} times within a minute: not reloaded again`)
+      return
+    }
+    opts.log.error("the window's page crashed: loading the start page again")
+    opts.session.send('Page.navigate', { url: opts.startPage }).catch((err: Error) => opts.log.error('reload after the crash failed:', err.message))
+  })
+  return opts.session.send('Inspector.enable').then(() => undefined)
+}
+
+/** Removes the partial downloads (`*.crdownload`) an earlier run left; none of this run has begun yet. */
+export async function removeStaleDownloads(stagingDir: string, log: HostLog): Promise<number> {
+  let names: string[]
+  try {
+    names = await readdir(stagingDir)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    if (!name.endsWith('.crdownload')) continue
+    try {
+      await rm(path.join(stagingDir, name), { force: true })
+      removed++
+    } catch (err) {
+      log.warn(`stale partial download ${name} not removed:`, (err as Error).message)
+    }
+  }
+  if (removed) log.info(`removed ${removed} partial download(s) left by an earlier run`)
+  return removed
+}
