@@ -36,6 +36,18 @@ describe('settings', () => {
     expect(resolve(shipped, { NOLVANE_SERVICE_QQ: '42', NOLVANE_DOCS_URL: 'https://d2.example/' }).window).toMatchObject({ serviceQQ: '42', docsBaseUrl: 'https://d2.example/' })
   })
 
+  it.each([
+    ['NOLVANE_VENDOR_URL', 'vendorBaseUrl', 'https://v2.example/'],
+    ['NOLVANE_DOCS_URL', 'docsBaseUrl', 'https://d2.example/'],
+    ['NOLVANE_COMMUNITY_GROUP_NUMBER', 'communityGroupNumber', '111'],
+    ['NOLVANE_COMMUNITY_GROUP_LINK', 'communityGroupLink', 'https://g2.example/join'],
+    ['NOLVANE_SERVICE_WECHAT', 'serviceWechat', 'svc2'],
+    ['NOLVANE_SERVICE_QQ', 'serviceQQ', '222'],
+    ['NOLVANE_PUBLIC_ACCOUNT_NAME', 'publicAccountName', 'Vendor 2'],
+  ])('%s overrides %s', (env, key, value) => {
+    expect(resolve(shipped, { [env]: value }).window).toMatchObject({ [key]: value })
+  })
+
   it('an empty environment variable counts as not set', () => {
     const s = resolve(shipped, { NOLVANE_SERVICE_QQ: '', NOLVANE_VENDOR_URL: '', NOLVANE_BASE_PATH: '', NOLVANE_USER_DATA: '', NOLVANE_BROWSER: '', NOLVANE_OPEN_COMMAND: '' })
     expect(s.window).toMatchObject({ serviceQQ: '800012345', vendorBaseUrl: 'https://www.vendor.example/' })
@@ -85,15 +97,23 @@ describe('settings', () => {
     ['a password alone', { ...shipped, communityGroupLink: 'https://:secret@vendor.example/join' }, {}, {}, 'communityGroupLink'],
     ['switch without value', shipped, {}, { 'vendor-url': true }, 'vendorBaseUrl'],
     ['empty docs address', { ...shipped, docsBaseUrl: '' }, {}, {}, 'docsBaseUrl'],
+    ['docs address without trailing slash', { ...shipped, docsBaseUrl: 'https://docs.vendor.example/help' }, {}, {}, 'docsBaseUrl'],
     ['group link ftp', { ...shipped, communityGroupLink: 'ftp://x.example/' }, {}, {}, 'communityGroupLink'],
     ['blank QQ', { ...shipped, serviceQQ: '  ' }, {}, {}, 'serviceQQ'],
     ['number instead of text', { ...shipped, communityGroupNumber: 768923451 }, {}, {}, 'communityGroupNumber'],
     ['app centre a list', { ...shipped, appCentreUrls: ['a'] }, {}, {}, 'appCentreUrls'],
+    ['app centre missing', { ...shipped, appCentreUrls: undefined }, {}, {}, 'appCentreUrls'],
+    ['app centre null', { ...shipped, appCentreUrls: null }, {}, {}, 'appCentreUrls'],
+    ['app centre entry blank', { ...shipped, appCentreUrls: { '2': ' ' } }, {}, {}, 'appCentreUrls.2'],
+    ['app centre entry a number', { ...shipped, appCentreUrls: { '2': 5 } }, {}, {}, 'appCentreUrls.2'],
     ['app centre entry javascript', { ...shipped, appCentreUrls: { '3': 'javascript:alert(1)' } }, {}, {}, 'appCentreUrls.3'],
     ['app centre env not JSON', shipped, { NOLVANE_APP_CENTRE_URLS: '{' }, {}, 'appCentreUrls'],
     ['port out of range', shipped, {}, { 'remote-debugging-port': '70000' }, 'remote-debugging-port'],
     ['port not a number', shipped, {}, { 'remote-debugging-port': '12ab' }, 'remote-debugging-port'],
     ['port without value', shipped, {}, { 'remote-debugging-port': true }, 'remote-debugging-port'],
+    ['port negative', shipped, {}, { 'remote-debugging-port': '-1' }, 'remote-debugging-port'],
+    ['port after other text', shipped, {}, { 'remote-debugging-port': 'x80' }, 'remote-debugging-port'],
+    ['profile folder blank', shipped, { NOLVANE_USER_DATA: '  ' }, {}, 'user-data-dir'],
     ['browser without a program', shipped, {}, { browser: true }, 'browser'],
     ['base path without folder', shipped, {}, { 'base-path': true }, 'base-path'],
     ['headless with a value', shipped, {}, { headless: 'no' }, 'headless'],
@@ -106,6 +126,8 @@ describe('settings', () => {
     ['localhost', true],
     ['127.0.0.1', true],
     ['127.255.3.4', true],
+    ['127.10.200.30', true],
+    ['1127.0.0.1', false],
     ['[::1]', true],
     ['127.0.0.256', false],
     ['128.0.0.1', false],
