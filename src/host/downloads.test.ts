@@ -229,11 +229,15 @@ describe('download service', () => {
     [{ downLoadUrl: '', savePath: '/tmp' }, false],
     [{ downLoadUrl: 'http://h/a.zip', savePath: '' }, false],
     [{ downLoadUrl: 'not an address', savePath: '/tmp' }, false],
+    [{ downLoadUrl: 5, savePath: '/tmp' }, false],
+    [{ downLoadUrl: 'http://h/a.zip', savePath: 5 }, false],
+    [undefined, false],
+    ['http://h/a.zip', false],
   ])('%o is started: %s', (req, started) => {
     const f = fakePlatform()
     const svc = createDownloadService(f.platform, () => {})
     svc.request(req as DownloadRequest)
-    expect(f.started).toEqual(started ? [req.downLoadUrl] : [])
+    expect(f.started).toEqual(started ? [(req as DownloadRequest).downLoadUrl] : [])
     expect(f.platform.log.warn).toHaveBeenCalledTimes(started ? 0 : 1)
   })
 })
