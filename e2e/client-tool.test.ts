@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { clickText, clientTrees, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { clickText, clientTrees, endClientTrees, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -143,7 +143,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (program) {
-    for (const pid of [...seenClientPids, ...clientTrees(program.basePath)]) {
+    endClientTrees(program.basePath)
+    for (const pid of seenClientPids) {
       try {
         // a pid seen earlier may have been given to another program since
         if (!['Brantor.exe', 'sleep'].includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) continue
