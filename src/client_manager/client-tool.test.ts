@@ -79,6 +79,8 @@ describe('installer checks', () => {
     ['localhost and ::1 count as loopback', 'http://[::1]:9/Setup.exe', 'http://localhost:4000/', true],
     ['loopback http while the vendor site is real', 'http://127.0.0.1:4000/Setup.exe', 'https://vendor.example/', false],
     ['a look-alike host is not loopback', 'http://127.0.0.1.evil.example/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['any loopback address', 'http://127.10.200.30:4000/Setup.exe', 'http://127.0.0.1:4000/', true],
+    ['another scheme on loopback', 'ftp://127.0.0.1/Setup.exe', 'http://127.0.0.1:4000/', false],
     ['another scheme', 'file:///tmp/Setup.exe', 'http://127.0.0.1:4000/', false],
     ['not an address', 'Setup.exe', 'http://127.0.0.1:4000/', false],
   ])('%s', (_name, url, vendor, expected) => {
@@ -90,6 +92,8 @@ describe('installer checks', () => {
   const b64 = '3a81oZNherrMQXNJriBBMRLm+k6JqX6iCp7u5ktV05ohkpkqJ0/BqDa6PCOj/uu9RU1EI2Q86A4qmslPpUyknw=='
   it.each([
     ['no digest in the record', undefined, 'whatever', true],
+    ['a digest given as null', null, 'whatever', true],
+    ['a digest that is not text', 42, b64, false],
     ['the same base64 digest', b64, b64, true],
     ['the same digest given in hex', hex, b64, true],
     ['the same digest in upper-case hex, with blanks around', ` ${hex.toUpperCase()}\n`, b64, true],

@@ -424,6 +424,8 @@ describe('install action', () => {
     w.files.add(w.L.QX_SETUPEXE)
     w.bridge.notify('download', { ...abandoned, state: 'progressing', progress: 0.5, total: 10, received: 5, fileName: 'Setup.exe' })
     w.bridge.notify('download', { ...abandoned, state: 'completed', fileName: 'Setup.exe' })
+    // a state this page does not know changes nothing either
+    w.bridge.notify('download', { ...current, state: 'something-else', fileName: 'Setup.exe' } as unknown as DownloadNotice)
     await settle()
     expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
@@ -522,6 +524,7 @@ describe('open action', () => {
     ['a refused query: no argument', { code: '1001', msg: 'expired' }, [[]]],
     ['no answer: not started', new Error('offline'), []],
     ['no version record: not started', okReply(null), []],
+    ['a version that is not a record: not started', okReply('3.2.0' as never), []],
   ])('%s', async (_name, reply, expected) => {
     const w = world({ token: 'T1', reply })
     w.tool.checkRunExe()
@@ -639,6 +642,17 @@ describe('commands', () => {
 })
 
 describe('life of the page', () => {
+  it('does not act on a download notice that comes after the page went away', async () => {
+    const w = world({ token: 'T1' })
+    await w.tool.getUserInfo()
+    w.tool.downLoad()
+    await settle()
+    w.scope.stop()
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+  })
+
   it('stops its re-checks when the page goes away', async () => {
     const w = world({ token: 'T1' })
     await w.tool.getUserInfo()

@@ -85,7 +85,8 @@ describe('choosing pictures', () => {
 
   it('ignores a sixth picture without a message and keeps the five', () => {
     const a = useAdvice()
-    for (let i = 0; i < 6; i++) a.choosePicture(picture(`p${i}.png`))
+    const added = [0, 1, 2, 3, 4, 5].map((i) => a.choosePicture(picture(`p${i}.png`)))
+    expect(added).toEqual([true, true, true, true, true, false])
     expect(a.pictures.value.map((p) => p.file.name)).toEqual(['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png'])
     expect(message).not.toHaveBeenCalled()
   })
@@ -133,6 +134,11 @@ describe('submitting', () => {
     const done = a.submit()
     expect(upload).toHaveBeenCalledTimes(3)
     expect(a.busy.value).toBe(true)
+    // neither "提交" nor "直接提交" does anything while the uploads are out
+    await a.submit()
+    await a.storeFeedback()
+    expect(upload).toHaveBeenCalledTimes(3)
+    expect(insert).not.toHaveBeenCalled()
     answers[2]({ data: 'c' })
     answers[0]({ data: 'a' })
     await Promise.resolve()
