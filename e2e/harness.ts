@@ -268,6 +268,24 @@ async function findAppPage(browser: Browser): Promise<Page> {
 }
 
 /** Waits until the page's text contains the given text. */
+/**
+ * A start without a session opens the login window by itself (the start page's user query is
+ * refused): waits until it is shown, closes it with Esc and waits until no overlay is left. A fixed
+ * pause before the Esc missed a window that opened later on a busy machine.
+ */
+export async function dismissLoginWindow(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const frame = document.querySelector<HTMLElement>('.nlv-dialog[data-dialog-type="LoginWin"]')
+      const overlay = frame?.closest<HTMLElement>('.el-overlay')
+      return !!overlay && getComputedStyle(overlay).display !== 'none'
+    },
+    { timeout: 30_000 },
+  )
+  await page.keyboard.press('Escape')
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+}
+
 export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
   await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
 }
