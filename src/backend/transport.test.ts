@@ -148,6 +148,11 @@ describe('requests', () => {
     expect([...form.keys()]).toEqual(['file'])
     const part = form.get('file') as File
     expect([part.name, part.type]).toEqual(['shot.png', 'image/png'])
+
+    // a bare picture (pasted, not chosen) gets the name it is given
+    await api.adviceUpload(new Blob(['png-bytes'], { type: 'image/png' }), 'pasted.png')
+    const pasted = (rec.calls[1].body as FormData).get('file') as File
+    expect([pasted.name, pasted.type]).toEqual(['pasted.png', 'image/png'])
   })
 })
 
@@ -172,6 +177,7 @@ describe('replies', () => {
     [500, 'Internal Server Error', '网络请求失败，请稍候再试', 3000],
     [404, 'Not Found', '网络请求失败，请稍候再试', 3000],
     [302, 'Found', '网络请求失败，请稍候再试', 3000],
+    [300, 'Multiple Choices', '网络请求失败，请稍候再试', 3000],
   ])('status %i fails the call once with its toast', async (status, statusText, message, duration) => {
     const { api, toasts } = setup(() => json({ code: '0000' }, status, statusText))
     const err = await api.getUser().catch((e) => e)
