@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPRequest, Page } from 'puppeteer-core'
-import { dismissLoginWindow, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeLoginWindow, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 
@@ -25,7 +25,7 @@ const rowNames = (page: Page) => page.$$eval('.app-centre .app-row__name', (els)
 describe('application centre', () => {
   it('loads the tab with type 0 and the second page without type; a hostile description runs nothing', async () => {
     const { page } = program
-    await dismissLoginWindow(page)
+    await closeLoginWindow(page)
     const bodies: unknown[] = []
     const onRequest = (req: HTTPRequest) => {
       if (req.method() === 'POST' && req.url().includes('/application/queryListByCustomer')) bodies.push(JSON.parse(req.postData() ?? 'null'))

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { dismissLoginWindow, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeLoginWindow, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -67,7 +67,7 @@ describe('favourites', () => {
     const icon = path.join(work, 'icon.png')
     writeFileSync(icon, PNG)
 
-    await dismissLoginWindow(page)
+    await closeLoginWindow(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, '暂无收藏')
 

@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -270,20 +270,29 @@ async function findAppPage(browser: Browser): Promise<Page> {
 /** Waits until the page's text contains the given text. */
 /**
  * A start without a session opens the login window by itself (the start page's user query is
- * refused): waits until it is shown, closes it with Esc and waits until no overlay is left. A fixed
- * pause before the Esc missed a window that opened later on a busy machine.
+ * refused), whenever that answer comes: waits until it is shown, closes it with its own close
+ * control and waits until the frame is hidden. A fixed pause missed a window that opened later on a
+ * busy machine, and a window that opens over another one (the update window) takes its clicks. The
+ * control is clicked in the page, as the frame may lie under the other window.
  */
-export async function dismissLoginWindow(page: Page): Promise<void> {
-  await page.waitForFunction(
+export async function closeLoginWindow(page: Page): Promise<void> {
+  const close = await page.waitForFunction(
     () => {
       const frame = document.querySelector<HTMLElement>('.nlv-dialog[data-dialog-type="LoginWin"]')
       const overlay = frame?.closest<HTMLElement>('.el-overlay')
-      return !!overlay && getComputedStyle(overlay).display !== 'none'
+      return overlay && getComputedStyle(overlay).display !== 'none' ? frame!.querySelector<HTMLElement>('.el-dialog__headerbtn') : null
     },
     { timeout: 30_000 },
   )
-  await page.keyboard.press('Escape')
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+  await (close.asElement() as ElementHandle<HTMLElement>).evaluate((button) => button.click())
+  await page.waitForFunction(
+    () => {
+      // destroy-on-close removes the frame itself once it has faded out
+      const overlay = document.querySelector('.nlv-dialog')?.closest<HTMLElement>('.el-overlay')
+      return !overlay || getComputedStyle(overlay).display === 'none'
+    },
+    { timeout: 10_000 },
+  )
 }
 
 export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
