@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, closeLoginWindow, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 let sim: VendorSim
 let program: Program | undefined
@@ -33,13 +33,14 @@ describe('self-update', () => {
     const runs = path.join(tempDir('update-runs'), 'setup.runs')
     program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
     await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
-    // the login window of a start without a session comes too, before or over the update window
-    await closeLoginWindow(program.page)
     expect(await updateWinShown(program)).toBe(true)
     if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 
-    await clickText(program.page, '立即更新')
+    // A start without a session also opens the login window, whenever the user query is refused;
+    // opening after the update window, it lies over it and takes a mouse click. The link is clicked
+    // in the page, so that its action does not depend on which window came last.
+    await program.page.$eval('.update-win .update-win__update', (link) => (link as HTMLElement).click())
     const code = await program.waitForExit(30_000)
     expect(code).toBe(0)
     await expect.poll(() => existsSync(runs) && readFileSync(runs, 'utf8'), { timeout: 10_000 }).toBe('["--updated"]\n')
