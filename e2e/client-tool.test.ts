@@ -4,11 +4,11 @@
  * (which ends the running client first) and uninstall it; and installer downloads that go wrong.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { clickText, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { clickText, clientTrees, endClientTrees, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -38,29 +38,6 @@ async function createAccount(): Promise<void> {
   const digest = createHash('md5').update(PASSWORD).digest('hex')
   const reg = await post('api/user/Uregister', { phone: PHONE, password: digest, checkCode: sms, recommender: '' })
   expect(reg.code).toBe('0000')
-}
-
-/** The processes whose executable name is Brantor.exe and that run from this test's base folder, with their children. */
-function clientProcesses(basePath: string): number[] {
-  const table: Array<{ pid: number; ppid: number; comm: string; cmd: string }> = []
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
-      table.push({
-        pid: Number(e),
-        ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]),
-        comm: readFileSync(`/proc/${e}/comm`, 'utf8').trim(),
-        cmd: readFileSync(`/proc/${e}/cmdline`, 'utf8'),
-      })
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const roots = table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath)).map((p) => p.pid)
-  const all = new Set(roots)
-  for (const p of table) if (all.has(p.ppid)) all.add(p.pid)
-  return [...all]
 }
 
 const alive = (pid: number) => {
@@ -166,7 +143,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (program) {
-    for (const pid of [...seenClientPids, ...clientProcesses(program.basePath)]) {
+    endClientTrees(program.basePath)
+    for (const pid of seenClientPids) {
       try {
         // a pid seen earlier may have been given to another program since
         if (!['Brantor.exe', 'sleep'].includes(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) continue
@@ -276,8 +254,8 @@ async function flow(program: Program): Promise<void> {
     expect(args).toHaveLength(1)
     const who = await (await fetch(new URL('back/npo-velmo-service/api/user/get', sim.url), { headers: { 'x-access-token': args[0] } })).json()
     expect(who).toMatchObject({ code: '0000', data: { phone: PHONE } })
-    await waitFor('the client to run', () => clientProcesses(basePath).length > 0)
-    const oldClient = clientProcesses(basePath)
+    await waitFor('the client to run', () => clientTrees(basePath).length > 0)
+    const oldClient = clientTrees(basePath)
     oldClient.forEach((pid) => seenClientPids.add(pid))
 
     // another release of the same kind: shown as "一键升级" at the next showing of the page

@@ -5,11 +5,11 @@
  * produces the executable, and 50 rapid clicks on the install and open buttons.
  * A file of the client's folder held open does not apply on Linux, which deletes open files.
  */
-import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { clientTrees, endClientTrees, launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
 import { clickButton, countRequests, freshPhone, pageNow, pressButton, recordToasts, registerAccount, signInThroughStore, sleep, toastsSince } from './fault-helpers.js'
 
 const INSTALLER = '/files/client/1/Setup.exe'
@@ -18,32 +18,9 @@ const DOWNLOAD_FAILED = '安装包下载失败，请重试'
 let sim: VendorSim
 let program: Program
 
-/** Processes whose command line runs the stand-in client under this program's base folder. */
-function clientPids(basePath: string): number[] {
-  const out: number[] = []
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    try {
-      const comm = readFileSync(`/proc/${name}/comm`, 'utf8').trim()
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8')
-      if (comm === 'Brantor.exe' || (cmd.includes('Brantor.exe') && cmd.includes(basePath))) out.push(Number(name))
-      else if (readlinkSync(`/proc/${name}/cwd`).startsWith(path.join(basePath, 'tools'))) out.push(Number(name))
-    } catch {
-      /* gone or not ours */
-    }
-  }
-  return out
-}
-
+/** Ends this program's stand-in clients together with the processes they started. */
 function killClients(): void {
-  if (!program) return
-  for (const pid of clientPids(program.basePath)) {
-    try {
-      process.kill(pid, 'SIGKILL')
-    } catch {
-      /* gone */
-    }
-  }
+  if (program) endClientTrees(program.basePath)
 }
 
 const runsFile = () => path.join(program.basePath, 'tools', 'QX', 'Brantor.runs')
@@ -123,9 +100,9 @@ describe('client tool page under faults', () => {
     expect(runCount()).toBe(1)
     expect(queries.count()).toBe(1)
 
-    await expect.poll(() => clientPids(program.basePath).length, { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => clientTrees(program.basePath).length, { timeout: 5000 }).toBeGreaterThan(0)
     killClients()
-    await expect.poll(() => clientPids(program.basePath).length, { timeout: 5000 }).toBe(0)
+    await expect.poll(() => clientTrees(program.basePath).length, { timeout: 5000 }).toBe(0)
     expect(await text()).toContain('已安装')
     await pressButton(program.page, '打开软件')
     await expect.poll(runCount, { timeout: 10_000 }).toBe(2)

@@ -3,12 +3,12 @@
  * as separate processes, and drives the program's window over its DevTools endpoint.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -48,6 +48,69 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, wh
     child.stderr?.on('data', onData)
     child.on('exit', onExit)
   })
+}
+
+/** The process table from /proc: pid, parent, executable name and command line. */
+function processTable(): Array<{ pid: number; ppid: number; comm: string; cmd: string }> {
+  const table: Array<{ pid: number; ppid: number; comm: string; cmd: string }> = []
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
+      table.push({
+        pid: Number(e),
+        ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]),
+        comm: readFileSync(`/proc/${e}/comm`, 'utf8').trim(),
+        cmd: readFileSync(`/proc/${e}/cmdline`, 'utf8'),
+      })
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return table
+}
+
+/**
+ * The stand-in clients that run from under this program's base folder, with every process they
+ * started (the client's own child, which outlives a client killed alone).
+ */
+export function clientTrees(basePath: string): number[] {
+  const table = processTable()
+  const all = new Set(table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath)).map((p) => p.pid))
+  for (let grew = true; grew; ) {
+    grew = false
+    for (const p of table) {
+      if (all.has(p.ppid) && !all.has(p.pid)) {
+        all.add(p.pid)
+        grew = true
+      }
+    }
+  }
+  return [...all]
+}
+
+/**
+ * Ends this program's stand-in clients with every process they started. Each process is stopped
+ * first and the table read again until it holds no new one: a child forked while the table was
+ * being read is found, and a stopped process cannot start another. Then all are killed.
+ */
+export function endClientTrees(basePath: string): void {
+  const stopped = new Set<number>()
+  for (let fresh = clientTrees(basePath); fresh.length; fresh = clientTrees(basePath).filter((pid) => !stopped.has(pid))) {
+    for (const pid of fresh) {
+      signal(pid, 'SIGSTOP')
+      stopped.add(pid)
+    }
+  }
+  for (const pid of stopped) signal(pid, 'SIGKILL')
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig)
+  } catch {
+    // gone
+  }
 }
 
 export interface VendorSim {
@@ -237,6 +300,33 @@ async function findAppPage(browser: Browser): Promise<Page> {
 }
 
 /** Waits until the page's text contains the given text. */
+/**
+ * A start without a session opens the login window by itself (the start page's user query is
+ * refused), whenever that answer comes: waits until it is shown, closes it with its own close
+ * control and waits until the frame is hidden. A fixed pause missed a window that opened later on a
+ * busy machine, and a window that opens over another one (the update window) takes its clicks. The
+ * control is clicked in the page, as the frame may lie under the other window.
+ */
+export async function closeLoginWindow(page: Page): Promise<void> {
+  const close = await page.waitForFunction(
+    () => {
+      const frame = document.querySelector<HTMLElement>('.nlv-dialog[data-dialog-type="LoginWin"]')
+      const overlay = frame?.closest<HTMLElement>('.el-overlay')
+      return overlay && getComputedStyle(overlay).display !== 'none' ? frame!.querySelector<HTMLElement>('.el-dialog__headerbtn') : null
+    },
+    { timeout: 30_000 },
+  )
+  await (close.asElement() as ElementHandle<HTMLElement>).evaluate((button) => button.click())
+  await page.waitForFunction(
+    () => {
+      // destroy-on-close removes the frame itself once it has faded out
+      const overlay = document.querySelector('.nlv-dialog')?.closest<HTMLElement>('.el-overlay')
+      return !overlay || getComputedStyle(overlay).display === 'none'
+    },
+    { timeout: 10_000 },
+  )
+}
+
 export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
   await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { deferred, setUpAccountWorld, settleAll, transportFailure, type AccountWorld } from './test-support'
-import { CODE_TEXT_FIRST, CODE_TEXT_IDLE, useSmsSender } from './use-sms-sender'
+import { useSmsSender } from './use-sms-sender'
+
+// the label's own texts: the first with a trailing blank, the one after a countdown without
+const FIRST = '获取短信验证码 '
+const IDLE = '获取短信验证码'
 
 let w: AccountWorld
 beforeEach(() => {
@@ -32,6 +36,8 @@ describe('getCode checks', () => {
 
   it('sends the phone alone while no graphic code was reported, and key with urlCode once one was', async () => {
     const { sender } = senderInScope()
+    // required from the first moment, and a sent code does not end it
+    expect(sender.needGraphicVerification).toBe(true)
     await sender.getCode('13812345678', '', 'key-1')
     vi.advanceTimersByTime(60_000)
     await sender.getCode('13812345678', 'ab12', 'key-1')
@@ -43,7 +49,7 @@ describe('countdown', () => {
   it('ignores clicks from the reply on, counts 59 to 1 and is idle again after 60 s', async () => {
     const { sender } = senderInScope()
     await sender.getCode('13812345678', '', '')
-    expect(sender.CodeText).toBe(CODE_TEXT_FIRST)
+    expect(sender.CodeText).toBe(FIRST)
     await sender.getCode('13812345678', '', '')
     expect(w.api.sendCode).toHaveBeenCalledTimes(1)
 
@@ -54,7 +60,7 @@ describe('countdown', () => {
       if (s === 30) await sender.getCode('13812345678', '', '')
     }
     expect(labels.slice(0, 59)).toEqual(Array.from({ length: 59 }, (_, i) => `${59 - i}s后获取`))
-    expect(labels[59]).toBe(CODE_TEXT_IDLE)
+    expect(labels[59]).toBe(IDLE)
     expect(w.api.sendCode).toHaveBeenCalledTimes(1)
     expect(vi.getTimerCount()).toBe(0)
 
@@ -86,7 +92,7 @@ describe('countdown', () => {
     scope.stop()
     expect(vi.getTimerCount()).toBe(0)
     const next = senderInScope().sender
-    expect([next.CodeText, next.countdown]).toEqual([CODE_TEXT_FIRST, 61])
+    expect([next.CodeText, next.countdown]).toEqual([FIRST, 61])
   })
 })
 
@@ -104,7 +110,7 @@ describe('refusals', () => {
     expect(sender.needGraphicRefresh).not.toBe(firstRefresh)
     expect(w.errors.mock.calls).toEqual([[message], [message]])
     expect(sender.needGraphicVerification).toBe(true)
-    expect([sender.countdown, sender.CodeText]).toEqual([61, CODE_TEXT_FIRST])
+    expect([sender.countdown, sender.CodeText]).toEqual([61, FIRST])
     expect(w.api.sendCode).toHaveBeenCalledTimes(2)
   })
 

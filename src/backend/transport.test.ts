@@ -56,39 +56,49 @@ describe('joinUrl', () => {
 })
 
 describe('requests', () => {
-  it('reaches base + "back/" with one slash, whether or not the path begins with "/"', async () => {
-    const { api, rec } = setup()
-    await api.getUser()
-    await api.queryListByCustomer({ current: 1, size: 6 })
-    expect(rec.calls.map((c) => c.url)).toEqual([
-      'https://vendor.example/back/npo-velmo-service/api/user/get',
+  type Api = ReturnType<typeof setup>['api']
+  const V = 'https://vendor.example/back/npo-velmo-service/'
+  // every operation: its call, method, address and whether it carries the token
+  const operations: Array<[string, (api: Api) => Promise<unknown>, 'GET' | 'POST', string, boolean]> = [
+    ['getVerify', (api) => api.getVerify(), 'GET', V + 'message/getVerify', false],
+    ['sendCode', (api) => api.sendCode({ phone: '13800000000' }), 'POST', V + 'message/sendCode', false],
+    ['uLogin', (api) => api.uLogin({ phone: 'p', password: 'd' }), 'POST', V + 'api/user/Ulogin', false],
+    ['uRegisterLogin', (api) => api.uRegisterLogin({ phone: 'p', checkCode: 'c', recommender: '' }), 'POST', V + 'api/user/UregisterLogin', false],
+    ['uRegister', (api) => api.uRegister({ phone: 'p', password: 'd', checkCode: 'c', recommender: '' }), 'POST', V + 'api/user/Uregister', false],
+    ['updateUpassword', (api) => api.updateUpassword({ phone: 'p', password: 'd', checkCode: 'c' }), 'POST', V + 'api/user/updateUpassword', false],
+    ['getUser', (api) => api.getUser(), 'GET', V + 'api/user/get', true],
+    ['editUser', (api) => api.editUser({ email: '', username: 'n', id: 7 }), 'POST', V + 'api/user/edit', true],
+    ['signIn', (api) => api.signIn(), 'GET', V + 'points/signIn', true],
+    ['beSignIn', (api) => api.beSignIn(), 'GET', V + 'points/beSignIn', true],
+    ['getPointsPersonCount', (api) => api.getPointsPersonCount(), 'GET', V + 'points/getPointsPersonCount', true],
+    ['adviceInsert', (api) => api.adviceInsert({ contact: '', content: 'x', adviceType: 1, documents: [] }), 'POST', V + 'advice/insert', false],
+    ['adviceUpload', (api) => api.adviceUpload(new File(['x'], 'a.png', { type: 'image/png' })), 'POST', V + 'file/adviceUpload', true],
+    [
+      'queryListByCustomer',
+      (api) => api.queryListByCustomer({ current: 2, size: 6 }),
+      'POST',
       'https://vendor.example/back/npo-application-service/api/application/queryListByCustomer',
-    ])
+      false,
+    ],
+  ]
+
+  it.each(operations)('%s: method, address (base + "back/" with one slash), x-type and token', async (_name, op, method, url, withToken) => {
+    const { api, rec } = setup()
+    await op(api)
+    expect(rec.calls).toHaveLength(1)
+    const [c] = rec.calls
+    expect([c.method, c.url, c.headers['x-type']]).toEqual([method, url, 'PC'])
+    if (withToken) expect(c.headers['x-access-token']).toBe('tok-1')
+    else expect(c.headers).not.toHaveProperty('x-access-token')
   })
 
-  it('sends x-type on every operation and the token only where marked, read at call time', async () => {
+  it('reads the token at call time; no token sends the header empty', async () => {
     const { api, rec, setToken } = setup()
-    const withToken = [api.getUser, api.signIn, api.beSignIn, api.getPointsPersonCount, () => api.editUser({ email: '', username: 'n', id: 7 })]
-    const without = [
-      api.getVerify,
-      () => api.sendCode({ phone: '13800000000' }),
-      () => api.uLogin({ phone: 'p', password: 'd' }),
-      () => api.uRegisterLogin({ phone: 'p', checkCode: 'c', recommender: '' }),
-      () => api.uRegister({ phone: 'p', password: 'd', checkCode: 'c', recommender: '' }),
-      () => api.updateUpassword({ phone: 'p', password: 'd', checkCode: 'c' }),
-      () => api.adviceInsert({ contact: '', content: 'x', adviceType: 1, documents: [] }),
-      () => api.queryListByCustomer({ current: 2, size: 6 }),
-    ]
-    for (const op of [...withToken, ...without]) await op()
-    rec.calls.forEach((c) => expect(c.headers['x-type']).toBe('PC'))
-    expect(rec.calls.slice(0, withToken.length).map((c) => c.headers['x-access-token'])).toEqual(Array(withToken.length).fill('tok-1'))
-    rec.calls.slice(withToken.length).forEach((c) => expect(c.headers).not.toHaveProperty('x-access-token'))
-
     setToken('tok-2')
     await api.getUser()
     setToken(undefined)
     await api.getUser()
-    expect(rec.calls.slice(-2).map((c) => c.headers['x-access-token'])).toEqual(['tok-2', ''])
+    expect(rec.calls.map((c) => c.headers['x-access-token'])).toEqual(['tok-2', ''])
   })
 
   it('encodes a record as JSON without absent fields and keeps the empty text', async () => {
@@ -138,6 +148,11 @@ describe('requests', () => {
     expect([...form.keys()]).toEqual(['file'])
     const part = form.get('file') as File
     expect([part.name, part.type]).toEqual(['shot.png', 'image/png'])
+
+    // a bare picture (pasted, not chosen) gets the name it is given
+    await api.adviceUpload(new Blob(['png-bytes'], { type: 'image/png' }), 'pasted.png')
+    const pasted = (rec.calls[1].body as FormData).get('file') as File
+    expect([pasted.name, pasted.type]).toEqual(['pasted.png', 'image/png'])
   })
 })
 
@@ -187,6 +202,7 @@ describe('replies', () => {
     [500, 'Internal Server Error', '网络请求失败，请稍候再试', 3000],
     [404, 'Not Found', '网络请求失败，请稍候再试', 3000],
     [302, 'Found', '网络请求失败，请稍候再试', 3000],
+    [300, 'Multiple Choices', '网络请求失败，请稍候再试', 3000],
   ])('status %i fails the call once with its toast', async (status, statusText, message, duration) => {
     const { api, toasts } = setup(() => json({ code: '0000' }, status, statusText))
     const err = await api.getUser().catch((e) => e)

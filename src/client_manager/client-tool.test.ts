@@ -81,6 +81,8 @@ describe('installer checks', () => {
     ['localhost and ::1 count as loopback', 'http://[::1]:9/Setup.exe', 'http://localhost:4000/', true],
     ['loopback http while the vendor site is real', 'http://127.0.0.1:4000/Setup.exe', 'https://vendor.example/', false],
     ['a look-alike host is not loopback', 'http://127.0.0.1.evil.example/Setup.exe', 'http://127.0.0.1:4000/', false],
+    ['any loopback address', 'http://127.10.200.30:4000/Setup.exe', 'http://127.0.0.1:4000/', true],
+    ['another scheme on loopback', 'ftp://127.0.0.1/Setup.exe', 'http://127.0.0.1:4000/', false],
     ['another scheme', 'file:///tmp/Setup.exe', 'http://127.0.0.1:4000/', false],
     ['not an address', 'Setup.exe', 'http://127.0.0.1:4000/', false],
   ])('%s', (_name, url, vendor, expected) => {
@@ -100,11 +102,17 @@ describe('installer checks', () => {
     expect(isVendorInstallerUrl(url, vendor)).toBe(expected)
   })
 
-  const b64 = 'A'.repeat(86) + '=='
+  // the SHA-512 of "abc", as the backend may give it and as the host computes it
+  const hex = 'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f'
+  const b64 = '3a81oZNherrMQXNJriBBMRLm+k6JqX6iCp7u5ktV05ohkpkqJ0/BqDa6PCOj/uu9RU1EI2Q86A4qmslPpUyknw=='
   it.each([
     ['no digest in the record', undefined, 'whatever', true],
+    ['a digest given as null', null, 'whatever', true],
+    ['a digest that is not text', 42, b64, false],
     ['the same base64 digest', b64, b64, true],
-    ['the same digest given in hex', '00'.repeat(64), b64, true],
+    ['the same digest given in hex', hex, b64, true],
+    ['the same digest in upper-case hex, with blanks around', ` ${hex.toUpperCase()}\n`, b64, true],
+    ['another digest given in hex', 'ee' + hex.slice(2), b64, false],
     ['another digest', b64, 'B' + b64.slice(1), false],
     ['a file that cannot be read', b64, null, false],
   ])('%s', (_name, expected, actual, ok) => {

@@ -5,7 +5,7 @@ import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
 import type { BridgeConfig, DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import type { ClientVersion } from '@/backend'
 import { useAppStore } from '@/shell/store'
-import { createClientTool, MESSAGES, type ClientTool, type ClientToolUi } from './use-client-tool'
+import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool, type ClientToolUi } from './use-client-tool'
 
 const VENDOR = 'http://127.0.0.1:4000/'
 const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
@@ -115,6 +115,21 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
+
+/**
+ * The page takes actions again once whatever it was doing has ended: an uninstall (not debounced)
+ * goes ahead and reports, and after the debounce window an install asks for a download.
+ */
+async function takesActionsAgain(w: ReturnType<typeof world>): Promise<void> {
+  const alerts = w.ui.alerts.length
+  await w.tool.uninstall()
+  expect(w.ui.alerts).toHaveLength(alerts + 1)
+  const requests = w.requests().length
+  await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+  w.tool.downLoad()
+  await settle()
+  expect(w.requests()).toHaveLength(requests + 1)
+}
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -231,14 +246,20 @@ describe('install action', () => {
     const w = await signedIn()
     w.files.add(w.L.DOWNLOAD_PATH + 'old.part')
     w.files.add(w.L.QX_PATH + 'data.db')
+    // how many download requests had gone out when each folder was deleted
+    const sentAtDeletion: number[] = []
+    const deleteDir = w.bridge.answers.deleteDir as (p: unknown) => void
+    w.bridge.answers.deleteDir = (p: unknown) => {
+      sentAtDeletion.push(w.requests().length)
+      deleteDir(p)
+    }
     w.tool.downLoad()
     await settle()
     expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH, w.L.QX_PATH])
+    expect(sentAtDeletion).toEqual([0, 0])
     const req = w.requests()
     expect(req).toHaveLength(1)
     expect(req[0]).toMatchObject({ savePath: w.L.DOWNLOAD_PATH, downLoadUrl: release().path, saveName: 'Setup.exe' })
-    const deletedBeforeSend = w.bridge.calls.findIndex((c) => c.name === 'deleteDir' && c.args[0] === w.L.QX_PATH)
-    expect(deletedBeforeSend).toBeGreaterThanOrEqual(0)
     expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
   })
 
@@ -266,6 +287,7 @@ describe('install action', () => {
     expect(w.ui.alerts).toEqual([])
     const exeChecks = w.bridge.calls.filter((c) => c.name === 'isFileExist' && c.args[0] === w.L.QX_EXE)
     expect(exeChecks.length).toBeGreaterThanOrEqual(4)
+    await takesActionsAgain(w)
   })
 
   it('looks once and then 6 more times, 500 ms apart, before it says "安装失败请重试"', async () => {
@@ -289,6 +311,7 @@ describe('install action', () => {
     expect(w.local.has('softInfo')).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
     expect(exeChecks()).toBe(7)
+    await takesActionsAgain(w)
   })
 
   it('ends silently when "completed" comes but the installer is missing', async () => {
@@ -300,6 +323,7 @@ describe('install action', () => {
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
     expect(w.tool.area.value.kind).toBe('not-installed')
     expect([...w.ui.alerts, ...w.ui.toasts]).toEqual([])
+    await takesActionsAgain(w)
   })
 
   it.each([
@@ -316,6 +340,7 @@ describe('install action', () => {
     expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
     expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
     expect(w.tool.area.value.kind).toBe('not-installed')
+    await takesActionsAgain(w)
   })
 
   it('runs an installer whose release names no digest', async () => {
@@ -370,6 +395,7 @@ describe('install action', () => {
     w.complete()
     await settle()
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+    await takesActionsAgain(w)
   })
 
   it('progress keeps a slow download alive past the silence limit', async () => {
@@ -383,27 +409,63 @@ describe('install action', () => {
     expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 75 })
   })
 
-  it("ignores notices of other pages' downloads and of earlier requests", async () => {
+  it("ignores notices of other pages' downloads and of an abandoned earlier request", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const w = await signedIn()
     w.tool.downLoad()
     await settle()
+    w.notify({ state: 'failed', reason: 'cancelled' })
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    w.tool.downLoad()
+    await settle()
+    const [abandoned, current] = w.requests()
+    expect(current.requestId).not.toBe(abandoned.requestId)
     const other = { downLoadUrl: 'https://x/app.zip', savePath: '/tmp/', saveName: 'Setup.exe', fileName: 'Setup.exe' }
     w.bridge.notify('download', { ...other, state: 'progressing', progress: 0.9, total: 10, received: 9 })
-    w.bridge.notify('download', { ...w.requests()[0], requestId: 'client-tool-0-0', state: 'completed', fileName: 'Setup.exe' })
+    w.files.add(w.L.QX_SETUPEXE)
+    w.bridge.notify('download', { ...abandoned, state: 'progressing', progress: 0.5, total: 10, received: 5, fileName: 'Setup.exe' })
+    w.bridge.notify('download', { ...abandoned, state: 'completed', fileName: 'Setup.exe' })
+    // a state this page does not know changes nothing either
+    w.bridge.notify('download', { ...current, state: 'something-else', fileName: 'Setup.exe' } as unknown as DownloadNotice)
     await settle()
     expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
   })
 
-  it('does not install over a client whose files cannot be removed', async () => {
+  // the old client's files are removed once, then again up to 3 times, 500 ms apart
+  it.each([
+    ['released before the last retry: installs', 3 * 500 - 100, true],
+    ['held past the last retry: refuses', Infinity, false],
+  ])('a just-ended client holding its files, %s', async (_name, releasedAfterMs, installs) => {
     const w = await signedIn()
     w.files.add(w.L.QX_EXE)
     w.locked.add(w.L.QX_EXE)
+    if (releasedAfterMs !== Infinity) setTimeout(() => w.locked.clear(), releasedAfterMs)
     await w.tool.setStatus()
     w.tool.downLoad()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(w.requests()).toEqual([])
-    expect(w.ui.toasts).toEqual([['error', MESSAGES.oldClientInUse]])
-    expect(w.tool.area.value.kind).toBe('installed')
+    const removals = () => w.deletions().filter((p) => p === w.L.QX_PATH).length
+    await settle()
+    expect(removals()).toBe(1)
+    for (let retry = 1; retry <= 3; retry++) {
+      await vi.advanceTimersByTimeAsync(499)
+      expect(removals()).toBe(retry)
+      expect([w.requests(), w.ui.toasts]).toEqual([[], []])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(removals()).toBe(retry + 1)
+    }
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(removals()).toBe(4)
+    if (installs) {
+      expect(w.requests()).toHaveLength(1)
+      expect(w.ui.toasts).toEqual([])
+      expect(w.tool.area.value.kind).toBe('downloading')
+    } else {
+      expect(w.requests()).toEqual([])
+      expect(w.ui.toasts).toEqual([['error', MESSAGES.oldClientInUse]])
+      expect(w.tool.area.value.kind).toBe('installed')
+      w.locked.clear()
+      await takesActionsAgain(w)
+    }
   })
 
   it('a cancel while the old client is still being removed sends no download request', async () => {
@@ -481,6 +543,7 @@ describe('open action', () => {
     ['a refused query: no argument', { code: '1001', msg: 'expired' }, [[]]],
     ['no answer: not started', new Error('offline'), []],
     ['no version record: not started', okReply(null), []],
+    ['a version that is not a record: not started', okReply('3.2.0' as never), []],
   ])('%s', async (_name, reply, expected) => {
     const w = world({ token: 'T1', reply })
     w.tool.checkRunExe()
@@ -598,6 +661,17 @@ describe('commands', () => {
 })
 
 describe('life of the page', () => {
+  it('does not act on a download notice that comes after the page went away', async () => {
+    const w = world({ token: 'T1' })
+    await w.tool.getUserInfo()
+    w.tool.downLoad()
+    await settle()
+    w.scope.stop()
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+  })
+
   it('stops its re-checks when the page goes away', async () => {
     const w = world({ token: 'T1' })
     await w.tool.getUserInfo()

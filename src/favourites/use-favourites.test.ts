@@ -11,6 +11,8 @@ vi.mock('element-plus', async (importOriginal) => {
 
 const message = vi.mocked(ElMessage)
 const confirm = vi.mocked(ElMessageBox.confirm)
+/** Confirmations that no test step answered: each one is a question the user should not have been asked. */
+let unexpectedConfirms: string[]
 
 let bridge: FakeBridge
 let clock: number
@@ -41,11 +43,17 @@ beforeEach(() => {
   clock = 1_700_000_000_000
   message.mockClear()
   confirm.mockReset()
+  unexpectedConfirms = []
+  confirm.mockImplementation(async (text) => {
+    unexpectedConfirms.push(String(text))
+    throw new Error('unexpected confirmation')
+  })
   vi.spyOn(window, 'open').mockImplementation(() => null)
 })
 afterEach(() => {
   setBridgeForTests(undefined)
   vi.restoreAllMocks()
+  expect(unexpectedConfirms).toEqual([])
 })
 
 describe('reading "collection"', () => {
@@ -57,15 +65,19 @@ describe('reading "collection"', () => {
   })
 
   it('keeps records with missing fields, elements that are not records and duplicate ids', async () => {
-    const f = setup(JSON.stringify([{ name: 'no id', type: '1' }, 7, { ...web }, { ...web, name: 'twin' }, null]))
-    expect(f.favourites.value.map((r) => r.name)).toEqual(['no id', 'A', 'twin'])
+    const sparse = { url: 'https://s.example/', name: 'sparse', type: '1', id: 5 }
+    const f = setup(JSON.stringify([{ name: 'no id', type: '1' }, 7, { ...web }, sparse, { ...web, name: 'twin' }, null]))
+    expect(f.favourites.value.map((r) => r.name)).toEqual(['no id', 'A', 'sparse', 'twin'])
+    // a missing field is not made up
+    expect(f.favourites.value[2]).toEqual(sparse)
     const ids = f.favourites.value.map((r) => r.id)
-    expect(new Set(ids).size).toBe(3)
+    expect(new Set(ids).size).toBe(4)
     // the record without an id can be deleted on its own; nothing else goes
     await f.handleCommand(`delete-${ids[0]}`)
     const back = JSON.parse(stored()!)
-    expect(back.map((r: { name?: string } | null) => (r && typeof r === 'object' ? r.name : r))).toEqual(['A', 'twin', 7, null])
-    expect(Object.keys(back[1])).toEqual(['icon', 'url', 'remark', 'name', 'urltype', 'type', 'id'])
+    expect(back.map((r: { name?: string } | null) => (r && typeof r === 'object' ? r.name : r))).toEqual(['A', 'sparse', 'twin', 7, null])
+    expect(Object.keys(back[2])).toEqual(['icon', 'url', 'remark', 'name', 'urltype', 'type', 'id'])
+    expect(back[1]).toEqual(sparse)
   })
 
   it.each(['not json {', '{"icon":"x"}', '"text"', '42'])('leaves unreadable text %j alone until the user agrees to replace it', async (text) => {

@@ -23,13 +23,17 @@ function picture(name: string, type = 'image/png', size = 1000): File {
   return f
 }
 
-/** Uploads answer by file name: a reference, or a failure for names in `failing` (each entry is used once). */
-function uploadsBy(failing: string[] = []) {
+/**
+ * Uploads answer by file name: a reference, or a failure for names in `failing` (each entry is used
+ * once): a dropped connection, or an answer that carries no reference.
+ */
+function uploadsBy(failing: string[] = [], failure: 'dropped' | 'no reference' = 'dropped') {
   return async (file: File) => {
     const at = failing.indexOf(file.name)
     if (at >= 0) {
       failing.splice(at, 1)
-      throw new Error('dropped')
+      if (failure === 'dropped') throw new Error('dropped')
+      return { code: '0000', data: '' }
     }
     return { code: '0000', data: `ref-${file.name}` }
   }
@@ -69,9 +73,20 @@ describe('choosing pictures', () => {
     expect(message.mock.calls.map(([m]) => m)).toEqual(errors.map((text) => ({ type: 'error', message: text, duration: 3000 })))
   })
 
+  it('shows a thumbnail once the picture is read, and no failure dialog', async () => {
+    const a = useAdvice()
+    expect(a.failDialogVisible.value).toBe(false)
+    a.choosePicture(picture('a.png'))
+    const [p] = a.pictures.value
+    // the file holds the one byte "x"
+    await vi.waitFor(() => expect(p.preview).toBe('data:image/png;base64,eA=='))
+    expect(a.failDialogVisible.value).toBe(false)
+  })
+
   it('ignores a sixth picture without a message and keeps the five', () => {
     const a = useAdvice()
-    for (let i = 0; i < 6; i++) a.choosePicture(picture(`p${i}.png`))
+    const added = [0, 1, 2, 3, 4, 5].map((i) => a.choosePicture(picture(`p${i}.png`)))
+    expect(added).toEqual([true, true, true, true, true, false])
     expect(a.pictures.value.map((p) => p.file.name)).toEqual(['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png'])
     expect(message).not.toHaveBeenCalled()
   })
@@ -119,6 +134,11 @@ describe('submitting', () => {
     const done = a.submit()
     expect(upload).toHaveBeenCalledTimes(3)
     expect(a.busy.value).toBe(true)
+    // neither "提交" nor "直接提交" does anything while the uploads are out
+    await a.submit()
+    await a.storeFeedback()
+    expect(upload).toHaveBeenCalledTimes(3)
+    expect(insert).not.toHaveBeenCalled()
     answers[2]({ data: 'c' })
     answers[0]({ data: 'a' })
     await Promise.resolve()
@@ -129,8 +149,8 @@ describe('submitting', () => {
     expect(documents()).toEqual(['c', 'a', 'b'])
   })
 
-  it('three pictures, the second failing: "重传并提交" uploads only the second, then sends three references', async () => {
-    upload.mockImplementation(uploadsBy(['p2.png']))
+  it.each(['dropped', 'no reference'] as const)('three pictures, the second one\'s upload fails (%s): "重传并提交" uploads only the second, then sends three references', async (failure) => {
+    upload.mockImplementation(uploadsBy(['p2.png'], failure))
     const a = withPictures(3)
     await a.submit()
     expect(a.failDialogVisible.value).toBe(true)
@@ -155,17 +175,31 @@ describe('submitting', () => {
     expect([a.pictures.value, a.pending.value, a.uploaded.value]).toEqual([[], [], []])
   })
 
-  it('a removed picture is not uploaded, also when it was pending', async () => {
+  it('a removed picture is neither uploaded nor sent, whether it was pending or already uploaded', async () => {
     upload.mockImplementation(uploadsBy(['p2.png']))
-    const a = withPictures(3)
-    a.removePicture(a.pictures.value[0].uid)
+    const a = withPictures(4)
+    const uid = (name: string) => a.pictures.value.find((p) => p.file.name === name)!.uid
+    a.removePicture(uid('p1.png'))
     await a.submit()
-    expect(upload.mock.calls.map(([f]) => f.name)).toEqual(['p2.png', 'p3.png'])
-    a.removePicture(a.pictures.value.find((p) => p.file.name === 'p2.png')!.uid)
+    expect(upload.mock.calls.map(([f]) => f.name)).toEqual(['p2.png', 'p3.png', 'p4.png'])
+    a.removePicture(uid('p2.png')) // pending
+    a.removePicture(uid('p3.png')) // uploaded
     upload.mockClear()
     await a.submit()
     expect(upload).not.toHaveBeenCalled()
-    expect(documents()).toEqual(['ref-p3.png'])
+    expect(documents()).toEqual(['ref-p4.png'])
+  })
+
+  it('a picture removed while its upload runs is not sent', async () => {
+    const answers = new Map<string, (v: unknown) => void>()
+    upload.mockImplementation((file: File) => new Promise((r) => answers.set(file.name, r)))
+    const a = withPictures(2)
+    const done = a.submit()
+    a.removePicture(a.pictures.value[0].uid)
+    answers.get('p1.png')!({ code: '0000', data: 'ref-p1.png' })
+    answers.get('p2.png')!({ code: '0000', data: 'ref-p2.png' })
+    await done
+    expect(documents()).toEqual(['ref-p2.png'])
   })
 
   it('a store answered without data keeps everything; the next "提交" sends the held references without uploading them again', async () => {

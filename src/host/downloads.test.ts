@@ -148,9 +148,11 @@ describe('download service', () => {
     const f = fakePlatform()
     const out: string[] = []
     const svc = createDownloadService(f.platform, (l) => out.push(l))
-    const req = { downLoadUrl: 'http://h/Setup.exe', savePath: dir, saveName: 'Client.exe', id: 'velmo', state: 'mine' }
+    // https, the only kind a real vendor serves
+    const req = { downLoadUrl: 'https://h/Setup.exe', savePath: dir, saveName: 'Client.exe', id: 'velmo', state: 'mine' }
     svc.request(req)
-    const d = f.begin('Setup.exe')
+    expect(f.started).toEqual(['https://h/Setup.exe'])
+    const d = f.begin('Setup.exe', 'https://h/Setup.exe')
     d.progress(1000)
     vi.advanceTimersByTime(1000)
     d.progress(30_000_000)
@@ -286,9 +288,11 @@ describe('download service', () => {
   it('uses the announced total and the Windows separator on Windows', () => {
     const f = fakePlatform('win32')
     const svc = createDownloadService(f.platform, () => {})
-    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: 'C:\\Users\\u\\NolvanePersonalFiles\\download\\', saveName: 'Setup.exe' })
+    // the service creates the folder; here the Windows path is one folder name inside the temporary folder
+    const folder = path.join(dir, 'C:\\Users\\u\\NolvanePersonalFiles\\download\\')
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: folder, saveName: 'Setup.exe' })
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', 400)
-    expect(d.savePath).toBe('C:\\Users\\u\\NolvanePersonalFiles\\download\\\\Setup.exe')
+    expect(d.savePath).toBe(folder + '\\Setup.exe')
     d.progress(100)
     expect(f.notices[0]).toMatchObject({ state: 'progressing', total: 400, progress: 0.25, totalKnown: true })
   })
@@ -300,7 +304,9 @@ describe('download service', () => {
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 3 })
     const d = f.begin('Setup.exe')
     d.finish(state)
+    // whatever the platform reports after the end is not passed on
     d.finish('completed')
+    d.progress(10)
     expect(f.notices).toEqual([{ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 3, state: 'failed', fileName: 'Setup.exe', reason: state }])
     expect(out.at(-1)).toBe('Download failed: ' + state)
   })
@@ -324,6 +330,19 @@ describe('download service', () => {
     expect(f.notices.filter((n) => n.state === 'failed')).toHaveLength(1)
   })
 
+  it('cancels a download that never receives anything, 60 s after it is claimed', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const svc = createDownloadService(f.platform, () => {})
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 5 })
+    const d = f.begin('Setup.exe')
+    vi.advanceTimersByTime(STALL_MS - 1)
+    expect(d.cancelled).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(d.cancelled).toBe(true)
+    expect(f.notices).toEqual([expect.objectContaining({ state: 'failed', reason: 'stalled', id: 5 })])
+  })
+
   it('a completed download stops the stall timer', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
@@ -337,14 +356,22 @@ describe('download service', () => {
   })
 
   it.each([
-    [{ downLoadUrl: 'javascript:alert(1)', savePath: '/tmp' }],
-    [{ downLoadUrl: '', savePath: '/tmp' }],
-    [{ downLoadUrl: 'http://h/a.zip', savePath: '' }],
-    [{ downLoadUrl: 'not an address', savePath: '/tmp' }],
-  ])('refuses a request it cannot carry out: %o', (req) => {
+    [{ downLoadUrl: 'https://vendor.example/files/Setup.exe', savePath: '/tmp' }, true],
+    [{ downLoadUrl: 'http://127.0.0.1:4000/files/Setup.exe', savePath: '/tmp' }, true],
+    [{ downLoadUrl: 'javascript:alert(1)', savePath: '/tmp' }, false],
+    [{ downLoadUrl: 'file:///etc/passwd', savePath: '/tmp' }, false],
+    [{ downLoadUrl: '', savePath: '/tmp' }, false],
+    [{ downLoadUrl: 'http://h/a.zip', savePath: '' }, false],
+    [{ downLoadUrl: 'not an address', savePath: '/tmp' }, false],
+    [{ downLoadUrl: 5, savePath: '/tmp' }, false],
+    [{ downLoadUrl: 'http://h/a.zip', savePath: 5 }, false],
+    [undefined, false],
+    ['http://h/a.zip', false],
+  ])('%o is started: %s', (req, started) => {
     const f = fakePlatform()
     const svc = createDownloadService(f.platform, () => {})
     svc.request(req as DownloadRequest)
-    expect(f.started).toEqual([])
+    expect(f.started).toEqual(started ? [(req as DownloadRequest).downLoadUrl] : [])
+    expect(f.platform.log.warn).toHaveBeenCalledTimes(started ? 0 : 1)
   })
 })

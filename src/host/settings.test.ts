@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { isLoopbackHost, readSettingsFile, resolveSettings, SettingsError } from './settings.js'
@@ -17,8 +17,8 @@ const shipped = {
   appCentreUrls: { '0': '#/main/productions/mobile', '1': 'https://other.example/x' },
 }
 
-const resolve = (file: unknown, env: Record<string, string> = {}, switches: Record<string, string | true> = {}) =>
-  resolveSettings(file, env, new Map(Object.entries(switches)))
+const resolve = (file: unknown, env: Record<string, string> = {}, switches: Record<string, string | true> = {}, warn?: (line: string) => void) =>
+  resolveSettings(file, env, new Map(Object.entries(switches)), warn)
 
 function settingError(fn: () => unknown): string {
   try {
@@ -38,15 +38,53 @@ describe('settings', () => {
     expect(resolve(shipped, { NOLVANE_SERVICE_QQ: '42', NOLVANE_DOCS_URL: 'https://d2.example/' }).window).toMatchObject({ serviceQQ: '42', docsBaseUrl: 'https://d2.example/' })
   })
 
+  it.each([
+    ['NOLVANE_VENDOR_URL', 'vendorBaseUrl', 'https://v2.example/'],
+    ['NOLVANE_DOCS_URL', 'docsBaseUrl', 'https://d2.example/'],
+    ['NOLVANE_COMMUNITY_GROUP_NUMBER', 'communityGroupNumber', '111'],
+    ['NOLVANE_COMMUNITY_GROUP_LINK', 'communityGroupLink', 'https://g2.example/join'],
+    ['NOLVANE_SERVICE_WECHAT', 'serviceWechat', 'svc2'],
+    ['NOLVANE_SERVICE_QQ', 'serviceQQ', '222'],
+    ['NOLVANE_PUBLIC_ACCOUNT_NAME', 'publicAccountName', 'Vendor 2'],
+  ])('%s overrides %s', (env, key, value) => {
+    expect(resolve(shipped, { [env]: value }).window).toMatchObject({ [key]: value })
+  })
+
+  it('an empty environment variable counts as not set', () => {
+    const s = resolve(shipped, { NOLVANE_SERVICE_QQ: '', NOLVANE_VENDOR_URL: '', NOLVANE_BASE_PATH: '', NOLVANE_USER_DATA: '', NOLVANE_BROWSER: '', NOLVANE_OPEN_COMMAND: '' })
+    expect(s.window).toMatchObject({ serviceQQ: '800012345', vendorBaseUrl: 'https://www.vendor.example/' })
+    expect(s).toMatchObject({ basePath: undefined, userDataDir: undefined, browser: undefined, openCommand: undefined })
+  })
+
+  it('reports a switch it does not know and goes on', () => {
+    const warnings: string[] = []
+    const s = resolve(shipped, {}, { 'no-such-switch': 'x', headless: true, 'base-path': '/d' }, (l) => warnings.push(l))
+    expect(warnings).toEqual(['unknown switch --no-such-switch ignored'])
+    expect(s.headless).toBe(true)
+  })
+
   it('resolves relative application centre addresses against the vendor address', () => {
     expect(resolve(shipped, {}, { 'vendor-url': 'http://localhost:9/' }).window.appCentreUrls).toEqual({ '0': 'http://localhost:9/#/main/productions/mobile', '1': 'https://other.example/x' })
     expect(resolve(shipped, { NOLVANE_APP_CENTRE_URLS: '{"7":"a/"}' }).window.appCentreUrls).toEqual({ '7': 'https://www.vendor.example/a/' })
   })
 
   it('folders become absolute; the switches of the platform are read', () => {
-    const s = resolve(shipped, { NOLVANE_USER_DATA: 'rel/profile', NOLVANE_BROWSER: '/usr/bin/chromium' }, { 'base-path': '/data/NP', headless: true, 'remote-debugging-port': '0' })
-    expect(s).toMatchObject({ basePath: '/data/NP', userDataDir: path.resolve('rel/profile'), browser: '/usr/bin/chromium', headless: true, remoteDebuggingPort: 0 })
-    expect(resolve(shipped)).toMatchObject({ basePath: undefined, userDataDir: undefined, headless: false, remoteDebuggingPort: undefined })
+    const s = resolve(
+      shipped,
+      { NOLVANE_USER_DATA: 'rel/profile', NOLVANE_BROWSER: '/usr/bin/chromium', NOLVANE_OPEN_COMMAND: '/opt/t/record-open' },
+      { 'base-path': '/data/NP', headless: true, 'remote-debugging-port': '0' },
+    )
+    expect(s).toMatchObject({ basePath: '/data/NP', userDataDir: path.resolve('rel/profile'), browser: '/usr/bin/chromium', headless: true, remoteDebuggingPort: 0, openCommand: '/opt/t/record-open' })
+    expect(resolve(shipped)).toMatchObject({ basePath: undefined, userDataDir: undefined, headless: false, remoteDebuggingPort: undefined, openCommand: undefined })
+    expect(resolve(shipped, { NOLVANE_BROWSER: '/usr/bin/chromium' }, { browser: '/opt/edge' }).browser).toBe('/opt/edge')
+  })
+
+  it.each([
+    ['0', 0],
+    ['9222', 9222],
+    ['65535', 65535],
+  ])('--remote-debugging-port=%s is port %i', (port, want) => {
+    expect(resolve(shipped, {}, { 'remote-debugging-port': port }).remoteDebuggingPort).toBe(want)
   })
 
   it.each([
@@ -56,18 +94,31 @@ describe('settings', () => {
     ['not an address', shipped, {}, { 'vendor-url': 'vendor.example/' }, 'vendorBaseUrl'],
     ['a query', shipped, {}, { 'vendor-url': 'https://vendor.example/?x=/' }, 'vendorBaseUrl'],
     ['a look-alike of loopback', shipped, {}, { 'vendor-url': 'http://127.0.0.1.evil.example/' }, 'vendorBaseUrl'],
+    ['a user name and password', shipped, {}, { 'vendor-url': 'https://u:secret@vendor.example/' }, 'vendorBaseUrl'],
+    ['a user name', shipped, { NOLVANE_DOCS_URL: 'https://u@docs.example/' }, {}, 'docsBaseUrl'],
+    ['a password alone', { ...shipped, communityGroupLink: 'https://:secret@vendor.example/join' }, {}, {}, 'communityGroupLink'],
     ['switch without value', shipped, {}, { 'vendor-url': true }, 'vendorBaseUrl'],
     ['empty docs address', { ...shipped, docsBaseUrl: '' }, {}, {}, 'docsBaseUrl'],
+    ['docs address without trailing slash', { ...shipped, docsBaseUrl: 'https://docs.vendor.example/help' }, {}, {}, 'docsBaseUrl'],
     ['group link ftp', { ...shipped, communityGroupLink: 'ftp://x.example/' }, {}, {}, 'communityGroupLink'],
     ['no public account address', { ...shipped, publicAccountLink: undefined }, {}, {}, 'publicAccountLink'],
     ['app download page plain http', shipped, { NOLVANE_MOBILE_APP_DOWNLOAD_URL: 'http://apps.example/q' }, {}, 'mobileAppDownloadUrl'],
     ['blank QQ', { ...shipped, serviceQQ: '  ' }, {}, {}, 'serviceQQ'],
     ['number instead of text', { ...shipped, communityGroupNumber: 768923451 }, {}, {}, 'communityGroupNumber'],
     ['app centre a list', { ...shipped, appCentreUrls: ['a'] }, {}, {}, 'appCentreUrls'],
+    ['app centre missing', { ...shipped, appCentreUrls: undefined }, {}, {}, 'appCentreUrls'],
+    ['app centre null', { ...shipped, appCentreUrls: null }, {}, {}, 'appCentreUrls'],
+    ['app centre entry blank', { ...shipped, appCentreUrls: { '2': ' ' } }, {}, {}, 'appCentreUrls.2'],
+    ['app centre entry a number', { ...shipped, appCentreUrls: { '2': 5 } }, {}, {}, 'appCentreUrls.2'],
     ['app centre entry javascript', { ...shipped, appCentreUrls: { '3': 'javascript:alert(1)' } }, {}, {}, 'appCentreUrls.3'],
     ['app centre env not JSON', shipped, { NOLVANE_APP_CENTRE_URLS: '{' }, {}, 'appCentreUrls'],
     ['port out of range', shipped, {}, { 'remote-debugging-port': '70000' }, 'remote-debugging-port'],
     ['port not a number', shipped, {}, { 'remote-debugging-port': '12ab' }, 'remote-debugging-port'],
+    ['port without value', shipped, {}, { 'remote-debugging-port': true }, 'remote-debugging-port'],
+    ['port negative', shipped, {}, { 'remote-debugging-port': '-1' }, 'remote-debugging-port'],
+    ['port after other text', shipped, {}, { 'remote-debugging-port': 'x80' }, 'remote-debugging-port'],
+    ['profile folder blank', shipped, { NOLVANE_USER_DATA: '  ' }, {}, 'user-data-dir'],
+    ['browser without a program', shipped, {}, { browser: true }, 'browser'],
     ['base path without folder', shipped, {}, { 'base-path': true }, 'base-path'],
     ['headless with a value', shipped, {}, { headless: 'no' }, 'headless'],
     ['file not an object', [1, 2], {}, {}, 'settings file'],
@@ -79,6 +130,8 @@ describe('settings', () => {
     ['localhost', true],
     ['127.0.0.1', true],
     ['127.255.3.4', true],
+    ['127.10.200.30', true],
+    ['1127.0.0.1', false],
     ['[::1]', true],
     ['127.0.0.256', false],
     ['128.0.0.1', false],
@@ -93,6 +146,7 @@ describe('settings', () => {
     writeFileSync(broken, '{ "vendorBaseUrl": ')
     expect(settingError(() => readSettingsFile(broken))).toBe('settings file')
     expect(settingError(() => readSettingsFile(path.join(dir, 'none.json')))).toBe('settings file')
+    rmSync(dir, { recursive: true, force: true })
   })
 
   it('the shipped settings file is valid and gives the built-in entries their own pages', () => {

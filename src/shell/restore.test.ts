@@ -95,6 +95,14 @@ describe('restore at start', () => {
       after: { UserInfo: JSON.stringify({ token: 'nlv1:someone-elses' }), softInfo },
     },
     {
+      // behind the prefix lies what the protection would accept: only the prefix says it is not ours
+      name: 'a token with another prefix than "nlv1:" is not taken',
+      stored: { UserInfo: JSON.stringify({ token: `nlv2:${seal('t8')}` }) },
+      config: { ...DEFAULT_CONFIG },
+      user: {},
+      after: { UserInfo: JSON.stringify({ token: `nlv2:${seal('t8')}` }) },
+    },
+    {
       name: 'a token kept in clear text is not taken',
       stored: { UserInfo: JSON.stringify({ token: 'plain' }) },
       config: { ...DEFAULT_CONFIG },
@@ -107,8 +115,8 @@ describe('restore at start', () => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
     await restoreAtStart()
     const store = useAppStore()
-    expect(store.configInfo).toEqual(config)
-    expect(store.UserInfo).toEqual(user)
+    expect(store.configInfo).toStrictEqual(config)
+    expect(store.UserInfo).toStrictEqual(user)
     expect(store.UserInfo.isLogin).toBeUndefined()
     expect(storedKeys()).toEqual(after)
   })
@@ -119,7 +127,7 @@ describe('restore at start', () => {
       throw new Error('host gone')
     }
     await expect(restoreAtStart()).resolves.toBeUndefined()
-    expect(useAppStore().UserInfo).toEqual({})
+    expect(useAppStore().UserInfo).toStrictEqual({})
   })
 
   it('a host that never answers does not hold the window: the session is given up after the limit', async () => {
@@ -133,7 +141,7 @@ describe('restore at start', () => {
       expect(done).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
       await restoring
-      expect(useAppStore().UserInfo).toEqual({})
+      expect(useAppStore().UserInfo).toStrictEqual({})
       expect(localStorage.getItem('UserInfo')).toBe(sealedUser('t7'))
     } finally {
       vi.useRealTimers()
