@@ -112,9 +112,11 @@ export interface LaunchOptions {
   /** Extra arguments after the switches (for example the feed selector "x86"). */
   args?: string[]
   env?: Record<string, string>
+  /** false: a real window on the display that `env.DISPLAY` names (the desktop tests). */
+  headless?: boolean
 }
 
-/** Starts the built program headless and connects to its window. */
+/** Starts the built program (headless unless told otherwise) and connects to its window. */
 export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   if (!existsSync(HOST_MAIN)) throw new Error(`The program is not built (${HOST_MAIN}); run npm run build`)
   const userDataDir = opts.userDataDir ?? tempDir('profile')
@@ -124,7 +126,7 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
     `--vendor-url=${opts.vendorUrl}`,
     `--base-path=${basePath}`,
     `--user-data-dir=${userDataDir}`,
-    '--headless',
+    ...(opts.headless === false ? [] : ['--headless']),
     '--remote-debugging-port=0',
     ...(opts.args ?? []),
   ]

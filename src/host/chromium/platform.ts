@@ -21,7 +21,8 @@ import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
-import { browserArgs, spawnBrowser } from './launch.js'
+import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
+import { writeProfilePrefs } from './profile-prefs.js'
 
 export const APP_ORIGIN = 'https://nolvane.localhost'
 const START_PAGE = APP_ORIGIN + '/index.html'
@@ -184,27 +185,38 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     async whenReady() {
-      const args = browserArgs({
-        userDataDir: path.join(o.userDataDir, 'browser'),
-        headless: o.headless,
-        runningAsRoot: process.getuid?.() === 0,
-        remoteDebuggingPort: o.remoteDebuggingPort,
-      })
-      // the browser boots while the DevTools client loads
-      const spawned = await spawnBrowser(o.executablePath, args)
-      browserProcess = spawned.child
-      spawned.child.once('exit', (code, signal) => {
+      const browserDir = path.join(o.userDataDir, 'browser')
+      writeProfilePrefs(browserDir)
+      const start = async (noSandbox: boolean) => {
+        const args = browserArgs({ userDataDir: browserDir, headless: o.headless, noSandbox, remoteDebuggingPort: o.remoteDebuggingPort })
+        // the browser boots while the DevTools client loads
+        const spawned = await spawnBrowser(o.executablePath, args, (endpoint) => {
+          // the chosen port, for a developer who asked for any free one
+          process.stdout.write(`DevTools listening on ${endpoint}\n`)
+          log.info(`DevTools listening on ${endpoint}`)
+        })
+        const { default: puppeteer } = await import('puppeteer-core')
+        try {
+          return { spawned, browser: await puppeteer.connect({ transport: spawned.transport, defaultViewport: null, protocolTimeout: 60_000 }) }
+        } catch (err) {
+          spawned.child.kill('SIGKILL')
+          return { spawned, error: `the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}` }
+        }
+      }
+      const runningAsRoot = process.getuid?.() === 0
+      let started = await start(needsNoSandbox(runningAsRoot))
+      if (started.error && !runningAsRoot && needsNoSandbox(false, started.spawned.errorOutput())) {
+        log.warn('the browser cannot use its sandbox on this system: starting it without')
+        started = await start(true)
+      }
+      if (started.error || !started.browser) throw new Error(started.error)
+      browser = started.browser
+      browserProcess = started.spawned.child
+      started.spawned.child.once('exit', (code, signal) => {
         if (!quitting) log.info(`the browser has ended (${signal ?? code}): quitting`)
         quitting = true
         exit(0)
       })
-      const { default: puppeteer } = await import('puppeteer-core')
-      try {
-        browser = await puppeteer.connect({ transport: spawned.transport, defaultViewport: null, protocolTimeout: 60_000 })
-      } catch (err) {
-        spawned.child.kill('SIGKILL')
-        throw new Error(`the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}`)
-      }
     },
 
     async createMainWindow({ requests, services, bridgeConfig }) {
@@ -289,7 +301,11 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
       // measured again once the start page has loaded: an app window's inside can still change
       // while the browser finishes laying out its first page
-      s.once('Page.loadEventFired', () => void fitInside(bs, page!, windowId!, log))
+      s.once('Page.loadEventFired', () => {
+        void fitInside(bs, page!, windowId!, log)
+        // the blank first page is no place to go back to
+        s.send('Page.resetNavigationHistory').catch(() => {})
+      })
       await s.send('Page.navigate', { url: START_PAGE })
     },
 
