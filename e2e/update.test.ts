@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { clickText, launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
 
 let sim: VendorSim
 let program: Program | undefined
@@ -28,12 +28,24 @@ const updateWinShown = (p: Program) =>
   })
 
 describe('self-update', () => {
-  it('a newer version on the feed opens the window; "立即更新" installs it and the program quits', async () => {
+  it('a newer version on the feed opens the window; the login dialog sets it aside; "立即更新" installs it and the program quits', async () => {
     await sim.dev('POST', '/dev/feed', { version: '1.3.0' })
+    // A signed-out start opens the login dialog when the account query has answered, which races
+    // the offer. The query is held back so that the dialog comes second, over the offer.
+    await sim.dev('POST', '/dev/faults', { path: '/back/npo-velmo-service/api/user/get', delayMs: 5000 })
     const runs = path.join(tempDir('update-runs'), 'setup.runs')
-    program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
-    await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
-    expect(await updateWinShown(program)).toBe(true)
+    try {
+      program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
+      await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
+      expect(await updateWinShown(program)).toBe(true)
+      const login = await program.page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"]', { visible: true, timeout: 30_000 })
+      await expect.poll(() => updateWinShown(program!), { timeout: 10_000 }).toBe(false)
+      await settled(program.page)
+      await login!.$eval('.el-dialog__headerbtn', (b) => (b as HTMLElement).click())
+    } finally {
+      await sim.dev('DELETE', '/dev/faults')
+    }
+    await expect.poll(() => updateWinShown(program!), { timeout: 10_000 }).toBe(true)
     if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 

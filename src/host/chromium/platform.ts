@@ -266,6 +266,13 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         }
       })
 
+      // the window may be resized, but not below the size the pages are laid out for
+      let growTimer: NodeJS.Timeout | undefined
+      s.on('Page.frameResized', () => {
+        clearTimeout(growTimer)
+        growTimer = setTimeout(() => windowId !== undefined && browserSession && void keepMinimumSize(browserSession, page!, windowId, log), 200)
+      })
+
       s.on('Fetch.requestPaused', ({ requestId, request }) => void serve(s, requestId, request.url, request.method))
 
       const { frameTree } = await s.send('Page.getFrameTree')
@@ -392,6 +399,21 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
   }
   return platform
+}
+
+/** Grows a normal window whose inside has become smaller than 820 × 580. */
+async function keepMinimumSize(browserSession: CDPSession, page: Page, windowId: number, log: HostLog): Promise<void> {
+  try {
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId })
+    if (bounds.windowState !== 'normal') return
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight])
+    if (inner[0] >= INNER_WIDTH && inner[1] >= INNER_HEIGHT) return
+    const width = (bounds.width ?? INNER_WIDTH) + Math.max(0, INNER_WIDTH - inner[0])
+    const height = (bounds.height ?? INNER_HEIGHT) + Math.max(0, INNER_HEIGHT - inner[1])
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
+  } catch (err) {
+    log.warn('could not keep the window at its least size:', (err as Error).message)
+  }
 }
 
 /** Sizes the window so that its inside, not its outside, is 820 × 580. */

@@ -6,8 +6,12 @@
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ downloaded ─▶ install request sent
  *
  * An update error never reaches the window: it keeps what it shows.
+ *
+ * The offer and the login dialog of a signed-out start race each other. When a dialog takes the
+ * screen from an offer that has not been taken up, the window steps aside and comes back as soon
+ * as the dialog host closes, so the offer is never lost in that start.
  */
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { UpdateInfo } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
 import { useAppStore } from '@/shell/store'
@@ -84,6 +88,22 @@ export function useUpdateWin() {
     isDownload.value = true
     hostChannel.send('quitAndInstall')
   })
+
+  /** The offer stepped aside for a dialog and comes back when the dialog host closes. */
+  let setAsideForDialog = false
+  const offerOpen = () => canUpdate.value && !isDownload.value
+  watch(
+    () => store.win?.visible === true,
+    (dialogShown) => {
+      if (dialogShown && store.showUpdateWin && offerOpen()) {
+        setAsideForDialog = true
+        store.SET_UPDATEWIN(false)
+      } else if (!dialogShown && setAsideForDialog) {
+        setAsideForDialog = false
+        if (offerOpen()) store.SET_UPDATEWIN(true)
+      }
+    },
+  )
 
   /** The bar's value, kept within what a progress bar can show. */
   const barPercent = computed(() => Math.min(100, Math.max(0, Number(downloadInfo.percent) || 0)))
