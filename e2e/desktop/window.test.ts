@@ -175,3 +175,27 @@ describe('the program on a desktop', () => {
     expect(await screenAgainstPage(page, 'installed')).toBeLessThan(SCREEN_TOLERANCE)
   }, 120_000)
 })
+
+describe('a display that goes away', () => {
+  it('ends the program cleanly, and the local store reads whole at the next start', async () => {
+    const own = await startDesktop()
+    const userDataDir = tempDir('gone-profile')
+    const record = JSON.stringify({ isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: false, isAutoStart: false, isWinClose: true })
+    try {
+      program = await launchProgram({ vendorUrl: sim.url, headless: false, env: own.env, userDataDir })
+      await loginDialog(program.page)
+      await program.page.evaluate((r: string) => localStorage.setItem('configInfo', r), record)
+      // the browser writes its store a moment after the change
+      await new Promise((r) => setTimeout(r, 3000))
+      await own.stop()
+      expect(await program.waitForExit(20_000)).toBe(0)
+      expect(program.stdout()).not.toMatch(/Error|at .+\(.+:\d+:\d+\)/)
+    } finally {
+      await program?.close()
+      await own.stop()
+    }
+    program = await launchProgram({ vendorUrl: sim.url, userDataDir })
+    await loginDialog(program.page)
+    expect(await program.page.evaluate(() => localStorage.getItem('configInfo'))).toBe(record)
+  }, 90_000)
+})
