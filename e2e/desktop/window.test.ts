@@ -4,7 +4,7 @@
  * page's own rendering, so the two are compared pixel by pixel over the window's inside.
  */
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -185,8 +185,10 @@ describe('a display that goes away', () => {
       program = await launchProgram({ vendorUrl: sim.url, headless: false, env: own.env, userDataDir })
       await loginDialog(program.page)
       await program.page.evaluate((r: string) => localStorage.setItem('configInfo', r), record)
-      // the browser writes its store a moment after the change
-      await new Promise((r) => setTimeout(r, 3000))
+      // the browser commits its store some seconds after a change: wait until the record is on disk
+      const leveldb = path.join(userDataDir, 'browser', 'Default', 'Local Storage', 'leveldb')
+      const onDisk = () => existsSync(leveldb) && readdirSync(leveldb).some((f) => f.endsWith('.log') && readFileSync(path.join(leveldb, f)).includes(record))
+      await expect.poll(onDisk, { timeout: 30_000, interval: 250 }).toBe(true)
       await own.stop()
       expect(await program.waitForExit(20_000)).toBe(0)
       expect(program.stdout()).not.toMatch(/Error|at .+\(.+:\d+:\d+\)/)
@@ -194,8 +196,11 @@ describe('a display that goes away', () => {
       await program?.close()
       await own.stop()
     }
-    program = await launchProgram({ vendorUrl: sim.url, userDataDir })
+    // the browser ended without closing: the next start offers no "restore pages?"
+    program = await launchProgram({ vendorUrl: sim.url, userDataDir, headless: false, env: desktop.env })
     await loginDialog(program.page)
     expect(await program.page.evaluate(() => localStorage.getItem('configInfo'))).toBe(record)
+    await quiet(program.page)
+    expect(await screenAgainstPage(program.page, 'after-display-gone')).toBeLessThan(SCREEN_TOLERANCE)
   }, 90_000)
 })

@@ -32,6 +32,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--remote-debugging-pipe',
     `--app=${o.app ?? FIRST_ADDRESS}`,
     '--window-size=820,580',
+    // the window's X class: the desktop names and groups the window as the program, not as the browser
+    '--class=Nolvane',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
