@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPRequest, Page } from 'puppeteer-core'
-import { launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 
@@ -19,19 +19,12 @@ afterAll(async () => {
   await sim?.stop()
 })
 
-/** A start without a session opens the login window by itself; close it and wait until it is gone. */
-async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
-  await page.keyboard.press('Escape')
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
-}
-
 const rowNames = (page: Page) => page.$$eval('.app-centre .app-row__name', (els) => els.map((e) => e.textContent!.trim()))
 
 describe('application centre', () => {
   it('loads the tab with type 0 and the second page without type; a hostile description runs nothing', async () => {
     const { page } = program
-    await dismissDialogs(page)
+    await closeStartLogin(page)
     const bodies: unknown[] = []
     const onRequest = (req: HTTPRequest) => {
       if (req.method() === 'POST' && req.url().includes('/application/queryListByCustomer')) bodies.push(JSON.parse(req.postData() ?? 'null'))

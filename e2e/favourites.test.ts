@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, launchProgram, startVendorSim, tempDir, waitForNoOverlay, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -38,16 +38,6 @@ function writeStandInClient(dir: string): string {
   return exe
 }
 
-async function dismissDialogs(page: Page): Promise<void> {
-  await new Promise((r) => setTimeout(r, 1500))
-  await page.keyboard.press('Escape')
-  await waitForNoOverlay(page)
-}
-
-function waitForNoOverlay(page: Page) {
-  return page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
-}
-
 async function choose(page: Page, selectSelector: string, label: string): Promise<void> {
   await page.click(selectSelector)
   const option = await page.waitForFunction(
@@ -72,7 +62,7 @@ describe('favourites', () => {
     const icon = path.join(work, 'icon.png')
     writeFileSync(icon, PNG)
 
-    await dismissDialogs(page)
+    await closeStartLogin(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, '暂无收藏')
 
@@ -106,8 +96,9 @@ describe('favourites', () => {
     while (!existsSync(runs) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([['--token', 'a b', 'plain word', '$HOME']])
 
+    // the reload stays on the favourites page: the client tool page, which asks for the sign-in, is not shown
     await page.reload({ waitUntil: 'domcontentloaded' })
-    await dismissDialogs(page)
+    await waitForNoOverlay(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))
     await waitForText(page, 'Velmo 客户端')
     expect(await page.$$eval('.fav-row', (rows) => rows.length)).toBe(1)

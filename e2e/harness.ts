@@ -236,3 +236,19 @@ export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
     .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), { timeout: timeoutMs, polling: 50 })
     .catch(() => {})
 }
+
+/** No overlay of a dialog is on show. */
+export async function waitForNoOverlay(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: timeoutMs })
+}
+
+/**
+ * A start without a session opens the login dialog once the account query has answered, which
+ * may be a while on a busy machine: waits for it, closes it with Esc and waits until it has gone.
+ */
+export async function closeStartLogin(page: Page): Promise<void> {
+  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"]', { visible: true, timeout: 30_000 })
+  await settled(page)
+  await page.keyboard.press('Escape')
+  await waitForNoOverlay(page)
+}
