@@ -63,10 +63,11 @@ function clientProcesses(basePath: string): number[] {
   return [...all]
 }
 
+/** Running: an ended process that nobody has reaped yet (a zombie; the machine's first process reaps late) has ended. */
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0)
-    return true
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
   } catch {
     return false
   }
