@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { launchProgram, tempDir } from '../e2e/harness.js'
-import { browserArgs, spawnBrowser } from '../src/host/chromium/launch.js'
+import { browserArgs, needsNoSandbox, spawnBrowser } from '../src/host/chromium/launch.js'
 import type { BenchRow } from './run.js'
 
 const RUNS = 5
@@ -42,7 +42,7 @@ async function bareRun(): Promise<number> {
   const profile = tempDir('bare-start')
   const started = Date.now()
   // the same browser, switches and pipe as the program, with an almost empty page in place of ours
-  const args = browserArgs({ userDataDir: profile, headless: true, runningAsRoot: process.getuid?.() === 0, app: 'data:text/html,<title>x</title><body>.</body>' })
+  const args = browserArgs({ userDataDir: profile, headless: true, noSandbox: needsNoSandbox(process.getuid?.() === 0), app: 'data:text/html,<title>x</title><body>.</body>' })
   const spawned = await spawnBrowser(BROWSER, args)
   const browser = await puppeteer.connect({ transport: spawned.transport, defaultViewport: null })
   try {

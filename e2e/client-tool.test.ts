@@ -40,10 +40,11 @@ async function createAccount(): Promise<void> {
   expect(reg.code).toBe('0000')
 }
 
+/** Running: an ended process that nobody has reaped yet (a zombie; the machine's first process reaps late) has ended. */
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0)
-    return true
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
   } catch {
     return false
   }

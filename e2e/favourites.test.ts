@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { closeStartLogin, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, launchProgram, startVendorSim, tempDir, waitForNoOverlay, waitForText, type Program, type VendorSim } from './harness.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -36,10 +36,6 @@ function writeStandInClient(dir: string): string {
   )
   chmodSync(exe, 0o755)
   return exe
-}
-
-function waitForNoOverlay(page: Page) {
-  return page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }
 
 async function choose(page: Page, selectSelector: string, label: string): Promise<void> {
@@ -100,7 +96,7 @@ describe('favourites', () => {
     while (!existsSync(runs) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
     expect(readFileSync(runs, 'utf8').trim().split('\n').map((l) => JSON.parse(l))).toEqual([['--token', 'a b', 'plain word', '$HOME']])
 
-    // reloaded on the favourites page: the client tool page, which asks for the login, is not created
+    // the reload stays on the favourites page: the client tool page, which asks for the sign-in, is not shown
     await page.reload({ waitUntil: 'domcontentloaded' })
     await waitForNoOverlay(page)
     await page.evaluate(() => (location.hash = '#/home/cellect'))

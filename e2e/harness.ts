@@ -182,9 +182,11 @@ export interface LaunchOptions {
   /** Extra arguments after the switches (for example the feed selector "x86"). */
   args?: string[]
   env?: Record<string, string>
+  /** false: a real window on the display that `env.DISPLAY` names (the desktop tests). */
+  headless?: boolean
 }
 
-/** Starts the built program headless and connects to its window. */
+/** Starts the built program (headless unless told otherwise) and connects to its window. */
 export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   if (!existsSync(HOST_MAIN)) throw new Error(`The program is not built (${HOST_MAIN}); run npm run build`)
   const userDataDir = opts.userDataDir ?? tempDir('profile')
@@ -194,7 +196,7 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
     `--vendor-url=${opts.vendorUrl}`,
     `--base-path=${basePath}`,
     `--user-data-dir=${userDataDir}`,
-    '--headless',
+    ...(opts.headless === false ? [] : ['--headless']),
     '--remote-debugging-port=0',
     ...(opts.args ?? []),
   ]
@@ -300,33 +302,6 @@ async function findAppPage(browser: Browser): Promise<Page> {
 }
 
 /** Waits until the page's text contains the given text. */
-/**
- * A start without a session opens the login window by itself (the start page's user query is
- * refused), whenever that answer comes: waits until it is shown, closes it with its own close
- * control and waits until the frame is hidden. A fixed pause missed a window that opened later on a
- * busy machine, and a window that opens over another one (the update window) takes its clicks. The
- * control is clicked in the page, as the frame may lie under the other window.
- */
-export async function closeLoginWindow(page: Page): Promise<void> {
-  const close = await page.waitForFunction(
-    () => {
-      const frame = document.querySelector<HTMLElement>('.nlv-dialog[data-dialog-type="LoginWin"]')
-      const overlay = frame?.closest<HTMLElement>('.el-overlay')
-      return overlay && getComputedStyle(overlay).display !== 'none' ? frame!.querySelector<HTMLElement>('.el-dialog__headerbtn') : null
-    },
-    { timeout: 30_000 },
-  )
-  await (close.asElement() as ElementHandle<HTMLElement>).evaluate((button) => button.click())
-  await page.waitForFunction(
-    () => {
-      // destroy-on-close removes the frame itself once it has faded out
-      const overlay = document.querySelector('.nlv-dialog')?.closest<HTMLElement>('.el-overlay')
-      return !overlay || getComputedStyle(overlay).display === 'none'
-    },
-    { timeout: 10_000 },
-  )
-}
-
 export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
   await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
 }
@@ -361,7 +336,7 @@ export async function closeStartLogin(page: Page, timeoutMs = 30_000): Promise<v
   )
   await settled(page)
   await page.keyboard.press('Escape')
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
+  await waitForNoOverlay(page)
 }
 
 /**
@@ -372,4 +347,9 @@ export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
   await page
     .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), { timeout: timeoutMs, polling: 50 })
     .catch(() => {})
+}
+
+/** No overlay of a dialog is on show. */
+export async function waitForNoOverlay(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: timeoutMs })
 }

@@ -28,38 +28,29 @@ const updateWinShown = (p: Program) =>
     return !!overlay && overlay.style.display !== 'none'
   })
 
-/**
- * With a fresh profile the client tool page opens the login window when the account query is
- * refused. The update window closes a dialog it finds open, but under load the login can come after
- * it and lie on top, where it takes the click meant for "立即更新". So: wait until the login window's
- * code has been fetched (it is, whichever came first), let the page render, and close the login if
- * it shows, as the user would.
- */
-async function loginOutOfTheWay(p: Program): Promise<void> {
-  await p.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/LoginWin-[^/]*\.js$/.test(e.name)), { timeout: 30_000, polling: 50 })
-  await p.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
-  await settled(p.page)
-  const loginShown = () => {
-    const overlay = document.querySelector('.nlv-dialog')?.closest<HTMLElement>('.el-overlay')
-    return !!overlay && overlay.style.display !== 'none'
-  }
-  if (!(await p.page.evaluate(loginShown))) return
-  await p.page.click('.nlv-dialog .el-dialog__headerbtn')
-  await p.page.waitForFunction(`!(${loginShown.toString()})()`, { timeout: 10_000, polling: 50 })
-  await settled(p.page)
-}
-
 describe('self-update', () => {
-  it('a newer version on the feed opens the window; "立即更新" installs it and the program quits', async () => {
+  it('a newer version on the feed opens the window; the login dialog sets it aside; "立即更新" installs it and the program quits', async () => {
     await sim.dev('POST', '/dev/feed', { version: '1.3.0' })
+    // A signed-out start opens the login dialog when the account query has answered, which races
+    // the offer. The query is held back so that the dialog comes second, over the offer.
+    await sim.dev('POST', '/dev/faults', { path: '/back/npo-velmo-service/api/user/get', delayMs: 5000 })
     const runs = path.join(tempDir('update-runs'), 'setup.runs')
-    program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
-    await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
-    expect(await updateWinShown(program)).toBe(true)
+    try {
+      program = await launchProgram({ vendorUrl: sim.url, env: { NOLVANE_SIM_RUNS: runs } })
+      await waitForText(program.page, '发现新版本(v1.3.0)！', 30_000)
+      expect(await updateWinShown(program)).toBe(true)
+      const login = await program.page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"]', { visible: true, timeout: 30_000 })
+      await expect.poll(() => updateWinShown(program!), { timeout: 10_000 }).toBe(false)
+      await settled(program.page)
+      await login!.$eval('.el-dialog__headerbtn', (b) => (b as HTMLElement).click())
+    } finally {
+      await sim.dev('DELETE', '/dev/faults')
+    }
+    await expect.poll(() => updateWinShown(program!), { timeout: 10_000 }).toBe(true)
     if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
     if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
 
-    await loginOutOfTheWay(program)
+    await settled(program.page)
     // readable, and the link takes the keyboard: it is in the Tab order and Enter presses it
     expect(await audit(program.page, 'update-offered-audit')).toEqual([])
     expect(await program.page.$eval('.update-win__update', (a) => (a as HTMLElement).tabIndex)).toBe(0)

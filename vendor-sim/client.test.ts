@@ -63,7 +63,8 @@ function saveInstaller(bytes: Buffer): string {
 
 async function waitFor(check: () => boolean, what: string) {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r))
-  for (let i = 0; i < 100 && !check(); i++) execFileSync('sleep', ['0.05'])
+  // the stand-in client is a real process that starts node to record its arguments: on a busy machine that takes seconds
+  for (let i = 0; i < 400 && !check(); i++) execFileSync('sleep', ['0.05'])
   if (!check()) throw new Error(`timed out waiting for ${what}`)
 }
 
@@ -98,7 +99,7 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     expect(comm(client.pid!)).toBe('Brantor.exe')
     await waitFor(() => childrenOf(client.pid!).some((c) => comm(c) === 'sleep'), 'the child')
     expect(client.exitCode).toBeNull()
-  })
+  }, 30_000)
 
   it('builds another installer for another version, and a broken one on request', async () => {
     const before = (await download('/files/client/1/Setup.exe')).bytes

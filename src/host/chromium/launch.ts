@@ -10,19 +10,30 @@ import type { ConnectionTransport } from 'puppeteer-core'
 export interface BrowserArgsOptions {
   userDataDir: string
   headless: boolean
-  runningAsRoot: boolean
+  /** The browser's sandbox cannot run here (as root, or without user namespaces): see `needsNoSandbox`. */
+  noSandbox: boolean
   remoteDebuggingPort?: number
-  /** The app window's first address. */
+  /** The app window's first address; the host navigates it to the start page once it is in control. */
   app?: string
 }
 
-/** The browser's switches: app mode at our size, a page that keeps running while minimised, and nothing that phones home. */
+/**
+ * The window's first address. It has to be a real one: Chromium ignores `--app=about:blank` and
+ * opens an ordinary tabbed window (tab strip, address bar, toolbar). Our own origin cannot be
+ * used either, as the host serves it only once it drives the page, so this is a blank page of the
+ * program's colour and title that the start page replaces.
+ */
+export const FIRST_ADDRESS = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html lang="zh-CN" translate="no"><title>QX赋能工具</title><body style="margin:0;background:#f4f6fa"></body></html>')
+
+/** The browser's switches: app mode at our size, a page that keeps running while minimised, and nothing that phones home or shows the browser's own UI. */
 export function browserArgs(o: BrowserArgsOptions): string[] {
   const args = [
     `--user-data-dir=${o.userDataDir}`,
     '--remote-debugging-pipe',
-    `--app=${o.app ?? 'about:blank'}`,
+    `--app=${o.app ?? FIRST_ADDRESS}`,
     '--window-size=820,580',
+    // the window's X class: the desktop names and groups the window as the program, not as the browser
+    '--class=Nolvane',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -32,7 +43,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-extensions',
     '--disable-breakpad',
     '--disable-search-engine-choice-screen',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // a browser that was ended (the host ends one that does not close in time) offers no "restore pages?"
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DownloadBubble,DownloadBubbleV2,AutofillServerCommunication',
     // new windows must reach the host's redirect, whether a click or a script opened them
     '--disable-popup-blocking',
     // a minimised window keeps its page running: notices and timers go on
@@ -44,9 +57,26 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--use-mock-keychain',
   ]
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio')
-  if (o.runningAsRoot) args.push('--no-sandbox')
+  // --test-type keeps the "unsupported command-line flag: --no-sandbox" bar off the window
+  if (o.noSandbox) args.push('--no-sandbox', '--test-type')
   if (o.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1')
   return args
+}
+
+/** What the browser writes when its sandbox cannot start (no user namespaces and no setuid helper). */
+const NO_SANDBOX_MESSAGE = /No usable sandbox|Failed to move to new namespace|setuid sandbox/i
+
+/**
+ * The sandbox is given up only where the browser cannot run with it: as root Chromium refuses to
+ * start without --no-sandbox; otherwise only after a start that failed for want of a sandbox.
+ */
+export function needsNoSandbox(runningAsRoot: boolean, failedStartOutput?: string): boolean {
+  return runningAsRoot || (failedStartOutput !== undefined && NO_SANDBOX_MESSAGE.test(failedStartOutput))
+}
+
+/** The endpoint that the browser chose for --remote-debugging-port, from its error output. */
+export function devToolsEndpoint(errorOutput: string): string | undefined {
+  return /DevTools listening on (ws:\/\/\S+)/.exec(errorOutput)?.[1]
 }
 
 export interface SpawnedBrowser {
@@ -86,12 +116,19 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTr
   return transport
 }
 
-export function spawnBrowser(executablePath: string, args: string[]): Promise<SpawnedBrowser> {
+/** `onEndpoint` gets the DevTools endpoint once the browser has opened it (with --remote-debugging-port). */
+export function spawnBrowser(executablePath: string, args: string[], onEndpoint?: (url: string) => void): Promise<SpawnedBrowser> {
   return new Promise((resolve, reject) => {
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], shell: false })
     let errors = ''
+    let endpointSeen = false
     child.stderr?.on('data', (c: Buffer) => {
       errors = (errors + c.toString()).slice(-4000)
+      const endpoint = endpointSeen ? undefined : devToolsEndpoint(errors)
+      if (endpoint) {
+        endpointSeen = true
+        onEndpoint?.(endpoint)
+      }
     })
     child.once('error', (err) => reject(new Error(`cannot start the browser ${executablePath}: ${err.message}`)))
     child.once('spawn', () => {

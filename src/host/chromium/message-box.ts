@@ -20,7 +20,7 @@ export function showMessageBoxOverlay(opts: OverlayOptions): Promise<number> {
     const style = document.createElement('style')
     style.textContent = `
       .mask { position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.5); display: flex; align-items: center; justify-content: center;
-        font-family: "Helvetica Neue", Helvetica, "PingFang SC", "Microsoft YaHei", Arial, sans-serif; }
+        font-family: "Helvetica Neue", Helvetica, "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "WenQuanYi Micro Hei", Arial, sans-serif; }
       .box { width: 420px; max-width: calc(100% - 40px); background: #fff; border-radius: 4px; box-shadow: 0 2px 12px rgba(0,0,0,.2); padding: 16px 20px 12px; box-sizing: border-box; }
       .title { display: flex; align-items: center; gap: 8px; font-size: 16px; color: #303133; margin-bottom: 12px; }
       .dot { width: 18px; height: 18px; border-radius: 50%; color: #fff; font-size: 12px; line-height: 18px; text-align: center; flex: none; }

@@ -22,7 +22,8 @@ import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createChromiumUpdater } from './updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
-import { browserArgs, spawnBrowser } from './launch.js'
+import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
+import { writeProfilePrefs } from './profile-prefs.js'
 import { interceptNewWindows } from './new-windows.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
 import { DROP_GUARD, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
@@ -164,27 +165,38 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     async whenReady() {
-      const args = browserArgs({
-        userDataDir: path.join(o.userDataDir, 'browser'),
-        headless: o.headless,
-        runningAsRoot: process.getuid?.() === 0,
-        remoteDebuggingPort: o.remoteDebuggingPort,
-      })
-      // the browser boots while the DevTools client loads
-      const spawned = await spawnBrowser(o.executablePath, args)
-      browserProcess = spawned.child
-      spawned.child.once('exit', (code, signal) => {
+      const browserDir = path.join(o.userDataDir, 'browser')
+      writeProfilePrefs(browserDir)
+      const start = async (noSandbox: boolean) => {
+        const args = browserArgs({ userDataDir: browserDir, headless: o.headless, noSandbox, remoteDebuggingPort: o.remoteDebuggingPort })
+        // the browser boots while the DevTools client loads
+        const spawned = await spawnBrowser(o.executablePath, args, (endpoint) => {
+          // the chosen port, for a developer who asked for any free one
+          process.stdout.write(`DevTools listening on ${endpoint}\n`)
+          log.info(`DevTools listening on ${endpoint}`)
+        })
+        const { default: puppeteer } = await import('puppeteer-core')
+        try {
+          return { spawned, browser: await puppeteer.connect({ transport: spawned.transport, defaultViewport: null, protocolTimeout: 60_000 }) }
+        } catch (err) {
+          spawned.child.kill('SIGKILL')
+          return { spawned, error: `the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}` }
+        }
+      }
+      const runningAsRoot = process.getuid?.() === 0
+      let started = await start(needsNoSandbox(runningAsRoot))
+      if (started.error && !runningAsRoot && needsNoSandbox(false, started.spawned.errorOutput())) {
+        log.warn('the browser cannot use its sandbox on this system: starting it without')
+        started = await start(true)
+      }
+      if (started.error || !started.browser) throw new Error(started.error)
+      browser = started.browser
+      browserProcess = started.spawned.child
+      started.spawned.child.once('exit', (code, signal) => {
         if (!quitting) log.info(`the browser has ended (${signal ?? code}): quitting`)
         quitting = true
         exit(0)
       })
-      const { default: puppeteer } = await import('puppeteer-core')
-      try {
-        browser = await puppeteer.connect({ transport: spawned.transport, defaultViewport: null, protocolTimeout: 60_000 })
-      } catch (err) {
-        spawned.child.kill('SIGKILL')
-        throw new Error(`the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}`)
-      }
     },
 
     async createMainWindow({ requests, services, bridgeConfig }) {
@@ -231,6 +243,13 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         } else if (message.kind === 'call' && Number.isInteger(message.id)) {
           void dispatchService(services, message.name, message.args, log).then((value) => deliver({ kind: 'reply', id: message.id, value }, executionContextId))
         }
+      })
+
+      // the window may be resized, but not below the size the pages are laid out for
+      let growTimer: NodeJS.Timeout | undefined
+      s.on('Page.frameResized', () => {
+        clearTimeout(growTimer)
+        growTimer = setTimeout(() => windowId !== undefined && browserSession && void keepMinimumSize(browserSession, page!, windowId, log), 200)
       })
 
       s.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType, responseStatusCode, responseHeaders }) => {
@@ -294,7 +313,11 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
       // measured again once the start page has loaded: an app window's inside can still change
       // while the browser finishes laying out its first page
-      s.once('Page.loadEventFired', () => void fitInside(bs, page!, windowId!, log))
+      s.once('Page.loadEventFired', () => {
+        void fitInside(bs, page!, windowId!, log)
+        // the blank first page is no place to go back to
+        s.send('Page.resetNavigationHistory').catch(() => {})
+      })
       await s.send('Page.navigate', { url: START_PAGE })
     },
 
@@ -393,6 +416,21 @@ function isFileResponse(status: number, headers: Array<{ name: string; value: st
   const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? ''
   if (/^\s*attachment/i.test(header('content-disposition'))) return true
   return !/^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i.test(header('content-type'))
+}
+
+/** Grows a normal window whose inside has become smaller than 820 × 580. */
+async function keepMinimumSize(browserSession: CDPSession, page: Page, windowId: number, log: HostLog): Promise<void> {
+  try {
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId })
+    if (bounds.windowState !== 'normal') return
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight])
+    if (inner[0] >= INNER_WIDTH && inner[1] >= INNER_HEIGHT) return
+    const width = (bounds.width ?? INNER_WIDTH) + Math.max(0, INNER_WIDTH - inner[0])
+    const height = (bounds.height ?? INNER_HEIGHT) + Math.max(0, INNER_HEIGHT - inner[1])
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
+  } catch (err) {
+    log.warn('could not keep the window at its least size:', (err as Error).message)
+  }
 }
 
 /** Sizes the window so that its inside, not its outside, is 820 × 580. */

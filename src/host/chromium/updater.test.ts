@@ -210,10 +210,10 @@ describe('Chromium updater: download and install', () => {
     expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)
 
     r.updater.quitAndInstall()
-    await vi.waitFor(() => expect(r.quit).toHaveBeenCalledTimes(1))
-    await vi.waitFor(() => expect(existsSync(runs) && readFileSync(runs, 'utf8')).toBe('--updated\n'))
-    // a download, a digest and a started shell: about 1 s alone, over 5 s beside the whole suite on a busy machine
-  }, 20_000)
+    // a real installer process starts here: on a busy machine that takes its time
+    await vi.waitFor(() => expect(r.quit).toHaveBeenCalledTimes(1), { timeout: 10_000 })
+    await vi.waitFor(() => expect(existsSync(runs) && readFileSync(runs, 'utf8')).toBe('--updated\n'), { timeout: 10_000 })
+  }, 30_000)
 
   it.each<[string, (body: Buffer) => { sha?: string; file?: Route }, string]>([
     ['does not match its sha512', (b) => ({ sha: sha512(Buffer.concat([b, Buffer.from('tampered')])) }), 'ERR_UPDATER_SHA512_MISMATCH'],

@@ -121,6 +121,60 @@ describe('UpdateWin', () => {
     expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate'])
   })
 
+  describe('a dialog that opens over the offer (the login dialog of a signed-out start)', () => {
+    const offerThenDialog = async (store: ReturnType<typeof useAppStore>) => {
+      fake.notify('update-available', { version: '1.3.0' })
+      await nextTick()
+      store.SET_WIN({ visible: true, type: 'LoginWin' })
+      await nextTick()
+    }
+
+    it('sets the offer aside and shows it again when the dialog host closes, after the dialog changed type', async () => {
+      const store = mountWin()
+      await offerThenDialog(store)
+      expect(store.showUpdateWin).toBe(false)
+      store.SET_WIN({ visible: true, type: 'RegisterWin' })
+      await nextTick()
+      expect(store.showUpdateWin).toBe(false)
+      store.SET_WIN({ visible: false })
+      await nextTick()
+      expect(store.showUpdateWin).toBe(true)
+      await nextTick()
+      expect(shown()).toBe(true)
+      expect(updateLink()?.textContent).toBe('立即更新')
+      // only once: a later dialog over a window the user closed does not bring it back
+      store.SET_UPDATEWIN(false)
+      store.SET_WIN({ visible: true, type: 'SettingWin' })
+      await nextTick()
+      store.SET_WIN({ visible: false })
+      await nextTick()
+      expect(store.showUpdateWin).toBe(false)
+    })
+
+    it('does not bring back an offer that was taken up, nor a window that showed no offer', async () => {
+      const store = mountWin()
+      fake.notify('update-available', { version: '1.3.0' })
+      await nextTick()
+      updateLink()!.click()
+      await nextTick()
+      store.SET_WIN({ visible: true, type: 'LoginWin' })
+      await nextTick()
+      // a download under way keeps its window where it is
+      expect(store.showUpdateWin).toBe(true)
+      store.SET_WIN({ visible: false })
+      await nextTick()
+      expect(store.showUpdateWin).toBe(true)
+
+      const other = mountWin()
+      fake.notify('update-not-available', { version: '1.2.5' })
+      other.SET_UPDATEWIN(true)
+      await nextTick()
+      other.SET_WIN({ visible: true, type: 'LoginWin' })
+      await nextTick()
+      expect(other.showUpdateWin).toBe(true)
+    })
+  })
+
   it('Escape and a click outside do not close it', async () => {
     const store = mountWin()
     store.SET_UPDATEWIN(true)

@@ -7,8 +7,12 @@
  *
  * An update error is shown by the host in its own box; the window keeps what it shows and adds one
  * line that says so.
+ *
+ * The offer and the login dialog of a signed-out start race each other. When a dialog takes the
+ * screen from an offer that has not been taken up, the window steps aside and comes back as soon
+ * as the dialog host closes, so the offer is never lost in that start.
  */
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
 import { useAppStore } from '@/shell/store'
@@ -102,6 +106,22 @@ export function useUpdateWin() {
     isDownload.value = true
     hostChannel.send('quitAndInstall')
   })
+
+  /** The offer stepped aside for a dialog and comes back when the dialog host closes. */
+  let setAsideForDialog = false
+  const offerOpen = () => canUpdate.value && !isDownload.value
+  watch(
+    () => store.win?.visible === true,
+    (dialogShown) => {
+      if (dialogShown && store.showUpdateWin && offerOpen()) {
+        setAsideForDialog = true
+        store.SET_UPDATEWIN(false)
+      } else if (!dialogShown && setAsideForDialog) {
+        setAsideForDialog = false
+        if (offerOpen()) store.SET_UPDATEWIN(true)
+      }
+    },
+  )
 
   /** The bar's value, kept within what a progress bar can show. */
   const barPercent = computed(() => Math.min(100, Math.max(0, Number(downloadInfo.percent) || 0)))

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { browserArgs, devToolsEndpoint, FIRST_ADDRESS, needsNoSandbox } from './launch.js'
+
+const base = { userDataDir: '/p', headless: false, noSandbox: false }
+
+describe('browser switches', () => {
+  it('opens an app window on a real first address of our own title, never about:blank', () => {
+    const app = browserArgs(base).find((a) => a.startsWith('--app='))
+    expect(app).toBe(`--app=${FIRST_ADDRESS}`)
+    expect(decodeURIComponent(FIRST_ADDRESS)).toContain('<title>QX赋能工具</title>')
+  })
+
+  it.each([
+    ['as root', true, undefined, true],
+    ['as a user, first start', false, undefined, false],
+    ['as a user, after a start without a usable sandbox', false, 'FATAL:zygote_host_impl_linux.cc No usable sandbox! Update your kernel', true],
+    ['as a user, after a start that failed otherwise', false, 'cannot open display', false],
+  ])('%s: without the sandbox is %s', (_, root, output, expected) => {
+    expect(needsNoSandbox(root as boolean, output as string | undefined)).toBe(expected)
+  })
+
+  it('--no-sandbox comes only with --test-type, which keeps its warning bar away', () => {
+    expect(browserArgs({ ...base, noSandbox: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']))
+    expect(browserArgs(base)).not.toContain('--no-sandbox')
+    expect(browserArgs(base)).not.toContain('--test-type')
+  })
+
+  it('reads the endpoint that the browser chose', () => {
+    expect(devToolsEndpoint('x\nDevTools listening on ws://127.0.0.1:41234/devtools/browser/ab-cd\nmore')).toBe('ws://127.0.0.1:41234/devtools/browser/ab-cd')
+    expect(devToolsEndpoint('nothing yet')).toBeUndefined()
+  })
+})
