@@ -14,7 +14,7 @@ const SHOTS = process.env.NOLVANE_SHOTS // a folder: keep screenshots of the scr
 let sim: VendorSim
 let program: Program | undefined
 /** Uncaught errors and unhandled rejections in the window: a screen that lets a failure escape. */
-let pageErrors: string[] = []
+const pageErrors: string[] = []
 function watchErrors(page: Page) {
   page.on('pageerror', (e) => pageErrors.push(String((e as Error)?.message ?? e)))
 }

@@ -52,7 +52,12 @@ function clientPids(basePath: string): number[] {
   const all = new Set(table.filter((p) => p.cmd.includes(basePath)).map((p) => p.pid))
   for (let grew = true; grew; ) {
     grew = false
-    for (const p of table) if (all.has(p.ppid) && !all.has(p.pid)) (all.add(p.pid), (grew = true))
+    for (const p of table) {
+      if (all.has(p.ppid) && !all.has(p.pid)) {
+        all.add(p.pid)
+        grew = true
+      }
+    }
   }
   return [...all]
 }

@@ -4,7 +4,6 @@
  * button left, the window usable afterwards. One program for the whole file; the 16 s delay is
  * tried on the password sign-in only.
  */
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Program, VendorSim } from './harness.js'
 import {

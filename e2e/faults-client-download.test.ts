@@ -19,7 +19,6 @@ const DOWNLOAD_FAILED = '安装包下载失败，请重试'
 let sim: VendorSim
 let program: Program
 
-const text = () => program.page.evaluate(() => document.body.innerText)
 const state = () => program.page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state'))
 const downloadFolder = () => path.join(program.basePath, 'download')
 const clientExe = () => path.join(program.basePath, 'tools', 'QX', 'Brantor.exe')

@@ -110,16 +110,20 @@ export type ServiceName = keyof Services
 /** Arguments of a request send: the record when the request carries one, nothing otherwise. */
 export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] : [record: Requests[K]]
 
-/** Every request name, for hosts that register handlers by table. */
-export const REQUEST_NAMES: readonly RequestName[] = [
-  'minimize', 'hide', 'quit', 'autoStartOn', 'autoStartOff', 'download', 'cancelDownload',
-  'checkForUpdate', 'downloadUpdate', 'quitAndInstall',
-]
+/**
+ * Every request name, for hosts that register handlers by table. Written as a map checked against
+ * Requests, so that a request added there without its name here does not compile.
+ */
+export const REQUEST_NAMES = Object.keys({
+  minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
+  checkForUpdate: true, downloadUpdate: true, quitAndInstall: true,
+} satisfies Record<RequestName, true>) as readonly RequestName[]
 
-export const SERVICE_NAMES: readonly ServiceName[] = [
-  'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File',
-  'storeKeyWritten', 'storeCleared',
-]
+/** Every service name, checked against Services the same way. */
+export const SERVICE_NAMES = Object.keys({
+  isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
+  storeKeyWritten: true, storeCleared: true,
+} satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
 export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'

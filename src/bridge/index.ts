@@ -4,20 +4,9 @@
 import type { PageGlobals } from './page-bridge'
 
 declare global {
-  interface Window {
-    config: PageGlobals['config']
-    hostChannel: PageGlobals['hostChannel']
-    isFileExist: PageGlobals['isFileExist']
-    deleteDir: PageGlobals['deleteDir']
-    runCmd: PageGlobals['runCmd']
-    openFile: PageGlobals['openFile']
-    getPic: PageGlobals['getPic']
-    protect: PageGlobals['protect']
-    unprotect: PageGlobals['unprotect']
-    sha512File: PageGlobals['sha512File']
-    storeKeyWritten: PageGlobals['storeKeyWritten']
-    storeCleared: PageGlobals['storeCleared']
-  }
+  /** The page's globals, as the bridge installs them (one list: PageGlobals). */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members come from PageGlobals
+  interface Window extends PageGlobals {}
 }
 
 let override: PageGlobals | undefined

@@ -51,4 +51,10 @@ export function createPageGlobals(config: BridgeConfig, link: BridgeLink): PageG
 }
 
 /** The global names, in one place for the platforms that install them one by one. */
-export const PAGE_GLOBAL_NAMES = ['config', 'hostChannel', 'debounce', ...SERVICE_NAMES] as const
+export const PAGE_GLOBAL_NAMES = [
+  ...Object.keys({ config: true, hostChannel: true, debounce: true } satisfies Record<Exclude<PageGlobalName, ServiceName>, true>),
+  ...SERVICE_NAMES,
+] as readonly PageGlobalName[]
+
+/** The name of one of the page's globals. */
+export type PageGlobalName = keyof PageGlobals
