@@ -42,14 +42,10 @@ export default defineConfig({
           include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
-      // Whole-program tests. Ending the client is by image name and so machine-wide: the tests that
-      // do it beside tests that keep a stand-in client running (the client tool page's update, the
-      // host's quit request) run each in a group of their own, after the others.
-      e2e('e2e', ['e2e/**/*.test.ts'], ['e2e/client-tool.test.ts', 'e2e/host.test.ts', 'e2e/attack-double-start.test.ts'], 0),
-      e2e('e2e-client-tool', ['e2e/client-tool.test.ts'], [], 1),
-      e2e('e2e-host', ['e2e/host.test.ts'], [], 2),
+      // whole-program tests
+      e2e('e2e', ['e2e/**/*.test.ts'], ['e2e/attack-double-start.test.ts'], 0),
       // sixty starts of the whole program in a row: alone, so that its load slows no other test's time-outs
-      e2e('e2e-starts', ['e2e/attack-double-start.test.ts'], [], 3),
+      e2e('e2e-starts', ['e2e/attack-double-start.test.ts'], [], 1),
     ],
   },
 })

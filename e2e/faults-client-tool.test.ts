@@ -18,7 +18,7 @@ const DOWNLOAD_FAILED = '安装包下载失败，请重试'
 let sim: VendorSim
 let program: Program
 
-/** Ends this program's stand-in clients together with the processes they started. */
+/** Ends the stand-in clients under this program's base folder together with the processes they started; other runs' clients are left alone. */
 function killClients(): void {
   if (program) endClientTrees(program.basePath)
 }

@@ -76,7 +76,7 @@ function processTable(): Array<{ pid: number; ppid: number; comm: string; cmd: s
  */
 export function clientTrees(basePath: string): number[] {
   const table = processTable()
-  const all = new Set(table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath)).map((p) => p.pid))
+  const all = new Set(table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath + path.sep)).map((p) => p.pid))
   for (let grew = true; grew; ) {
     grew = false
     for (const p of table) {

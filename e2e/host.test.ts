@@ -164,23 +164,30 @@ describe('requests', () => {
     }
   })
 
-  it('quit ends a running stand-in client together with its child, then the program', async () => {
+  it('quit ends the running stand-in client of its base folder together with its child, then the program; a client of another base folder keeps running', async () => {
     const program = await launchProgram({ vendorUrl: sim.url })
-    const qx = path.join(program.basePath, 'tools', 'QX')
-    mkdirSync(qx, { recursive: true })
-    const childPidFile = path.join(qx, 'child.pid')
-    writeFileSync(path.join(qx, 'Brantor.exe'), `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
-    const client = spawn(path.join(qx, 'Brantor.exe'), [], { detached: true, stdio: 'ignore' })
-    client.unref()
+    const startClient = (qx: string) => {
+      mkdirSync(qx, { recursive: true })
+      const childPidFile = path.join(qx, 'child.pid')
+      writeFileSync(path.join(qx, 'Brantor.exe'), `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
+      const client = spawn(path.join(qx, 'Brantor.exe'), [], { detached: true, stdio: 'ignore' })
+      client.unref()
+      return { client, childPidFile, childPid: () => Number(readFileSync(childPidFile, 'utf8')) }
+    }
+    const ours = startClient(path.join(program.basePath, 'tools', 'QX'))
+    const theirs = startClient(path.join(tempDir('other-base'), 'NolvanePersonalFiles', 'tools', 'QX'))
+    const started = (c: typeof ours) => existsSync(c.childPidFile) && readFileSync(c.childPidFile, 'utf8').trim() !== ''
     try {
-      await until(() => existsSync(childPidFile) && readFileSync(childPidFile, 'utf8').trim() !== '', 'the client to start its child')
-      const childPid = Number(readFileSync(childPidFile, 'utf8'))
-      expect(alive(client.pid!) && alive(childPid)).toBe(true)
+      await until(() => started(ours) && started(theirs), 'the clients to start their children')
+      expect([ours.client.pid!, ours.childPid(), theirs.client.pid!, theirs.childPid()].every(alive)).toBe(true)
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('quit')).catch(() => {})
       expect(await program.waitForExit()).toBe(0)
-      await until(() => !alive(client.pid!) && !alive(childPid), 'the client and its child to end')
+      await until(() => !alive(ours.client.pid!) && !alive(ours.childPid()), 'the client and its child to end')
+      expect(alive(theirs.client.pid!) && alive(theirs.childPid())).toBe(true)
     } finally {
-      if (client.pid && alive(client.pid)) process.kill(client.pid, 'SIGKILL')
+      for (const c of [ours, theirs]) {
+        for (const pid of [c.client.pid, started(c) ? c.childPid() : undefined]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL')
+      }
       await program.close()
     }
   })
