@@ -6,9 +6,9 @@
 import type { CDPSession, Page } from 'puppeteer-core'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import { freshPhone, registerAccount, VELMO } from './accounts.js'
+import { freshPhone, registerAccount } from './accounts.js'
 import { launchProgram, type Program, startVendorSim, tempDir, type VendorSim } from './harness.js'
-import { pageNow, recordToasts, screenState, sleep, type ToastRecord, toastsSince, waitForCallEnd, waitNotBusy } from './page.js'
+import { pageNow, recordToasts, screenState, type ToastRecord, toastsSince, waitForCallEnd, waitNotBusy } from './page.js'
 
 export const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 export const STATUS_204 = 'response status:204, statusText:No Content'
