@@ -98,7 +98,8 @@ describe('killClient', () => {
       expect(alive(ourChild)).toBe(false)
       expect(alive(theirs.client.pid!) && alive(theirChild)).toBe(true)
     } finally {
-      for (const pid of [theirs.client.pid, Number(readFileSync(theirs.childPidFile, 'utf8')) || undefined, Number(existsSync(ours.childPidFile) ? readFileSync(ours.childPidFile, 'utf8') : '') || undefined]) {
+      const childPid = (file: string) => (existsSync(file) ? Number(readFileSync(file, 'utf8')) : 0)
+      for (const pid of [theirs.client.pid, childPid(theirs.childPidFile), childPid(ours.childPidFile)]) {
         if (pid && alive(pid)) process.kill(pid, 'SIGKILL')
       }
       if (ours.client.exitCode === null && ours.client.signalCode === null) ours.client.kill('SIGKILL')
