@@ -42,17 +42,13 @@ export default defineConfig({
           include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
-      // Whole-program tests. Ending the client is by image name and so machine-wide: the tests that
-      // do it beside tests that keep a stand-in client running (the client tool page's update, the
-      // host's quit request) run each in a group of their own, after the others.
-      e2e('e2e', ['e2e/**/*.test.ts'], ['e2e/client-tool.test.ts', 'e2e/host.test.ts', 'e2e/attack-double-start.test.ts', 'e2e/desktop/**'], 0),
-      e2e('e2e-client-tool', ['e2e/client-tool.test.ts'], [], 1),
-      e2e('e2e-host', ['e2e/host.test.ts'], [], 2),
+      // whole-program tests
+      e2e('e2e', ['e2e/**/*.test.ts'], ['e2e/attack-double-start.test.ts', 'e2e/desktop/**'], 0),
       // sixty starts of the whole program in a row: alone, so that its load slows no other test's time-outs
-      e2e('e2e-starts', ['e2e/attack-double-start.test.ts'], [], 3),
+      e2e('e2e-starts', ['e2e/attack-double-start.test.ts'], [], 1),
       // The real program with a real window, on an X server and window manager of its own (Xvfb,
       // openbox): what the screen shows, which headless hides. Last, as it checks the whole.
-      e2e('desktop', ['e2e/desktop/**/*.test.ts'], [], 4),
+      e2e('desktop', ['e2e/desktop/**/*.test.ts'], [], 2),
     ],
   },
 })

@@ -7,8 +7,9 @@
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freshPhone, registerAccount, signInThroughStore } from '../e2e/accounts.js'
 import { launchProgram, startVendorSim } from '../e2e/harness.js'
-import { freshPhone, registerAccount, signInThroughStore, sleep } from '../e2e/fault-helpers.js'
+import { sleep } from '../e2e/page.js'
 import { treePssMiB } from './proc-memory.js'
 import type { BenchRow } from './run.js'
 

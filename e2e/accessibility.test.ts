@@ -9,8 +9,10 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, settled, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
-import { freshPhone, protectInWindow, registerAccount, setStoreAndReload, sleep, waitForSignedIn } from './fault-helpers.js'
+import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { protectInWindow, setStoreAndReload } from './local-store.js'
+import { clickText, settled, waitForText, sleep } from './page.js'
 import { audit, decodeQr, shot, tabWalk } from './a11y-helpers.js'
 
 let sim: VendorSim

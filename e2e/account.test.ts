@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { waitForText, dialog, typeInto } from './page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Field2024ok'
@@ -26,7 +27,6 @@ afterAll(async () => {
   await sim?.stop()
 })
 
-const dialog = (type: string) => `.nlv-dialog[data-dialog-type="${type}"]`
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
@@ -44,14 +44,6 @@ async function loginRoot(page: Page): Promise<string> {
   await page.evaluate(() => (location.hash = '#/home/user'))
   await page.waitForSelector('.personal-centre .login-win', { visible: true })
   return '.personal-centre'
-}
-
-async function typeInto(page: Page, root: string, placeholder: string, text: string) {
-  const sel = `${root} input[placeholder="${placeholder}"]`
-  const el = await page.waitForSelector(sel, { visible: true })
-  await el!.click({ clickCount: 3 })
-  await page.keyboard.press('Backspace')
-  await el!.type(text)
 }
 
 async function clickIn(page: Page, root: string, text: string, tags = 'button, .el-link, .el-tabs__item, span') {
@@ -75,7 +67,7 @@ async function enterGraphicCode(page: Page, root: string) {
   await page.waitForSelector(`${root} .graphic-picture`, { visible: true })
   // each window fetches its picture when it opens, so the newest one in the outbox is the one shown
   const outbox = await sim.dev('GET', '/dev/outbox')
-  await typeInto(page, root, '请填写图形验证码 ', outbox.captcha.at(-1).code)
+  await typeInto(page, '请填写图形验证码 ', outbox.captcha.at(-1).code, root)
   // leaving the field reports the code
   await page.click(`${root} input[placeholder="请填写短信验证码 "]`)
 }
@@ -117,12 +109,12 @@ describe('accounts in the real program', () => {
       // SMS sign-in
       let root = await loginRoot(page)
       await clickIn(page, root, '短信登录')
-      await typeInto(page, root, '输入您的手机号', PHONE)
+      await typeInto(page, '输入您的手机号', PHONE, root)
       await enterGraphicCode(page, root)
       const sms = await requestSmsCode(page, root, PHONE)
       await shot(page, 'sms-requested')
       await waitForText(page, 's后获取')
-      await typeInto(page, root, '请填写短信验证码 ', sms)
+      await typeInto(page, '请填写短信验证码 ', sms, root)
       await page.click(`${root} .terms-box`)
       await shot(page, 'sms-login')
       await clickIn(page, root, '验证登录')
@@ -165,12 +157,12 @@ describe('accounts in the real program', () => {
       await clickIn(page, root, '忘记密码')
       const forget = dialog('Forget')
       await page.waitForSelector(`${forget} .forget-win`, { visible: true })
-      await typeInto(page, forget, '请填写您的手机号', PHONE)
-      await typeInto(page, forget, '请设置新密码', PASSWORD)
-      await typeInto(page, forget, '请确认您的密码', PASSWORD)
+      await typeInto(page, '请填写您的手机号', PHONE, forget)
+      await typeInto(page, '请设置新密码', PASSWORD, forget)
+      await typeInto(page, '请确认您的密码', PASSWORD, forget)
       await enterGraphicCode(page, forget)
       const resetCode = await requestSmsCode(page, forget, PHONE)
-      await typeInto(page, forget, '请填写短信验证码 ', resetCode)
+      await typeInto(page, '请填写短信验证码 ', resetCode, forget)
       await shot(page, 'reset')
       await clickIn(page, forget, '确定')
       await waitForText(page, '修改成功!')
@@ -178,8 +170,8 @@ describe('accounts in the real program', () => {
 
       // password sign-in with "记住密码" (ticked by default)
       root = dialog('LoginWin')
-      await typeInto(page, root, '请输入手机号', PHONE)
-      await typeInto(page, root, '请输入密码', PASSWORD)
+      await typeInto(page, '请输入手机号', PHONE, root)
+      await typeInto(page, '请输入密码', PASSWORD, root)
       await page.keyboard.press('Enter')
       await page.waitForSelector(`${root} .login-win`, { hidden: true })
       await expectSignedInCentre(page)
@@ -214,11 +206,11 @@ describe('accounts in the real program', () => {
       await clickIn(page, root, '创建一个账号')
       root = dialog('RegisterWin')
       await page.waitForSelector(`${root} .register-win`, { visible: true })
-      await typeInto(page, root, '请填写您的手机号', phone)
-      await typeInto(page, root, '请设置您的密码', PASSWORD)
-      await typeInto(page, root, '请确认您的密码', PASSWORD)
+      await typeInto(page, '请填写您的手机号', phone, root)
+      await typeInto(page, '请设置您的密码', PASSWORD, root)
+      await typeInto(page, '请确认您的密码', PASSWORD, root)
       await enterGraphicCode(page, root)
-      await typeInto(page, root, '请填写短信验证码 ', await requestSmsCode(page, root, phone))
+      await typeInto(page, '请填写短信验证码 ', await requestSmsCode(page, root, phone), root)
       await page.click(`${root} .terms-box`)
       await clickIn(page, root, '提交注册')
       await waitForText(page, '注册成功!')
@@ -233,8 +225,8 @@ describe('accounts in the real program', () => {
       await clickIn(page, '.personal-centre', '设置昵称')
       const edit = dialog('EidtUserInfo')
       await page.waitForSelector(`${edit} .edit-user-info`, { visible: true })
-      await typeInto(page, edit, '请填写您的昵称', '路测小王')
-      await typeInto(page, edit, '请填写您的邮箱', 'wang@example.cn')
+      await typeInto(page, '请填写您的昵称', '路测小王', edit)
+      await typeInto(page, '请填写您的邮箱', 'wang@example.cn', edit)
       await shot(page, 'edit-profile')
       await clickIn(page, edit, '提交')
       await waitForText(page, '修改成功!')
@@ -249,11 +241,11 @@ describe('accounts in the real program', () => {
       const forget = dialog('Forget')
       await page.waitForSelector(`${forget} .forget-win`, { visible: true })
       expect(await page.$$eval(`${forget} .el-link`, (ls) => ls.map((l) => l.textContent?.trim()))).not.toContain('返回登录')
-      await typeInto(page, forget, '请填写您的手机号', phone)
-      await typeInto(page, forget, '请设置新密码', 'Another2025x')
-      await typeInto(page, forget, '请确认您的密码', 'Another2025x')
+      await typeInto(page, '请填写您的手机号', phone, forget)
+      await typeInto(page, '请设置新密码', 'Another2025x', forget)
+      await typeInto(page, '请确认您的密码', 'Another2025x', forget)
       await enterGraphicCode(page, forget)
-      await typeInto(page, forget, '请填写短信验证码 ', await requestSmsCode(page, forget, phone))
+      await typeInto(page, '请填写短信验证码 ', await requestSmsCode(page, forget, phone), forget)
       await clickIn(page, forget, '确定')
       await waitForText(page, '修改成功!')
       await noDialog(page)

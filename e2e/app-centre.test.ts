@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPRequest, Page } from 'puppeteer-core'
-import { closeStartLogin, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, waitForText } from './page.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 

@@ -8,8 +8,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hostLog } from './attack-helpers.js'
 import { ROOT, startVendorSim, tempDir, type VendorSim } from './harness.js'
-import { hostLog, until } from './attack-helpers.js'
+import { until } from './page.js'
 
 const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
 let sim: VendorSim

@@ -105,16 +105,6 @@ export function openRecorder(): { command: string; opened(): string[] } {
   return { command, opened: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []) }
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
-export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
-
 /** Replaces the application list's reply in the window's network stack; resolves with the function that stops it. */
 export async function serveAppList(page: Page, list: Array<Record<string, unknown>>): Promise<() => Promise<void>> {
   const cdp: CDPSession = await page.createCDPSession()

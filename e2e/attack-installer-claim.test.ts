@@ -8,9 +8,10 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { freshPhone, registerAccount, signInThroughStore } from './fault-helpers.js'
-import { openRecorder, sleep, startHostile, startProxy, until, type Hostile } from './attack-helpers.js'
+import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
+import { openRecorder, startHostile, startProxy, type Hostile } from './attack-helpers.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { clickText, sleep, until } from './page.js'
 
 let sim: VendorSim
 let proxy: Hostile

@@ -6,9 +6,10 @@
  * origin, also when something makes it navigate away or drops a link on it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerAccount, freshPhone, signInThroughStore } from './accounts.js'
+import { appEntry, openRecorder, serveAppList, startHostile, useApplication, type Hostile } from './attack-helpers.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { registerAccount, freshPhone, signInThroughStore } from './fault-helpers.js'
-import { appEntry, openRecorder, serveAppList, sleep, startHostile, until, useApplication, type Hostile } from './attack-helpers.js'
+import { sleep, until } from './page.js'
 
 const TAKE_OVER = `<!doctype html><title>Pernoxa</title><script>
 fetch('/ran?opener=' + (window.opener ? 'yes' : 'no'))

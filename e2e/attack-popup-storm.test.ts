@@ -4,8 +4,9 @@
  * at most; the rest are refused and logged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hostLog, openRecorder, startHostile, type Hostile } from './attack-helpers.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { hostLog, openRecorder, sleep, startHostile, until, type Hostile } from './attack-helpers.js'
+import { sleep, until } from './page.js'
 
 const STORM = `<!doctype html><script>
 for (let i = 0; i < 20; i++) window.open(location.origin + '/storm/?' + Math.random(), '_blank')

@@ -11,9 +11,11 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { HTTPRequest } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
-import { freshPhone, registerAccount, typeInto } from './fault-helpers.js'
-import { openRecorder, until, useApplication } from './attack-helpers.js'
+import { freshPhone, registerAccount } from './accounts.js'
+import { openRecorder, useApplication } from './attack-helpers.js'
+import { endClientTrees } from './client.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { waitForText, typeInto, until, dialog } from './page.js'
 
 const PASSWORD = 'Scan7Secret'
 let sim: VendorSim
@@ -37,31 +39,6 @@ function filesUnder(dir: string): string[] {
   return out
 }
 
-/** The processes started from this test's BASE_PATH (the stand-in client), with their children. */
-function clientPids(basePath: string): number[] {
-  const table: Array<{ pid: number; ppid: number; cmd: string }> = []
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
-      table.push({ pid: Number(e), ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), cmd: readFileSync(`/proc/${e}/cmdline`, 'utf8') })
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const all = new Set(table.filter((p) => p.cmd.includes(basePath)).map((p) => p.pid))
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const p of table) {
-      if (all.has(p.ppid) && !all.has(p.pid)) {
-        all.add(p.pid)
-        grew = true
-      }
-    }
-  }
-  return [...all]
-}
-
 beforeAll(async () => {
   sim = await startVendorSim()
   phone = freshPhone()
@@ -71,13 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.close()
   // the client this test started, and only it
-  for (const pid of clientPids(program?.basePath ?? '/nonexistent')) {
-    try {
-      process.kill(pid, 'SIGKILL')
-    } catch {
-      // gone
-    }
-  }
+  if (program) endClientTrees(program.basePath)
   await sim?.stop()
 })
 
@@ -89,7 +60,7 @@ describe('attack: secrets in the browser profile', () => {
       if (t) token = t
     }
     page.on('request', onRequest)
-    const root = '.nlv-dialog[data-dialog-type="LoginWin"]'
+    const root = dialog('LoginWin')
     await page.waitForSelector(`${root} .login-win`, { visible: true, timeout: 20_000 })
     await typeInto(page, '请输入手机号', phone)
     await typeInto(page, '请输入密码', PASSWORD)

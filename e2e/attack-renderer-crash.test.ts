@@ -3,8 +3,9 @@
  * the bridge in place; before, a dead window stayed until the program was started again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
-import { hostLog, until } from './attack-helpers.js'
+import { hostLog } from './attack-helpers.js'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { waitForText, until } from './page.js'
 
 let sim: VendorSim
 let program: Program

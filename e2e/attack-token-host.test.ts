@@ -4,9 +4,10 @@
  * attacker's address is opened with "?lt=1" alone, the vendor's with the token.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
+import { appEntry, openRecorder, serveAppList, useApplication } from './attack-helpers.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { freshPhone, registerAccount, signInThroughStore } from './fault-helpers.js'
-import { appEntry, openRecorder, serveAppList, until, useApplication } from './attack-helpers.js'
+import { until } from './page.js'
 
 let sim: VendorSim
 let program: Program

@@ -6,8 +6,9 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { hostLog, startProxy, type Hostile } from './attack-helpers.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { hostLog, startProxy, until, type Hostile } from './attack-helpers.js'
+import { until } from './page.js'
 
 function aliasBomb(depth: number): string {
   const lines = ['version: 9.9.9', 'l0: &l0 [lol, lol, lol, lol, lol, lol, lol, lol, lol]']

@@ -3,12 +3,14 @@
  * the window's own download machinery, open it with the session token, take an offered update
  * (which ends the running client first) and uninstall it; and installer downloads that go wrong.
  */
-import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { clickText, clientTrees, endClientTrees, launchProgram, startVendorSim, waitForText, type Program, type VendorSim } from './harness.js'
+import { createAccount } from './accounts.js'
+import { clientTrees, endClientTrees, alive } from './client.js'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { clickText, waitForText, until } from './page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -23,39 +25,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: path.join(SHOTS, `client-tool-${name}.png`) as `${string}.png` })
-}
-
-/** An account with a password, made through vendor-sim's own API (codes read from its outbox). */
-async function createAccount(): Promise<void> {
-  const back = (p: string) => new URL(`back/npo-velmo-service/${p}`, sim.url)
-  const post = async (p: string, body: unknown) =>
-    (await fetch(back(p), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
-  const verify = await (await fetch(back('message/getVerify'))).json()
-  const key = verify.data.key as string
-  const captcha = (await sim.dev('GET', '/dev/outbox')).captcha.find((c: { key: string }) => c.key === key).code
-  expect((await post('message/sendCode', { phone: PHONE, key, urlCode: captcha })).code).toBe('0000')
-  const sms = (await sim.dev('GET', '/dev/outbox')).sms.filter((s: { phone: string }) => s.phone === PHONE).at(-1).code
-  const digest = createHash('md5').update(PASSWORD).digest('hex')
-  const reg = await post('api/user/Uregister', { phone: PHONE, password: digest, checkCode: sms, recommender: '' })
-  expect(reg.code).toBe('0000')
-}
-
-/** Running: an ended process that nobody has reaped yet (a zombie; the machine's first process reaps late) has ended. */
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
-  } catch {
-    return false
-  }
-}
-
-async function waitFor(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 /** The button area's state as the page renders it. */
@@ -139,7 +108,7 @@ async function guarded(p: Program, run: (p: Program) => Promise<void>): Promise<
 
 beforeAll(async () => {
   sim = await startVendorSim()
-  await createAccount()
+  await createAccount(sim, PHONE, PASSWORD)
 }, 120_000)
 
 afterAll(async () => {
@@ -243,19 +212,19 @@ async function flow(program: Program): Promise<void> {
     await shot(page, '2-installed')
     expect(existsSync(exe)).toBe(true)
     // the download folder goes right after the state changes; the host deletes it a moment later
-    await waitFor('the download folder to be deleted', () => !existsSync(path.join(basePath, 'downloads')), 10_000)
+    await until('the download folder to be deleted', () => !existsSync(path.join(basePath, 'downloads')), 10_000)
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null')
     expect(stored.uApplicationVersion).toMatchObject({ id: 1, version: '3.2.0' })
     expect(program.stdout()).toContain('test: Setup.exe')
 
     // open: the client gets the session token as its only argument, and the token is a live session
     await pressMain(page)
-    await waitFor('Brantor.runs', () => existsSync(runs) && readFileSync(runs, 'utf8').trim() !== '')
+    await until('Brantor.runs', () => existsSync(runs) && readFileSync(runs, 'utf8').trim() !== '')
     const args = JSON.parse(readFileSync(runs, 'utf8').trim().split('\n')[0]) as string[]
     expect(args).toHaveLength(1)
     const who = await (await fetch(new URL('back/npo-velmo-service/api/user/get', sim.url), { headers: { 'x-access-token': args[0] } })).json()
     expect(who).toMatchObject({ code: '0000', data: { phone: PHONE } })
-    await waitFor('the client to run', () => clientTrees(basePath).length > 0)
+    await until('the client to run', () => clientTrees(basePath).length > 0)
     const oldClient = clientTrees(basePath)
     oldClient.forEach((pid) => seenClientPids.add(pid))
 
@@ -275,7 +244,7 @@ async function flow(program: Program): Promise<void> {
     await pressMain(page)
     await confirmBox(page, '更新将关闭Velmo，确认继续吗？')
     await shot(page, '3b-update-confirmed')
-    await waitFor('the old client to end', () => oldClient.every((pid) => !alive(pid)), 15_000).catch(() => undefined)
+    await until('the old client to end', () => oldClient.every((pid) => !alive(pid)), 15_000).catch(() => undefined)
     const survivors = oldClient.filter(alive)
     await waitForArea(page, 'installed', 30_000)
     await waitForText(page, '当前版本：3.3.0')

@@ -5,18 +5,10 @@
  * tried on the password sign-in only.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Program, VendorSim } from './harness.js'
-import {
-  VELMO,
-  startFaultStand,
-  stopFaultStand,
-  type FaultStand,
-  clickButton,
-  expectFaultHandled,
-  typeInto,
-  waitForSignedIn,
-  type FaultKind,
-} from './fault-helpers.js'
+import { VELMO, waitForSignedIn } from './accounts.js'
+import { expectFaultHandled, type FaultKind, type FaultStand, startFaultStand, stopFaultStand } from './faults.js'
+import { type Program, type VendorSim } from './harness.js'
+import { clickButton, dialog, typeInto } from './page.js'
 
 const PASSWORD = 'Field2024ok'
 const KINDS: FaultKind[] = ['204', '500', 'notJson', 'noCode', 'drop']
@@ -25,7 +17,7 @@ let sim: VendorSim
 let program: Program
 let phone: string
 
-const login = '.nlv-dialog[data-dialog-type="LoginWin"]'
+const login = dialog('LoginWin')
 
 let stand: FaultStand | undefined
 beforeAll(async () => {

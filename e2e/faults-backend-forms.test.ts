@@ -10,30 +10,16 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Program, VendorSim } from './harness.js'
-import {
-  VELMO,
-  startFaultStand,
-  stopFaultStand,
-  type FaultStand,
-  expectFaultHandled,
-  freshPhone,
-  pageNow,
-  pressButton,
-  sleep,
-  smsCodeFor,
-  toastsSince,
-  typeInto,
-  waitForCallEnd,
-  type FaultKind,
-} from './fault-helpers.js'
+import { freshPhone, smsCodeFor, VELMO } from './accounts.js'
+import { expectFaultHandled, type FaultKind, type FaultStand, startFaultStand, stopFaultStand } from './faults.js'
+import { type Program, type VendorSim } from './harness.js'
+import { dialog, pageNow, pressButton, sleep, toastsSince, typeInto, waitForCallEnd } from './page.js'
 
 const PASSWORD = 'Field2024ok'
 const NEW_PASSWORD = 'Drive2025Test'
 const KINDS: FaultKind[] = ['204', '500', 'notJson', 'noCode', 'drop']
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-const dialog = (type: string) => `.nlv-dialog[data-dialog-type="${type}"]`
 const login = dialog('LoginWin')
 const register = dialog('RegisterWin')
 const forget = dialog('Forget')

@@ -7,26 +7,10 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_LIST, freshPhone, registerAccount, signInThroughStore, VELMO, waitForSignedIn } from './accounts.js'
+import { expectFaultHandled, type FaultKind } from './faults.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import {
-  APP_LIST,
-  VELMO,
-  clickButton,
-  pageNow,
-  pressButton,
-  toastsSince,
-  waitForCallEnd,
-  waitNotBusy,
-  expectFaultHandled,
-  freshPhone,
-  recordToasts,
-  registerAccount,
-  signInThroughStore,
-  sleep,
-  typeInto,
-  waitForSignedIn,
-  type FaultKind,
-} from './fault-helpers.js'
+import { clickButton, pageNow, pressButton, recordToasts, sleep, toastsSince, typeInto, waitForCallEnd, waitNotBusy } from './page.js'
 
 const KINDS: FaultKind[] = ['204', '500', 'notJson', 'noCode', 'drop']
 

@@ -11,34 +11,19 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Program, VendorSim } from './harness.js'
-import {
-  VELMO,
-  startFaultStand,
-  stopFaultStand,
-  type FaultStand,
-  countRequests,
-  freshPhone,
-  pageNow,
-  pressButton,
-  rapidClicks,
-  sleep,
-  smsCodeFor,
-  toastsSince,
-  typeInto,
-  waitForCallEnd,
-  waitForSignedIn,
-  waitNotBusy,
-} from './fault-helpers.js'
+import { freshPhone, smsCodeFor, VELMO, waitForSignedIn } from './accounts.js'
+import { type FaultStand, startFaultStand, stopFaultStand } from './faults.js'
+import { type Program, type VendorSim } from './harness.js'
+import { countRequests, dialog, pageNow, pressButton, rapidClicks, sleep, toastsSince, typeInto, waitForCallEnd, waitNotBusy } from './page.js'
 
 const PASSWORD = 'Field2024ok'
 /** Long enough for every click to land while the request is out, well under the 15 s time-out. */
 const SLOW_MS = 1500
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-const login = '.nlv-dialog[data-dialog-type="LoginWin"]'
-const register = '.nlv-dialog[data-dialog-type="RegisterWin"]'
-const advice = '.nlv-dialog[data-dialog-type="AdviceWin"]'
+const login = dialog('LoginWin')
+const register = dialog('RegisterWin')
+const advice = dialog('AdviceWin')
 
 let sim: VendorSim
 let program: Program

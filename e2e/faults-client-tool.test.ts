@@ -9,8 +9,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientTrees, endClientTrees, launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickButton, countRequests, freshPhone, pageNow, pressButton, recordToasts, registerAccount, signInThroughStore, sleep, toastsSince } from './fault-helpers.js'
+import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
+import { clientTrees, endClientTrees } from './client.js'
+import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { clickButton, countRequests, pageNow, pressButton, recordToasts, sleep, toastsSince } from './page.js'
 
 const INSTALLER = '/files/client/1/Setup.exe'
 const DOWNLOAD_FAILED = '安装包下载失败，请重试'
@@ -18,7 +20,7 @@ const DOWNLOAD_FAILED = '安装包下载失败，请重试'
 let sim: VendorSim
 let program: Program
 
-/** Ends this program's stand-in clients together with the processes they started. */
+/** Ends the stand-in clients under this program's base folder together with the processes they started; other runs' clients are left alone. */
 function killClients(): void {
   if (program) endClientTrees(program.basePath)
 }

@@ -6,19 +6,10 @@
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPhone, registerAccount, sessionIsLive, VELMO, waitForSignedIn } from './accounts.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import {
-  VELMO,
-  freshPhone,
-  protectInWindow,
-  registerAccount,
-  setStoreAndReload,
-  openedStore,
-  sessionIsLive,
-  storeSnapshot,
-  waitForCallEnd,
-  waitForSignedIn,
-} from './fault-helpers.js'
+import { openedStore, protectInWindow, setStoreAndReload, STORE_KEYS, storeSnapshot } from './local-store.js'
+import { waitForCallEnd } from './page.js'
 
 const PASSWORD = 'Field#2026'
 
@@ -84,9 +75,8 @@ function badValue(key: string, kind: Kind): string {
   return tampered(sealedToken)
 }
 
-const KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const
 const KINDS: Kind[] = ['not JSON', 'the wrong shape', 'an undecryptable protected value']
-const CASES = KEYS.flatMap((key) => KINDS.map((kind) => [key, kind] as const))
+const CASES = STORE_KEYS.flatMap((key) => KINDS.map((kind) => [key, kind] as const))
 
 /** The home layout with the client tool page is on show, not a blank or broken window. */
 async function expectHomeLayout(program: Program): Promise<void> {
@@ -115,7 +105,7 @@ describe('a local-store key holding a bad value', () => {
     await expect.poll(async () => sessionIsLive(sim, ((await openedStore(page)).UserInfo as any)?.token), { timeout: 5000 }).toBe(true)
 
     const after = await openedStore(page)
-    for (const other of KEYS) {
+    for (const other of STORE_KEYS) {
       if (other === key || other === 'UserInfo') continue
       expect(after[other], `${other} after ${key} held ${kind}`).toEqual(goodOpened[other])
     }

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
-import { closeStartLogin, launchProgram, startVendorSim, tempDir, waitForNoOverlay, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { closeStartLogin, waitForNoOverlay, waitForText, typeInto } from './page.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -50,11 +51,6 @@ async function choose(page: Page, selectSelector: string, label: string): Promis
   await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown')).some((d) => d.offsetParent !== null), { timeout: 5000 }).catch(() => undefined)
 }
 
-async function typeField(page: Page, placeholder: string, text: string): Promise<void> {
-  const el = await page.waitForSelector(`.fav-dialog input[placeholder="${placeholder}"]`, { visible: true })
-  await el!.type(text)
-}
-
 describe('favourites', () => {
   it('adds a local favourite with a local icon and starts it with its arguments; the list survives a reload', async () => {
     const { page } = program
@@ -70,11 +66,11 @@ describe('favourites', () => {
     await page.waitForSelector('.fav-dialog', { visible: true })
     expect(await page.$eval('.fav-dialog .el-dialog__title', (e) => e.textContent)).toBe('添加应用')
     await choose(page, '.fav-dialog [data-test="fav-type"]', '本地应用')
-    await typeField(page, '请填写应用名称', 'Velmo 客户端')
+    await typeInto(page, '请填写应用名称', 'Velmo 客户端', '.fav-dialog')
     await choose(page, '.fav-dialog [data-test="fav-urltype"]', '本地')
-    await typeField(page, '请填写图标地址', icon)
-    await typeField(page, '请填写应用位置', `'${exe}' --token "a b" plain\\ word $HOME`)
-    await typeField(page, '请填写备注', '路测客户端')
+    await typeInto(page, '请填写图标地址', icon, '.fav-dialog')
+    await typeInto(page, '请填写应用位置', `'${exe}' --token "a b" plain\\ word $HOME`, '.fav-dialog')
+    await typeInto(page, '请填写备注', '路测客户端', '.fav-dialog')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/favourites-dialog.png` })
     await page.click('.fav-dialog .el-dialog__footer button')
     await waitForText(page, '添加成功')

@@ -7,15 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
-import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
-import { freshPhone, registerAccount, waitForSignedIn } from './fault-helpers.js'
+import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { clickText, waitForText, dialog, typeInto } from './page.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 const PASSWORD = 'Field2024ok'
 const UPLOAD = '/back/npo-velmo-service/file/adviceUpload'
 const INSERT = '/back/npo-velmo-service/advice/insert'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-const ADVICE = '.nlv-dialog[data-dialog-type="AdviceWin"]'
+const ADVICE = dialog('AdviceWin')
 
 let sim: VendorSim
 let program: Program
@@ -29,12 +30,9 @@ afterAll(async () => {
 })
 
 async function signIn(page: Page, phone: string): Promise<void> {
-  const root = '.nlv-dialog[data-dialog-type="LoginWin"]'
+  const root = dialog('LoginWin')
   await page.waitForSelector(`${root} .login-win`, { visible: true, timeout: 15_000 })
-  for (const [placeholder, text] of [['请输入手机号', phone], ['请输入密码', PASSWORD]]) {
-    const el = await page.waitForSelector(`${root} input[placeholder="${placeholder}"]`, { visible: true })
-    await el!.type(text)
-  }
+  for (const [placeholder, text] of [['请输入手机号', phone], ['请输入密码', PASSWORD]]) await typeInto(page, placeholder, text, root)
   await page.keyboard.press('Enter')
   await page.waitForSelector(`${root} .login-win`, { hidden: true })
   await waitForSignedIn(page)

@@ -3,7 +3,7 @@
  * as separate processes, and drives the program's window over its DevTools endpoint.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -48,69 +48,6 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number, wh
     child.stderr?.on('data', onData)
     child.on('exit', onExit)
   })
-}
-
-/** The process table from /proc: pid, parent, executable name and command line. */
-function processTable(): Array<{ pid: number; ppid: number; comm: string; cmd: string }> {
-  const table: Array<{ pid: number; ppid: number; comm: string; cmd: string }> = []
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8')
-      table.push({
-        pid: Number(e),
-        ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]),
-        comm: readFileSync(`/proc/${e}/comm`, 'utf8').trim(),
-        cmd: readFileSync(`/proc/${e}/cmdline`, 'utf8'),
-      })
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return table
-}
-
-/**
- * The stand-in clients that run from under this program's base folder, with every process they
- * started (the client's own child, which outlives a client killed alone).
- */
-export function clientTrees(basePath: string): number[] {
-  const table = processTable()
-  const all = new Set(table.filter((p) => p.comm === 'Brantor.exe' && p.cmd.includes(basePath)).map((p) => p.pid))
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const p of table) {
-      if (all.has(p.ppid) && !all.has(p.pid)) {
-        all.add(p.pid)
-        grew = true
-      }
-    }
-  }
-  return [...all]
-}
-
-/**
- * Ends this program's stand-in clients with every process they started. Each process is stopped
- * first and the table read again until it holds no new one: a child forked while the table was
- * being read is found, and a stopped process cannot start another. Then all are killed.
- */
-export function endClientTrees(basePath: string): void {
-  const stopped = new Set<number>()
-  for (let fresh = clientTrees(basePath); fresh.length; fresh = clientTrees(basePath).filter((pid) => !stopped.has(pid))) {
-    for (const pid of fresh) {
-      signal(pid, 'SIGSTOP')
-      stopped.add(pid)
-    }
-  }
-  for (const pid of stopped) signal(pid, 'SIGKILL')
-}
-
-function signal(pid: number, sig: NodeJS.Signals): void {
-  try {
-    process.kill(pid, sig)
-  } catch {
-    // gone
-  }
 }
 
 export interface VendorSim {
@@ -299,57 +236,4 @@ async function findAppPage(browser: Browser): Promise<Page> {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('the main window never showed the start page')
-}
-
-/** Waits until the page's text contains the given text. */
-export async function waitForText(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
-  await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
-}
-
-/** Clicks the first element whose visible text is exactly the given text (trimmed). */
-export async function clickText(page: Page, text: string, selector = 'button, a, span, div, li, label'): Promise<void> {
-  const handle = await page.waitForFunction(
-    (t: string, sel: string) => {
-      const all = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
-      // the innermost element with exactly that text
-      return all.reverse().find((el) => el.innerText?.trim() === t) ?? null
-    },
-    { timeout: 15_000 },
-    text,
-    selector,
-  )
-  await settled(page)
-  await (handle.asElement() as any).click()
-}
-
-/**
- * A start without a session opens the login window once the account query is refused, which under
- * load can take seconds: wait for it to show, close it with Escape, and wait until no dialog is left.
- */
-export async function closeStartLogin(page: Page, timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector<HTMLElement>('[data-dialog-type="LoginWin"]')
-      return !!el && el.innerText.trim() !== '' && getComputedStyle(el.closest('.el-overlay')!).display !== 'none'
-    },
-    { timeout: timeoutMs, polling: 50 },
-  )
-  await settled(page)
-  await page.keyboard.press('Escape')
-  await waitForNoOverlay(page)
-}
-
-/**
- * Waits until no enter or leave transition runs (a dialog still sliding in would take the click
- * somewhere else). Bounded: a page that animates for ever is clicked anyway.
- */
-export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
-  await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), { timeout: timeoutMs, polling: 50 })
-    .catch(() => {})
-}
-
-/** No overlay of a dialog is on show. */
-export async function waitForNoOverlay(page: Page, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some((o) => getComputedStyle(o).display !== 'none'), { timeout: timeoutMs })
 }

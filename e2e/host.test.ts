@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { alive } from './client.js'
 import { launchProgram, ROOT, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { until } from './page.js'
 
 const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
 let sim: VendorSim
@@ -15,24 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim?.stop()
 })
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (await check()) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('timed out waiting for ' + what)
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
-  } catch {
-    return false
-  }
-}
 
 async function pageCount(p: Program): Promise<number> {
   return p.browser.targets().filter((t) => t.type() === 'page').length
@@ -131,10 +115,10 @@ describe('main window', () => {
       window.open('https://vendor.example/opened-by-script')
       window.open('file:///etc/passwd')
     })
-    await until(() => existsSync(opened) && readFileSync(opened, 'utf8').split('\n').filter(Boolean).length >= 2, 'both addresses to be opened', 20_000)
+    await until('both addresses to be opened', () => existsSync(opened) && readFileSync(opened, 'utf8').split('\n').filter(Boolean).length >= 2, 20_000)
     await new Promise((r) => setTimeout(r, 500))
     expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://vendor.example/#/info1', 'https://vendor.example/opened-by-script'])
-    await until(async () => (await pageCount(program)) === 1, 'the new windows to be closed', 20_000)
+    await until('the new windows to be closed', async () => (await pageCount(program)) === 1, 20_000)
     await page.evaluate(() => document.getElementById('nolvane-test-link')?.remove())
   })
 
@@ -154,33 +138,40 @@ describe('requests', () => {
     try {
       const entry = path.join(config, 'autostart', 'nolvane.desktop')
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('autoStartOn'))
-      await until(() => /^true$/m.test(program.stdout()), 'the read-back line')
+      await until('the read-back line', () => /^true$/m.test(program.stdout()), 10_000)
       expect(readFileSync(entry, 'utf8')).toMatch(new RegExp(`^Exec=.*main\\.js"?$`, 'm'))
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('autoStartOff'))
-      await until(() => !existsSync(entry), 'the entry to go')
+      await until('the entry to go', () => !existsSync(entry), 10_000)
       expect(program.stdout().match(/^(true|false)$/gm)).toEqual(['true'])
     } finally {
       await program.close()
     }
   })
 
-  it('quit ends a running stand-in client together with its child, then the program', async () => {
+  it('quit ends the running stand-in client of its base folder together with its child, then the program; a client of another base folder keeps running', async () => {
     const program = await launchProgram({ vendorUrl: sim.url })
-    const qx = path.join(program.basePath, 'tools', 'QX')
-    mkdirSync(qx, { recursive: true })
-    const childPidFile = path.join(qx, 'child.pid')
-    writeFileSync(path.join(qx, 'Brantor.exe'), `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
-    const client = spawn(path.join(qx, 'Brantor.exe'), [], { detached: true, stdio: 'ignore' })
-    client.unref()
+    const startClient = (qx: string) => {
+      mkdirSync(qx, { recursive: true })
+      const childPidFile = path.join(qx, 'child.pid')
+      writeFileSync(path.join(qx, 'Brantor.exe'), `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
+      const client = spawn(path.join(qx, 'Brantor.exe'), [], { detached: true, stdio: 'ignore' })
+      client.unref()
+      return { client, childPidFile, childPid: () => Number(readFileSync(childPidFile, 'utf8')) }
+    }
+    const ours = startClient(path.join(program.basePath, 'tools', 'QX'))
+    const theirs = startClient(path.join(tempDir('other-base'), 'NolvanePersonalFiles', 'tools', 'QX'))
+    const started = (c: typeof ours) => existsSync(c.childPidFile) && readFileSync(c.childPidFile, 'utf8').trim() !== ''
     try {
-      await until(() => existsSync(childPidFile) && readFileSync(childPidFile, 'utf8').trim() !== '', 'the client to start its child')
-      const childPid = Number(readFileSync(childPidFile, 'utf8'))
-      expect(alive(client.pid!) && alive(childPid)).toBe(true)
+      await until('the clients to start their children', () => started(ours) && started(theirs), 10_000)
+      expect([ours.client.pid!, ours.childPid(), theirs.client.pid!, theirs.childPid()].every(alive)).toBe(true)
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('quit')).catch(() => {})
       expect(await program.waitForExit()).toBe(0)
-      await until(() => !alive(client.pid!) && !alive(childPid), 'the client and its child to end')
+      await until('the client and its child to end', () => !alive(ours.client.pid!) && !alive(ours.childPid()), 10_000)
+      expect(alive(theirs.client.pid!) && alive(theirs.childPid())).toBe(true)
     } finally {
-      if (client.pid && alive(client.pid)) process.kill(client.pid, 'SIGKILL')
+      for (const c of [ours, theirs]) {
+        for (const pid of [c.client.pid, started(c) ? c.childPid() : undefined]) if (pid && alive(pid)) process.kill(pid, 'SIGKILL')
+      }
       await program.close()
     }
   })

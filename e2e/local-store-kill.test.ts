@@ -10,13 +10,13 @@ import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { ElementHandle, Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clickText, launchProgram, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
-import { freshPhone, registerAccount, sleep, storeSnapshot, typeInto } from './fault-helpers.js'
+import { freshPhone, registerAccount } from './accounts.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { storeSnapshot, STORE_KEYS, type StoreKey } from './local-store.js'
+import { clickText, waitForText, sleep, typeInto } from './page.js'
 
 const PASSWORD = 'Field#2026'
 const JOURNAL = 'local-store.journal'
-const KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const
-type Key = (typeof KEYS)[number]
 
 let sim: VendorSim
 const running = new Set<Program>()
@@ -63,7 +63,7 @@ async function quit(program: Program): Promise<void> {
 }
 
 /** Waits until the window's local store holds a value under the key that differs from `before`; resolves with it. */
-async function written(page: Page, key: Key, before: string | null): Promise<string> {
+async function written(page: Page, key: StoreKey, before: string | null): Promise<string> {
   const handle = await page.waitForFunction(
     (k: string, b: string | null) => {
       const v = localStorage.getItem(k)
@@ -156,13 +156,13 @@ function journalRecords(profile: Profile): Array<Record<string, unknown>> {
 }
 
 interface Case {
-  key: Key
+  key: StoreKey
   flow: string
   /** What must already be there (runs before the value under test is read). */
   before?: (page: Page, phone: string) => Promise<void>
   act: (page: Page, phone: string) => Promise<void>
   /** Other keys the flow writes at the same time, which must come back too. */
-  alongside?: Key[]
+  alongside?: StoreKey[]
 }
 
 const CASES: Case[] = [
@@ -263,7 +263,7 @@ describe('the journal', () => {
     const records = journalRecords(profile)
     expect(records).toEqual([{ v: expect.any(Number), clear: true }])
     program = await start(profile)
-    expect(await storeSnapshot(program.page)).toEqual(Object.fromEntries(KEYS.map((k) => [k, null])))
+    expect(await storeSnapshot(program.page)).toEqual(Object.fromEntries(STORE_KEYS.map((k) => [k, null])))
     await quit(program)
   }, 150_000)
 })

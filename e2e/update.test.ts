@@ -5,7 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchProgram, settled, startVendorSim, tempDir, waitForText, type Program, type VendorSim } from './harness.js'
+import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { settled, waitForText } from './page.js'
 import { audit } from './a11y-helpers.js'
 
 let sim: VendorSim

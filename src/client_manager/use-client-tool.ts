@@ -471,7 +471,7 @@ export function createClientTool(deps: ClientToolDeps) {
     void bridge.runCmd(layout.QX_EXE, token ? [token] : [])
   }
 
-  /** Ends every running client, with the processes it started, by its image name (the host carries it out where there is no taskkill). */
+  /** Ends the running client with the processes it started, by its image name (where there is no taskkill, the host ends those under this program's base folder). */
   function endClient(): void {
     void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
   }

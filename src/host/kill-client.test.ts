@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
-import { killClient, treesOf } from './kill-client.js'
+import { killClient, runningFile, treesOf } from './kill-client.js'
 
 const alive = (pid: number) => {
   try {
@@ -17,46 +17,98 @@ const alive = (pid: number) => {
 }
 
 describe('killClient', () => {
-  it('collects every descendant of each process with the name, and nothing else', () => {
-    const table = [
-      { pid: 1, ppid: 0, name: 'init' },
-      { pid: 10, ppid: 1, name: 'Brantor.exe' },
-      { pid: 11, ppid: 10, name: 'sh' },
-      { pid: 12, ppid: 11, name: 'sleep' },
-      { pid: 20, ppid: 1, name: 'Brantor.exe' },
-      { pid: 30, ppid: 1, name: 'Brantor.exe.bak' },
-      { pid: 31, ppid: 30, name: 'sleep' },
-    ]
-    expect(treesOf('Brantor.exe', table).sort((a, b) => a - b)).toEqual([10, 11, 12, 20])
+  const BASE = '/data/NolvanePersonalFiles'
+  const table = [
+    { pid: 1, ppid: 0, name: 'init', exe: '/sbin/init' },
+    { pid: 10, ppid: 1, name: 'Brantor.exe', exe: `${BASE}/tools/QX/Brantor.exe` },
+    { pid: 11, ppid: 10, name: 'sh', exe: '/bin/dash' },
+    { pid: 12, ppid: 11, name: 'sleep', exe: '/bin/sleep' },
+    { pid: 20, ppid: 1, name: 'Brantor.exe', exe: `${BASE}/Brantor.exe` },
+    { pid: 30, ppid: 1, name: 'Brantor.exe.bak', exe: `${BASE}/tools/QX/Brantor.exe.bak` },
+    { pid: 31, ppid: 30, name: 'sleep', exe: '/bin/sleep' },
+    // another installation's client and its child, one whose base folder merely starts the same,
+    // one at the base folder itself, and one whose executable could not be told
+    { pid: 40, ppid: 1, name: 'Brantor.exe', exe: '/other/NolvanePersonalFiles/tools/QX/Brantor.exe' },
+    { pid: 41, ppid: 40, name: 'sleep', exe: '/bin/sleep' },
+    { pid: 50, ppid: 1, name: 'Brantor.exe', exe: `${BASE}-2/tools/QX/Brantor.exe` },
+    { pid: 60, ppid: 1, name: 'Brantor.exe', exe: BASE },
+    { pid: 70, ppid: 1, name: 'Brantor.exe' },
+  ]
+
+  it('collects every descendant of each process with the name whose executable lies inside the base folder, and nothing else', () => {
+    expect(treesOf('Brantor.exe', BASE, table).sort((a, b) => a - b)).toEqual([10, 11, 12, 20])
+    expect(treesOf('Brantor.exe', '/other/NolvanePersonalFiles', table).sort((a, b) => a - b)).toEqual([40, 41])
+  })
+
+  it('ends with SIGKILL only the trees of its own base folder, and logs them', () => {
+    const killed: Array<[number, string]> = []
+    const log = createFakeLog()
+    killClient('Brantor.exe', { os: 'linux', basePath: BASE, log, spawnDetached: () => {}, processTable: () => table, kill: (pid, sig) => void killed.push([pid, sig]) })
+    expect(killed.map(([pid]) => pid).sort((a, b) => a - b)).toEqual([10, 11, 12, 20])
+    expect(new Set(killed.map(([, sig]) => sig))).toEqual(new Set(['SIGKILL']))
+    expect(log.lines).toEqual([{ level: 'info', text: expect.stringMatching(/^ended Brantor\.exe: /) }])
+  })
+
+  describe('what a process runs', () => {
+    const real = (p: string) => (p === '/data/link/Brantor.exe' ? '/elsewhere/Brantor.exe' : p)
+    it.each([
+      ['a binary with the name: the binary', '/data/b/Brantor.exe', ['Brantor.exe', '-x'], '/tmp', '/data/b/Brantor.exe'],
+      ['a script: the script in the interpreter\'s arguments, not the interpreter', '/usr/bin/dash', ['/bin/sh', '/data/b/Brantor.exe', 'a'], '/tmp', '/data/b/Brantor.exe'],
+      ['a script started by a relative path: resolved from its working folder', '/usr/bin/dash', ['/bin/sh', './tools/Brantor.exe'], '/data/b', '/data/b/tools/Brantor.exe'],
+      ['a script through a link: the link resolved', '/usr/bin/dash', ['/bin/sh', '/data/link/Brantor.exe'], '/tmp', '/elsewhere/Brantor.exe'],
+      ['an interpreter with no such script: not told', '/usr/bin/dash', ['/bin/sh', '-c', 'sleep 1'], '/tmp', undefined],
+      ['a relative script with no working folder: not told', undefined, ['sh', 'Brantor.exe'], undefined, undefined],
+    ])('%s', (_name, binary, argv, cwd, expected) => {
+      expect(runningFile('Brantor.exe', binary, argv, cwd, real)).toBe(expected)
+    })
   })
 
   it('on Windows starts the system command', () => {
     const started: Array<[string, readonly string[]]> = []
-    killClient('Brantor.exe', { os: 'win32', log: createFakeLog(), spawnDetached: (p, a) => void started.push([p, a]) })
+    killClient('Brantor.exe', { os: 'win32', basePath: '/b', log: createFakeLog(), spawnDetached: (p, a) => void started.push([p, a]) })
     expect(started).toEqual([['taskkill', ['/f', '/t', '/im', 'Brantor.exe']]])
   })
 
-  it.runIf(process.platform === 'linux')('ends a running stand-in client and its child', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-kill-'))
-    const exe = path.join(dir, 'Brantor.exe')
-    const childPidFile = path.join(dir, 'child.pid')
-    writeFileSync(exe, `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
-    const client = spawn(exe, [], { stdio: 'ignore' })
-    for (let i = 0; i < 100 && !(existsSync(childPidFile) && readFileSync(childPidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20))
-    const childPid = Number(readFileSync(childPidFile, 'utf8'))
-    expect(alive(client.pid!)).toBe(true)
-    expect(alive(childPid)).toBe(true)
+  it.runIf(process.platform === 'linux')('ends a running stand-in client of its base folder and its child, not one of another base folder', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'nolvane-kill-'))
+    const start = (base: string) => {
+      mkdirSync(base)
+      const exe = path.join(base, 'Brantor.exe')
+      const childPidFile = path.join(base, 'child.pid')
+      writeFileSync(exe, `#!/bin/sh\nsleep 300 &\necho $! > "${childPidFile}"\nwait\n`, { mode: 0o755 })
+      return { client: spawn(exe, [], { stdio: 'ignore' }), childPidFile }
+    }
+    const childOf = async (childPidFile: string) => {
+      for (let i = 0; i < 100 && !(existsSync(childPidFile) && readFileSync(childPidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20))
+      return Number(readFileSync(childPidFile, 'utf8'))
+    }
+    const ours = start(path.join(root, 'ours'))
+    const theirs = start(path.join(root, 'theirs'))
+    // the base folder as the program may be given it: through a link
+    symlinkSync(path.join(root, 'ours'), path.join(root, 'link'))
+    try {
+      const ourChild = await childOf(ours.childPidFile)
+      const theirChild = await childOf(theirs.childPidFile)
+      expect([ours.client.pid!, ourChild, theirs.client.pid!, theirChild].every(alive)).toBe(true)
 
-    const exited = new Promise((r) => client.once('exit', r))
-    killClient('Brantor.exe', { os: 'linux', log: createFakeLog(), spawnDetached: () => {} })
-    await exited
-    for (let i = 0; i < 50 && alive(childPid); i++) await new Promise((r) => setTimeout(r, 20))
-    expect(alive(childPid)).toBe(false)
+      const exited = new Promise((r) => ours.client.once('exit', r))
+      killClient('Brantor.exe', { os: 'linux', basePath: path.join(root, 'link'), log: createFakeLog(), spawnDetached: () => {} })
+      await exited
+      for (let i = 0; i < 50 && alive(ourChild); i++) await new Promise((r) => setTimeout(r, 20))
+      expect(alive(ourChild)).toBe(false)
+      expect(alive(theirs.client.pid!) && alive(theirChild)).toBe(true)
+    } finally {
+      const childPid = (file: string) => (existsSync(file) ? Number(readFileSync(file, 'utf8')) : 0)
+      for (const pid of [theirs.client.pid, childPid(theirs.childPidFile), childPid(ours.childPidFile)]) {
+        if (pid && alive(pid)) process.kill(pid, 'SIGKILL')
+      }
+      if (ours.client.exitCode === null && ours.client.signalCode === null) ours.client.kill('SIGKILL')
+    }
   })
 
   it('with no client running it does nothing and raises nothing', () => {
     const log = createFakeLog()
-    expect(() => killClient('Brantor.exe', { os: 'linux', log, spawnDetached: () => {}, processTable: () => [] })).not.toThrow()
+    expect(() => killClient('Brantor.exe', { os: 'linux', basePath: '/b', log, spawnDetached: () => {}, processTable: () => [] })).not.toThrow()
     expect(log.lines).toEqual([])
   })
 })

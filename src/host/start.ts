@@ -99,7 +99,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   let downloads: DownloadService | undefined
   let updates: UpdateSetup | undefined
 
-  const killClient = opts.killClient ?? (() => killClientTrees(opts.layout.QX_EXENAME, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }))
+  const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log, spawnDetached: (p, a) => startDetached(log, p, a) })
+  const killClient = opts.killClient ?? (() => endClients(opts.layout.QX_EXENAME))
   const requests: RequestHandlers = {
     ...hostRequestHandlers(platform, { out: opts.out, killClient }),
     download: (record) => {
@@ -126,7 +127,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     encrypt: (t) => platform.encrypt(t),
     decrypt: (t) => platform.decrypt(t),
     os: platform.os,
-    endByImageName: (name) => killClientTrees(name, { os: platform.os, log, spawnDetached: (p, a) => startDetached(log, p, a) }),
+    endByImageName: endClients,
     fs: opts.userFs,
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
