@@ -39,6 +39,9 @@ function uploadsBy(failing: string[] = [], failure: 'dropped' | 'no reference' =
   }
 }
 
+/** Thumbnails are read in the background; every read that a case starts ends within that case. */
+let readers: FileReader[] = []
+
 const documents = (call = -1) => insert.mock.calls.at(call)![0].documents.map((d: { document: string }) => d.document)
 
 beforeEach(() => {
@@ -49,8 +52,15 @@ beforeEach(() => {
   message.mockClear()
   alert.mockClear()
   vi.spyOn(window, 'open').mockImplementation(() => null)
+  const read = FileReader.prototype.readAsDataURL
+  vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader, blob: Blob) {
+    readers.push(this)
+    read.call(this, blob)
+  })
 })
-afterEach(() => {
+afterEach(async () => {
+  await vi.waitFor(() => expect(readers.every((r) => r.readyState === FileReader.DONE)).toBe(true))
+  readers = []
   setBridgeForTests(undefined)
   setServiceForTests(undefined)
   vi.restoreAllMocks()
