@@ -7,8 +7,9 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { CDPSession, Page } from 'puppeteer-core'
+import type { Page } from 'puppeteer-core'
 import { tempDir } from './harness.js'
+import { replyWithJson } from './page.js'
 
 export const HOSTILE_HOST = '127.0.0.2'
 
@@ -106,23 +107,8 @@ export function openRecorder(): { command: string; opened(): string[] } {
 }
 
 /** Replaces the application list's reply in the window's network stack; resolves with the function that stops it. */
-export async function serveAppList(page: Page, list: Array<Record<string, unknown>>): Promise<() => Promise<void>> {
-  const cdp: CDPSession = await page.createCDPSession()
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/application/queryListByCustomer*', requestStage: 'Response' }] })
-  cdp.on('Fetch.requestPaused', (ev: any) => {
-    if (ev.request.method === 'OPTIONS' || ev.responseStatusCode === undefined) {
-      void cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined)
-      return
-    }
-    const headers = (ev.responseHeaders as Array<{ name: string; value: string }>).filter((h) => !/^content-(length|type|encoding)$/i.test(h.name))
-    headers.push({ name: 'Content-Type', value: 'application/json; charset=utf-8' })
-    const body = Buffer.from(JSON.stringify({ code: '0000', msg: '', data: { total: list.length, current: '1', list } })).toString('base64')
-    void cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 200, responseHeaders: headers, body }).catch(() => undefined)
-  })
-  return async () => {
-    await cdp.send('Fetch.disable').catch(() => undefined)
-    await cdp.detach().catch(() => undefined)
-  }
+export function serveAppList(page: Page, list: Array<Record<string, unknown>>): Promise<() => Promise<void>> {
+  return replyWithJson(page, '*/application/queryListByCustomer*', { code: '0000', msg: '', data: { total: list.length, current: '1', list } })
 }
 
 /** An application entry of the backend's list whose main button opens `useUrl`. */

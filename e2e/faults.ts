@@ -3,12 +3,12 @@
  * network stack, the toast each must show, the check that a failed operation left the screen
  * usable, and the stand a fault file runs against.
  */
-import type { CDPSession, Page } from 'puppeteer-core'
+import type { Page } from 'puppeteer-core'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { freshPhone, registerAccount } from './accounts.js'
 import { launchProgram, type Program, startVendorSim, tempDir, type VendorSim } from './harness.js'
-import { pageNow, recordToasts, screenState, type ToastRecord, toastsSince, waitForCallEnd, waitNotBusy } from './page.js'
+import { pageNow, recordToasts, replyWithJson, screenState, type ToastRecord, toastsSince, waitForCallEnd, waitNotBusy } from './page.js'
 
 export const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 export const STATUS_204 = 'response status:204, statusText:No Content'
@@ -27,23 +27,8 @@ export function expectedToast(kind: FaultKind): string | null {
  * reply in the window's network stack (vendor-sim has no switch for it). Resolves with a function
  * that takes the rewrite away.
  */
-export async function answerWithoutCode(page: Page, path: string): Promise<() => Promise<void>> {
-  const cdp: CDPSession = await page.createCDPSession()
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${path}*`, requestStage: 'Response' }] })
-  cdp.on('Fetch.requestPaused', (ev: any) => {
-    if (ev.request.method === 'OPTIONS' || ev.responseStatusCode === undefined) {
-      void cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined)
-      return
-    }
-    const headers = (ev.responseHeaders as Array<{ name: string; value: string }>).filter((h) => !/^content-(length|type|encoding)$/i.test(h.name))
-    headers.push({ name: 'Content-Type', value: 'application/json; charset=utf-8' })
-    const body = Buffer.from(JSON.stringify({ msg: '', data: null, result: 'ok' })).toString('base64')
-    void cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 200, responseHeaders: headers, body }).catch(() => undefined)
-  })
-  return async () => {
-    await cdp.send('Fetch.disable').catch(() => undefined)
-    await cdp.detach().catch(() => undefined)
-  }
+export function answerWithoutCode(page: Page, path: string): Promise<() => Promise<void>> {
+  return replyWithJson(page, `*${path}*`, { msg: '', data: null, result: 'ok' })
 }
 
 /**

@@ -6,9 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { ElementHandle, Page } from 'puppeteer-core'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { closeStartLogin, waitForNoOverlay, waitForText, typeInto } from './page.js'
+import { choose, closeStartLogin, waitForNoOverlay, waitForText, typeInto } from './page.js'
 
 const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
@@ -37,18 +36,6 @@ function writeStandInClient(dir: string): string {
   )
   chmodSync(exe, 0o755)
   return exe
-}
-
-async function choose(page: Page, selectSelector: string, label: string): Promise<void> {
-  await page.click(selectSelector)
-  const option = await page.waitForFunction(
-    (t: string) => Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')).find((o) => o.offsetParent !== null && o.textContent!.trim() === t) ?? null,
-    { timeout: 5000 },
-    label,
-  )
-  // the drop-down is still sliding in: click the option itself rather than a point on the screen
-  await (option as unknown as ElementHandle<HTMLElement>).evaluate((el) => el.click())
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown')).some((d) => d.offsetParent !== null), { timeout: 5000 }).catch(() => undefined)
 }
 
 describe('favourites', () => {

@@ -8,12 +8,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import type { ElementHandle, Page } from 'puppeteer-core'
+import type { Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount } from './accounts.js'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { storeSnapshot, STORE_KEYS, type StoreKey } from './local-store.js'
-import { clickText, waitForText, sleep, typeInto } from './page.js'
+import { choose, clickText, waitForText, sleep, typeInto } from './page.js'
 
 const PASSWORD = 'Field#2026'
 const JOURNAL = 'local-store.journal'
@@ -101,17 +101,6 @@ async function signIn(page: Page, phone: string): Promise<void> {
   expect(await page.$eval('.login-win .el-checkbox.is-checked', (el) => (el as HTMLElement).innerText.trim()).catch(() => null)).toBe('记住密码')
   await page.keyboard.press('Enter')
   await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { hidden: true, timeout: 15_000 })
-}
-
-async function choose(page: Page, selectSelector: string, label: string): Promise<void> {
-  await page.click(selectSelector)
-  const option = await page.waitForFunction(
-    (t: string) => Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')).find((o) => o.offsetParent !== null && o.textContent!.trim() === t) ?? null,
-    { timeout: 5000 },
-    label,
-  )
-  await (option as unknown as ElementHandle<HTMLElement>).evaluate((el) => el.click())
-  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown')).some((d) => d.offsetParent !== null), { timeout: 5000 }).catch(() => undefined)
 }
 
 /** The settings window: "关闭主面板时退出" ticked, "确定". */

@@ -2,7 +2,7 @@
  * Driving and reading the program's window: clicks, typing, waiting for text, dialogs and quiet,
  * the toasts it shows and the requests it makes.
  */
-import type { HTTPRequest, Page } from 'puppeteer-core'
+import type { CDPSession, ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
@@ -263,4 +263,41 @@ export async function waitForCallEnd(page: Page, pathEnd: string, timeoutMs = 20
     page.on('requestfailed', done)
   })
   await sleep(300)
+}
+
+/** Picks the option with that label in the toolkit's select `selectSelector`. */
+export async function choose(page: Page, selectSelector: string, label: string): Promise<void> {
+  await page.click(selectSelector)
+  const option = await page.waitForFunction(
+    (t: string) => Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown__item')).find((o) => o.offsetParent !== null && o.textContent!.trim() === t) ?? null,
+    { timeout: 5000 },
+    label,
+  )
+  // the drop-down is still sliding in: click the option itself rather than a point on the screen
+  await (option as unknown as ElementHandle<HTMLElement>).evaluate((el) => el.click())
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.el-select-dropdown')).some((d) => d.offsetParent !== null), { timeout: 5000 }).catch(() => undefined)
+}
+
+/**
+ * Answers the window's requests matching `urlPattern` with this JSON body in place of the real one
+ * (rewritten in the window's own network stack; preflights and requests go on untouched). Resolves
+ * with the function that stops it.
+ */
+export async function replyWithJson(page: Page, urlPattern: string, reply: unknown): Promise<() => Promise<void>> {
+  const cdp: CDPSession = await page.createCDPSession()
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Response' }] })
+  cdp.on('Fetch.requestPaused', (ev: any) => {
+    if (ev.request.method === 'OPTIONS' || ev.responseStatusCode === undefined) {
+      void cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined)
+      return
+    }
+    const headers = (ev.responseHeaders as Array<{ name: string; value: string }>).filter((h) => !/^content-(length|type|encoding)$/i.test(h.name))
+    headers.push({ name: 'Content-Type', value: 'application/json; charset=utf-8' })
+    const body = Buffer.from(JSON.stringify(reply)).toString('base64')
+    void cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 200, responseHeaders: headers, body }).catch(() => undefined)
+  })
+  return async () => {
+    await cdp.send('Fetch.disable').catch(() => undefined)
+    await cdp.detach().catch(() => undefined)
+  }
 }
