@@ -145,13 +145,38 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   proc.stderr?.on('data', (c: Buffer) => (out += c.toString()))
 
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
-  const port = await waitForDevToolsPort(userDataDir, exited, () => out)
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 60_000 })
-  const page = await findAppPage(browser)
+  /** Ends the program: asked first, then killed (with its whole group when it has one of its own). */
+  const end = async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return
+    proc.kill('SIGTERM')
+    const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))])
+    if (!gone) {
+      try {
+        if (opts.ownProcessGroup && proc.pid !== undefined) process.kill(-proc.pid, 'SIGKILL')
+        else proc.kill('SIGKILL')
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+    await exited
+  }
+  let browser: Browser | undefined
+  let page: Page
+  try {
+    const port = await waitForDevToolsPort(userDataDir, exited, () => out)
+    browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null, protocolTimeout: 60_000 })
+    page = await findAppPage(browser)
+  } catch (err) {
+    // a start that failed must not leave the program and its browser running after the test
+    await browser?.disconnect().catch(() => undefined)
+    await end()
+    throw err
+  }
+  const connected: Browser = browser
 
   return {
     proc,
-    browser,
+    browser: connected,
     page,
     userDataDir,
     basePath,
@@ -163,25 +188,12 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
       ])
     },
     async close() {
-      try {
-        browser.disconnect()
-      } catch {
-        /* already gone */
-      }
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM')
-        const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))])
-        if (!gone) proc.kill('SIGKILL')
-        await exited
-      }
+      void connected.disconnect().catch(() => undefined)
+      await end()
     },
     async killProcessGroup() {
       if (!opts.ownProcessGroup || proc.pid === undefined) throw new Error('killProcessGroup needs a program started with ownProcessGroup')
-      try {
-        browser.disconnect()
-      } catch {
-        /* already gone */
-      }
+      void connected.disconnect().catch(() => undefined)
       const group = -proc.pid
       try {
         process.kill(group, 'SIGKILL')
