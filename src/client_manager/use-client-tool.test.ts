@@ -5,7 +5,8 @@ import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
 import type { BridgeConfig, DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import type { ClientVersion } from '@/backend'
 import { useAppStore } from '@/shell/store'
-import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool, type ClientToolUi } from './use-client-tool'
+import { createFakeUi } from '@/shell/fake-ui'
+import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool } from './use-client-tool'
 
 const VENDOR = 'http://127.0.0.1:4000/'
 const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
@@ -67,21 +68,20 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
     return reply as never
   })
 
+  const shown = createFakeUi()
+  shown.answer = () => ui.confirmAnswer
+  /** What the page showed: toasts as [kind, text], the boxes' texts; confirms answered with confirmAnswer. */
   const ui = {
-    toasts: [] as Array<[string, string]>,
-    alerts: [] as string[],
-    confirms: [] as string[],
+    get toasts() {
+      return shown.toasts().map((t) => [t.type, t.message])
+    },
+    get alerts() {
+      return shown.alerts()
+    },
+    get confirms() {
+      return shown.confirms()
+    },
     confirmAnswer: true,
-    toast(kind: string, message: string) {
-      ui.toasts.push([kind, message])
-    },
-    async alert(message: string) {
-      ui.alerts.push(message)
-    },
-    async confirm(message: string) {
-      ui.confirms.push(message)
-      return ui.confirmAnswer
-    },
   }
   const opened: string[] = []
   const scope = effectScope()
@@ -90,7 +90,7 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
       bridge: bridge.globals,
       service: { getUser },
       store,
-      ui: ui as ClientToolUi,
+      ui: shown.ui,
       storage: {
         readKey: (k) => local.get(k) ?? null,
         writeKey: (k, v) => void local.set(k, v),

@@ -4,11 +4,11 @@
  * `area` (one state value) and calls the operations; everything else stays in here.
  */
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { useBridge, type PageGlobals } from '@/bridge'
 import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { isOkWithData, useService, type AccountRecord, type Catalogue } from '@/backend'
 import { useAppStore } from '@/shell/store'
+import { useUi, type Ui } from '@/shell/ui'
 import { readKey, removeKey, writeKey } from '@/shell/local-store'
 import velmoIcon from '@/assets/client_manager/velmo.svg'
 import slide1 from '@/assets/client_manager/slide-1.svg'
@@ -34,6 +34,7 @@ import {
   type UpdateCaption,
 } from './client-tool'
 import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
+import { clientToolMessages, MESSAGES } from './messages'
 
 /** The re-checks after the first look for the executable, and the wait between two. */
 export const EXE_RECHECKS = 6
@@ -54,32 +55,7 @@ export const DOWNLOAD_TICK_MS = 1000
 export const OLD_CLIENT_RETRIES = 3
 export const OLD_CLIENT_RETRY_MS = 500
 
-export const MESSAGES = {
-  installFailed: '安装失败请重试',
-  uninstalled: '卸载成功!',
-  uninstallFailed: '卸载失败：Velmo 的文件无法删除，请先关闭 Velmo 后重试',
-  confirmReinstall: '即将重新下载安装，确认继续吗？',
-  confirmUpdate: '更新将关闭Velmo，确认继续吗？',
-  confirmUninstall: '卸载Velmo将会删除所有相关文件，确认继续吗？',
-  noInstallerUrl: '未获取到安装包地址，请稍后重试',
-  untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
-  unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
-  installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
-  downloadFailed: '安装包下载失败，请重试',
-  downloadCancelled: '已取消下载',
-  oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
-} as const
-
-export type ToastKind = 'success' | 'warning' | 'info' | 'error'
-
-/** Toasts and message boxes; the page uses Element Plus, tests a recorder. */
-export interface ClientToolUi {
-  toast(kind: ToastKind, message: string): void
-  /** A message box with the single button "确认". */
-  alert(message: string): Promise<void>
-  /** true only for "确认"; "取消", Esc and any other close give false. */
-  confirm(message: string): Promise<boolean>
-}
+export { MESSAGES }
 
 type AppStore = ReturnType<typeof useAppStore>
 
@@ -87,7 +63,7 @@ export interface ClientToolDeps {
   bridge: PageGlobals
   service: Pick<Catalogue, 'getUser'>
   store: AppStore
-  ui: ClientToolUi
+  ui: Ui
   storage: { readKey: typeof readKey; writeKey: typeof writeKey; removeKey: typeof removeKey }
   /** Opens an address in the system browser (the host hands every new window to it). */
   openExternal(url: string): void
@@ -96,32 +72,13 @@ export interface ClientToolDeps {
 /** How a user query ended: what the open action needs to know. */
 export type QueryOutcome = 'ok' | 'ok-without-version' | 'refused' | 'no-answer' | 'stale'
 
-export const elementUi: ClientToolUi = {
-  toast(kind, message) {
-    ElMessage({ type: kind, message, duration: 3000 })
-  },
-  async alert(message) {
-    await ElMessageBox.alert(message, '', { confirmButtonText: '确认', showClose: false }).catch(() => undefined)
-  },
-  confirm(message) {
-    return ElMessageBox.confirm(message, '', {
-      confirmButtonText: '确认',
-      cancelButtonText: '取消',
-      showClose: false,
-    }).then(
-      () => true,
-      () => false,
-    )
-  },
-}
-
 /** The page's controller with the program's own bridge, backend, store and message boxes. */
 export function useClientTool(over: Partial<ClientToolDeps> = {}) {
   return createClientTool({
     bridge: useBridge(),
     service: useService(),
     store: useAppStore(),
-    ui: elementUi,
+    ui: useUi(),
     storage: { readKey, writeKey, removeKey },
     openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
     ...over,
@@ -138,7 +95,8 @@ interface PendingDownload {
 let requestSeq = 0
 
 export function createClientTool(deps: ClientToolDeps) {
-  const { bridge, service, store, ui, storage } = deps
+  const { bridge, service, store, storage } = deps
+  const say = clientToolMessages(deps.ui)
   const layout = bridge.config
   const settings = layout.settings
 
@@ -272,7 +230,7 @@ export function createClientTool(deps: ClientToolDeps) {
     const record = again ? again.record : softInfo.value
     const problem = again ? (isTrustedInstallerUrl(url, vendorUrl) ? null : MESSAGES.untrustedInstallerUrl) : installerUrlProblem()
     if (problem) {
-      ui.toast('error', problem)
+      say.problem(problem)
       return
     }
     if (endClientFirst) endClient()
@@ -290,7 +248,7 @@ export function createClientTool(deps: ClientToolDeps) {
       activity.value = { kind: 'idle' }
       stopMeter()
       await setStatus()
-      ui.toast('error', MESSAGES.oldClientInUse)
+      say.problem(MESSAGES.oldClientInUse)
       return
     }
     pending = { requestId, url, record }
@@ -353,7 +311,7 @@ export function createClientTool(deps: ClientToolDeps) {
     console.error('installer download failed:', reason)
     activity.value = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    ui.toast('error', MESSAGES.downloadFailed)
+    say.problem(MESSAGES.downloadFailed)
     await setStatus()
   }
 
@@ -433,7 +391,7 @@ export function createClientTool(deps: ClientToolDeps) {
       await deleteInstallerFile()
       activity.value = { kind: 'idle' }
       await setStatus()
-      ui.toast('error', MESSAGES.installerCheckFailed)
+      say.problem(MESSAGES.installerCheckFailed)
       return
     }
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
@@ -457,7 +415,7 @@ export function createClientTool(deps: ClientToolDeps) {
       return
     }
     activity.value = { kind: 'idle' }
-    void ui.alert(MESSAGES.installFailed)
+    void say.outcome(MESSAGES.installFailed)
   }
 
   /** The open action: a fresh user query, then the client with the session token. */
@@ -484,11 +442,11 @@ export function createClientTool(deps: ClientToolDeps) {
     await setStatus()
     if (appConfig.hasExe) {
       // the stored record still describes what is on disk
-      void ui.alert(MESSAGES.uninstallFailed)
+      void say.outcome(MESSAGES.uninstallFailed)
       return
     }
     storage.removeKey('softInfo')
-    void ui.alert(MESSAGES.uninstalled)
+    void say.outcome(MESSAGES.uninstalled)
   }
 
   function openFile(): void {
@@ -512,16 +470,16 @@ export function createClientTool(deps: ClientToolDeps) {
         checkRunExeDebounced()
         return
       case 'download':
-        if (await ui.confirm(MESSAGES.confirmReinstall)) downLoadDebounced(false)
+        if (await say.ask(MESSAGES.confirmReinstall)) downLoadDebounced(false)
         return
       case 'update':
-        if (await ui.confirm(MESSAGES.confirmUpdate)) downLoadDebounced(true)
+        if (await say.ask(MESSAGES.confirmUpdate)) downLoadDebounced(true)
         return
       case 'openfile':
         openFile()
         return
       case 'uninstall':
-        if (await ui.confirm(MESSAGES.confirmUninstall)) await uninstall()
+        if (await say.ask(MESSAGES.confirmUninstall)) await uninstall()
         return
       case 'document':
         deps.openExternal(joinAddress(settings.docsBaseUrl, '/personal/personal1.html'))
