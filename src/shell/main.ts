@@ -1,8 +1,11 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// Element Plus components come on demand through the template resolver; the busy overlay does not
-// pass through it, so its style loads here (the toasts' and message boxes' load with shell/ui.ts).
+// Element Plus components come on demand through the template resolver; the programmatic ones
+// (toasts and message boxes, shown through ui.ts, and the busy overlay) do not pass through it, so
+// their styles load here once, before the theme that overrides them.
 import 'element-plus/es/components/base/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/loading/style/css'
 import './shell.css'
 import './theme.css'

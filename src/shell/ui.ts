@@ -1,11 +1,9 @@
 /**
  * Toasts and message boxes. Every screen shows them through useUi(), so a test puts a recorder in
- * the toolkit's place (setUiForTests, shell/fake-ui.ts) and reads what the user was shown. The
- * toolkit's styles for both load here, once, with the only code that shows them.
+ * the toolkit's place (setUiForTests, shell/fake-ui.ts) and reads what the user was shown. Their
+ * styles load once, in main.ts, ahead of the theme that places them.
  */
 import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
-import 'element-plus/es/components/message/style/css'
-import 'element-plus/es/components/message-box/style/css'
 
 export type ToastType = 'success' | 'warning' | 'info' | 'error'
 
