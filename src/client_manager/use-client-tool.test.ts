@@ -686,3 +686,31 @@ describe('life of the page', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('the page view', () => {
+  it('is one value: the session line, then the header and the button area with the lines beside its buttons', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = world({ token: 'T1', stored: JSON.stringify({ uApplicationVersion: release({ id: 0, version: '3.1.0' }) }) })
+    expect(w.page.view.value).toEqual({ session: 'signed-out' })
+    w.files.add(w.L.QX_EXE)
+    w.getUser.mockImplementationOnce(() => new Promise(() => undefined))
+    w.page.activate()
+    expect(w.page.view.value).toEqual({ session: 'signing-in' })
+
+    await w.state.getUserInfo()
+    await settle()
+    expect(w.page.view.value).toEqual({
+      session: 'signed-in',
+      installed: true,
+      version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02' },
+    })
+
+    await w.page.command('update')
+    await settle()
+    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · 0 KB/s' } })
+    w.notify({ state: 'failed', reason: 'HTTP 404' })
+    await settle()
+    expect(w.page.view.value).toMatchObject({ installed: false, version: ' 软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'not-installed', retry: true } })
+  })
+})
