@@ -17,7 +17,7 @@ import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
 import type { StoreRestore } from '../../bridge/contract.js'
 import { attachChromiumDownloads } from './downloads.js'
-import { createChromiumUpdater } from './updater.js'
+import { createFeedUpdater } from '../update/feed-updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
 import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
 import { writeProfilePrefs } from './profile-prefs.js'
@@ -381,7 +381,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     createUpdater(): PlatformUpdater {
-      return createChromiumUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
+      return createFeedUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
     },
   }
   return platform
