@@ -4,8 +4,8 @@
  * origin may reach loopback addresses. The platforms only translate these into their own API.
  */
 import { readFile } from 'node:fs/promises'
+import { isLoopbackHost } from '../bridge/addresses.js'
 import { contentSecurityPolicy, contentType, servedBody } from './csp.js'
-import { isLoopbackHost } from './settings.js'
 import { windowFileFor } from './window-files.js'
 
 export interface AppOrigin {
