@@ -7,10 +7,24 @@
  */
 import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import puppeteer, { type Page } from 'puppeteer-core'
+import puppeteer, { type ConnectionTransport, type Page } from 'puppeteer-core'
 import { launchProgram, tempDir } from '../e2e/harness.js'
 import { browserArgs, needsNoSandbox, spawnBrowser } from '../src/host/chromium/launch.js'
+import type { PipeEnds } from '../src/host/chromium/cdp.js'
 import type { BenchRow } from './run.js'
+
+/** puppeteer's transport over the pipe's ends, for a bench that drives a bare browser with it. */
+function transportOf(pipe: PipeEnds): ConnectionTransport {
+  let partial = ''
+  const t: ConnectionTransport = { send: (m) => pipe.write(m + '\0'), close: () => pipe.end() }
+  pipe.onData((chunk) => {
+    const parts = (partial + chunk.toString('utf8')).split('\0')
+    partial = parts.pop()!
+    for (const m of parts) setImmediate(() => t.onmessage?.(m))
+  })
+  pipe.onClose(() => setImmediate(() => t.onclose?.()))
+  return t
+}
 
 const RUNS = 5
 const BROWSER = process.env.NOLVANE_BROWSER || '/usr/bin/chromium'
@@ -44,7 +58,7 @@ async function bareRun(): Promise<number> {
   // the same browser, switches and pipe as the program, with an almost empty page in place of ours
   const args = browserArgs({ userDataDir: profile, headless: true, noSandbox: needsNoSandbox(process.getuid?.() === 0), app: 'data:text/html,<title>x</title><body>.</body>' })
   const spawned = await spawnBrowser(BROWSER, args)
-  const browser = await puppeteer.connect({ transport: spawned.transport, defaultViewport: null })
+  const browser = await puppeteer.connect({ transport: transportOf(spawned.pipe), defaultViewport: null })
   try {
     const target = await browser.waitForTarget((t) => t.type() === 'page')
     return (await paintedAt((await target.page())!)) - started

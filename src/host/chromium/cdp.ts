@@ -42,7 +42,7 @@ export interface PipeEnds {
 export interface CdpSession {
   /** Absent for the browser's own session. */
   readonly id: string | undefined
-  send<M extends CdpCommand>(method: M, ...params: CdpParams<M> extends undefined ? [params?: CdpParams<M>, opts?: SendOptions] : [params: CdpParams<M>, opts?: SendOptions]): Promise<CdpResult<M>>
+  send<M extends CdpCommand>(method: M, ...params: [] extends ProtocolMapping.Commands[M]['paramsType'] ? [params?: CdpParams<M>, opts?: SendOptions] : [params: CdpParams<M>, opts?: SendOptions]): Promise<CdpResult<M>>
   /** Returns a function that removes the listener. */
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void
   once<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void
@@ -51,6 +51,7 @@ export interface CdpSession {
 }
 
 export interface SendOptions {
+  /** `Infinity` for a command that waits on the user (a message box): it still ends with the connection. */
   timeoutMs?: number
 }
 
@@ -69,7 +70,7 @@ interface Pending {
   sessionId: string | undefined
   resolve(value: unknown): void
   reject(err: Error): void
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | undefined
 }
 
 interface IncomingMessage {
@@ -120,10 +121,12 @@ export function createCdpConnection(pipe: PipeEnds, opts: { timeoutMs?: number; 
         const id = nextId++
         return new Promise((resolve, reject) => {
           const timeoutMs = sendOpts?.timeoutMs ?? defaultTimeout
-          const timer = setTimeout(() => {
-            pending.delete(id)
-            reject(new Error(`${method}: no answer from the browser within ${timeoutMs / 1000} s`))
-          }, timeoutMs)
+          const timer = Number.isFinite(timeoutMs)
+            ? setTimeout(() => {
+                pending.delete(id)
+                reject(new Error(`${method}: no answer from the browser within ${timeoutMs / 1000} s`))
+              }, timeoutMs)
+            : undefined
           pending.set(id, { method, sessionId, resolve, reject, timer })
           pipe.write(JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} }) + '\0')
         })

@@ -1,0 +1,103 @@
+/**
+ * The app origin of the Chromium window: every request of `https://nolvane.localhost/` is answered
+ * from the built window by request interception, with the program's policy headers; and the main
+ * frame never leaves that origin (a navigation elsewhere is answered with 204 and its address
+ * handed on), except for a download the window follows itself, which goes on only as a file.
+ */
+import { readFile } from 'node:fs/promises'
+import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
+import type { HostLog } from '../platform.js'
+import { windowFileFor } from '../window-files.js'
+import type { CdpSession } from './cdp.js'
+
+export interface AppOriginOptions {
+  page: CdpSession
+  appOrigin: string
+  mainFrameId: string
+  windowDir: string
+  vendorBaseUrl: string
+  log: HostLog
+  /** Whether the main frame was made to follow this address for a download. */
+  isFollowedDownload(url: string): boolean
+  /** Gets the address of a refused navigation of the main frame. */
+  onRefusedNavigation(url: string): void
+  /** Answers for the app origin wait for this (the bridge's set-up), so no document of ours loads without it. */
+  holdUntil: Promise<unknown>
+}
+
+/** A response that the browser will save as a file rather than show: an attachment, or not a page. */
+export function isFileResponse(status: number, headers: Array<{ name: string; value: string }>): boolean {
+  if (status < 200 || status >= 300) return false
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? ''
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true
+  return !/^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i.test(header('content-type'))
+}
+
+/** Takes over the page's requests; resolves once interception is on, so the first navigation may be sent. */
+export function serveAppOrigin(o: AppOriginOptions): Promise<void> {
+  const { page, log } = o
+  const policy = contentSecurityPolicy(o.vendorBaseUrl)
+
+  const serve = async (requestId: string, url: string, method: string) => {
+    const headers = (status: number, type?: string) => [
+      ...(type ? [{ name: 'Content-Type', value: type }] : []),
+      { name: 'Content-Security-Policy', value: policy },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Cache-Control', value: 'no-cache' },
+      ...(status === 405 ? [{ name: 'Allow', value: 'GET, HEAD' }] : []),
+    ]
+    try {
+      const file = method === 'GET' || method === 'HEAD' ? windowFileFor(o.windowDir, url) : undefined
+      const body = file ? await readFile(file).catch(() => null) : null
+      // read while the set-up finishes; answered once it has
+      await o.holdUntil.catch(() => {})
+      if (method !== 'GET' && method !== 'HEAD') {
+        await page.send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headers(405) })
+        return
+      }
+      if (!file || !body) {
+        await page.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers(404, 'text/plain; charset=utf-8'), body: Buffer.from('not found').toString('base64') })
+        return
+      }
+      await page.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: headers(200, contentType(file)),
+        body: method === 'HEAD' ? '' : servedBody(file, body, policy).toString('base64'),
+      })
+    } catch (err) {
+      log.warn('serving', url, 'failed:', (err as Error).message)
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
+    }
+  }
+
+  const answer204 = (requestId: string) => void page.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {})
+
+  page.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType, responseStatusCode, responseHeaders }) => {
+    if (request.url.startsWith(o.appOrigin + '/')) return void serve(requestId, request.url, request.method)
+    const mainDocument = resourceType === 'Document' && frameId === o.mainFrameId
+    if (mainDocument && o.isFollowedDownload(request.url)) {
+      // a download the window follows itself (where hidden tabs are not available) goes on only as a file
+      if (responseStatusCode === undefined) return void page.send('Fetch.continueRequest', { requestId, interceptResponse: true }).catch(() => {})
+      if (isFileResponse(responseStatusCode, responseHeaders ?? [])) return void page.send('Fetch.continueRequest', { requestId }).catch(() => {})
+      log.warn('a download address answered with a page; the window stays where it is:', request.url.slice(0, 200))
+      return answer204(requestId)
+    }
+    if (mainDocument) {
+      // the main frame never leaves the app origin: a 204 answer keeps the page where it is
+      log.warn('refused a navigation of the main window to', request.url.slice(0, 200))
+      o.onRefusedNavigation(request.url + (request.urlFragment ?? ''))
+      return answer204(requestId)
+    }
+    void page.send('Fetch.continueRequest', { requestId }).catch(() => {})
+  })
+
+  return page
+    .send('Fetch.enable', {
+      patterns: [
+        { urlPattern: o.appOrigin + '/*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    })
+    .then(() => undefined)
+}
