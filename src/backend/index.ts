@@ -66,4 +66,4 @@ export function isEmpty(v: unknown): boolean {
 }
 
 export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
-export { TransportError, joinUrl, backendBaseUrl } from './transport'
+export { TransportError, backendBaseUrl } from './transport'

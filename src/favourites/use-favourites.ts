@@ -5,6 +5,7 @@
 import { reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { useBridge } from '@/bridge'
+import { isWebAddress, joinAddress } from '@/bridge/addresses'
 import { freshId, readCollection, writeCollection, type FavouriteRecord } from './collection'
 import { splitCommandLine } from './command-line'
 
@@ -34,16 +35,6 @@ export const OPTIONS = [
 const HELP_PAGE = 'nolvane/nolvane1.html#%E6%94%B6%E8%97%8F%E5%A4%B9%E7%AE%80%E8%A6%81%E6%93%8D%E4%BD%9C%E6%8C%87%E5%BC%95'
 
 const emptyAppInfo = (): AppInfo => ({ id: '', name: '', url: '', urltype: '', remark: '', icon: '' })
-
-/** Only these schemes are handed to the system browser: anything else could start a program or open a file. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url.trim())
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 const blank = (v: string | undefined) => !v || v.trim() === ''
 
@@ -187,7 +178,7 @@ export function useFavourites(now: () => number = Date.now) {
 
   function runExe(record: FavouriteRecord): void {
     if (record.type === '1') {
-      if (!isWebAddress(record.url ?? '')) {
+      if (!isWebAddress((record.url ?? '').trim())) {
         ElMessage({ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 })
         return
       }
@@ -209,7 +200,7 @@ export function useFavourites(now: () => number = Date.now) {
 
   function goWeb(): void {
     const base = bridge.config.settings.docsBaseUrl
-    window.open(base.replace(/\/+$/, '') + '/' + HELP_PAGE, '_blank', 'noopener,noreferrer')
+    window.open(joinAddress(base, HELP_PAGE), '_blank', 'noopener,noreferrer')
   }
 
   /** The list always shows the whole tab; the pager only counts it. */

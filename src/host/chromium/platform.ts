@@ -1,7 +1,7 @@
 /**
  * The Chromium platform: a Chromium-family browser in app mode with a persistent profile, driven
  * over the DevTools protocol through a pipe. The entry starts the browser before it loads this
- * file; here the window is taken over: its origin served (app-origin.ts), the bridge and its
+ * file; here the window is taken over: its origin served (serve-origin.ts), the bridge and its
  * binding put in place (page-link.ts), new windows held and handed on (new-windows.ts), downloads
  * driven (downloads.ts).
  */
@@ -11,12 +11,12 @@ import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
 import { revealCommand, startDetached, systemOpenCommand } from '../processes.js'
 import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
-import { isLoopbackHost } from '../settings.js'
+import { originReachesLoopback } from '../app-origin.js'
 import type { StoreRestore } from '../../bridge/contract.js'
-import { serveAppOrigin } from './app-origin.js'
+import { serveAppOrigin } from './serve-origin.js'
 import type { StartedBrowser } from './browser-start.js'
 import { attachChromiumDownloads } from './downloads.js'
-import { createChromiumUpdater } from './updater.js'
+import { createFeedUpdater } from '../update/feed-updater.js'
 import { createPageLink, type PageLink } from './page-link.js'
 import { interceptNewWindows } from './new-windows.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
@@ -142,7 +142,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         page.send('Page.enable'),
         reloadAfterCrash({ session: page, startPage: START_PAGE, log }),
         interceptNewWindows({ cdp, mainTargetId: mainFrameId, log, onAddress: handOn, allow: allowNewWindow }),
-        isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
+        originReachesLoopback(o.vendorBaseUrl)
           ? // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
             cdp.browser
               .send('Browser.setPermission', { permission: { name: 'loopback-network' } as never, setting: 'granted', origin: APP_ORIGIN })
@@ -266,7 +266,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     createUpdater(): PlatformUpdater {
-      return createChromiumUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
+      return createFeedUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
     },
   }
   return platform

@@ -1,13 +1,11 @@
 /**
  * The app origin of the Chromium window: every request of `https://nolvane.localhost/` is answered
- * from the built window by request interception, with the program's policy headers; and the main
+ * by request interception with the origin's response (app-origin.ts); and the main
  * frame never leaves that origin (a navigation elsewhere is answered with 204 and its address
  * handed on), except for a download the window follows itself, which goes on only as a file.
  */
-import { readFile } from 'node:fs/promises'
-import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
+import { originResponse } from '../app-origin.js'
 import type { HostLog } from '../platform.js'
-import { windowFileFor } from '../window-files.js'
 import type { CdpSession } from './cdp.js'
 
 export interface AppOriginOptions {
@@ -36,35 +34,15 @@ export function isFileResponse(status: number, headers: Array<{ name: string; va
 /** Takes over the page's requests; resolves once interception is on, so the first navigation may be sent. */
 export function serveAppOrigin(o: AppOriginOptions): Promise<void> {
   const { page, log } = o
-  const policy = contentSecurityPolicy(o.vendorBaseUrl)
 
+  const origin = { prefix: o.appOrigin + '/', windowDir: o.windowDir, vendorBaseUrl: o.vendorBaseUrl }
   const serve = async (requestId: string, url: string, method: string) => {
-    const headers = (status: number, type?: string) => [
-      ...(type ? [{ name: 'Content-Type', value: type }] : []),
-      { name: 'Content-Security-Policy', value: policy },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-      { name: 'Cache-Control', value: 'no-cache' },
-      ...(status === 405 ? [{ name: 'Allow', value: 'GET, HEAD' }] : []),
-    ]
     try {
-      const file = method === 'GET' || method === 'HEAD' ? windowFileFor(o.windowDir, url) : undefined
-      const body = file ? await readFile(file).catch(() => null) : null
+      const r = await originResponse(origin, method, url)
       // read while the set-up finishes; answered once it has
       await o.holdUntil.catch(() => {})
-      if (method !== 'GET' && method !== 'HEAD') {
-        await page.send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headers(405) })
-        return
-      }
-      if (!file || !body) {
-        await page.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers(404, 'text/plain; charset=utf-8'), body: Buffer.from('not found').toString('base64') })
-        return
-      }
-      await page.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: headers(200, contentType(file)),
-        body: method === 'HEAD' ? '' : servedBody(file, body, policy).toString('base64'),
-      })
+      const responseHeaders = Object.entries(r.headers).map(([name, value]) => ({ name, value }))
+      await page.send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders, ...(r.body ? { body: r.body.toString('base64') } : {}) })
     } catch (err) {
       log.warn('serving', url, 'failed:', (err as Error).message)
       await page.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
