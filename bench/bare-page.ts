@@ -9,7 +9,7 @@
  * read once the start is over (the DevTools client connects only after `SETTLE_MS`), so reading it
  * never competes with the start it measures.
  *
- * Run alone (after npm run build): npx tsx bench/bare-page.ts   (BARE_PAGE_RUNS, default 11)
+ * Run alone (after npm run build): npx tsx bench/bare-page.ts [WINDOW_DIR]   (BARE_PAGE_RUNS, default 11)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -141,6 +141,8 @@ export interface BareWindow {
   spawnedAt: number
   /** The page's first contentful paint, ms after the spawn; connects once the start has settled. */
   firstPaint(): Promise<number>
+  /** The same paint, ms after the page's own navigation began: what the page costs, without the browser's start. */
+  paintAfterNavigation(): Promise<number>
   /** The DevTools client (connected on first use), for readings beyond the paint. */
   browser(): Promise<Browser>
   /** Ends the browser and removes its profile. */
@@ -164,22 +166,30 @@ export async function startBareWindow(address: string, o: { headless?: boolean }
     const target = await (await browser()).waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
     return (await target.page())!
   }
-  return {
-    pid: child.pid!,
-    spawnedAt,
-    browser,
-    async firstPaint() {
+  let painted: Promise<{ at: number; sinceNavigation: number }> | undefined
+  const paint = () =>
+    (painted ??= (async () => {
       const wait = spawnedAt + SETTLE_MS - Date.now()
       if (wait > 0) await new Promise((r) => setTimeout(r, wait))
       const page = await startPage()
       const handle = await page.waitForFunction(
         () => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-          return fcp ? performance.timeOrigin + fcp.startTime : null
+          return fcp ? { at: performance.timeOrigin + fcp.startTime, sinceNavigation: fcp.startTime } : null
         },
         { timeout: 30_000, polling: 50 },
       )
-      return ((await handle.jsonValue()) as number) - spawnedAt
+      return (await handle.jsonValue()) as { at: number; sinceNavigation: number }
+    })())
+  return {
+    pid: child.pid!,
+    spawnedAt,
+    browser,
+    async firstPaint() {
+      return (await paint()).at - spawnedAt
+    },
+    async paintAfterNavigation() {
+      return (await paint()).sinceNavigation
     },
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -195,10 +205,15 @@ export async function startBareWindow(address: string, o: { headless?: boolean }
 
 /** One start of a variant; its first contentful paint in ms after the spawn. */
 export async function barePageStart(variant: BareVariant, server?: BarePageServer): Promise<number> {
+  return (await barePageStartPaints(variant, server)).fromSpawn
+}
+
+/** One start of a variant: its first contentful paint after the spawn and after the page's own navigation began. */
+export async function barePageStartPaints(variant: BareVariant, server?: BarePageServer): Promise<{ fromSpawn: number; fromNavigation: number }> {
   if (variant === 'page' && !server) throw new Error('the page variant needs serveBarePage()')
   const window = await startBareWindow(variant === 'page' ? server!.url : EMPTY_PAGE)
   try {
-    return await window.firstPaint()
+    return { fromSpawn: await window.firstPaint(), fromNavigation: await window.paintAfterNavigation() }
   } finally {
     await window.close()
   }
@@ -223,24 +238,31 @@ export function treeMemoryMiB(rootPid: number): { uss: number; pss: number } {
 }
 
 /** Medians of `runs` starts of each variant, taken round robin so that a slow moment hits both alike. */
-export async function benchBarePage(runs = Number(process.env.BARE_PAGE_RUNS || 11)): Promise<{ page: number; empty: number; pages: number[]; empties: number[] }> {
-  const server = await serveBarePage()
+export async function benchBarePage(
+  runs = Number(process.env.BARE_PAGE_RUNS || 11),
+  windowDir = WINDOW_DIR,
+): Promise<{ page: number; empty: number; pages: number[]; empties: number[]; afterNavigation: number }> {
+  const server = await serveBarePage(windowDir)
   const pages: number[] = []
   const empties: number[] = []
+  const afterNavigation: number[] = []
   try {
     for (let i = 0; i < runs; i++) {
       empties.push(await barePageStart('empty'))
-      pages.push(await barePageStart('page', server))
+      const page = await barePageStartPaints('page', server)
+      pages.push(page.fromSpawn)
+      afterNavigation.push(page.fromNavigation)
     }
   } finally {
     await server.close()
   }
-  return { page: median(pages), empty: median(empties), pages, empties }
+  return { page: median(pages), empty: median(empties), pages, empties, afterNavigation: median(afterNavigation) }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const r = await benchBarePage()
+  // another built window (an earlier build, to compare) may be named as the one argument
+  const r = await benchBarePage(undefined, process.argv[2] ? path.resolve(process.argv[2]) : WINDOW_DIR)
   console.log(`empty bare window: ${r.empties.map((x) => x.toFixed(0)).join(' ')}`)
   console.log(`window page, bare: ${r.pages.map((x) => x.toFixed(0)).join(' ')}`)
-  console.log(`window page in a bare window ${r.page.toFixed(0)} ms, empty bare window ${r.empty.toFixed(0)} ms, ratio ${(r.page / r.empty).toFixed(2)} (target ≤ 1.3)`)
+  console.log(`window page in a bare window ${r.page.toFixed(0)} ms (${r.afterNavigation.toFixed(0)} ms of it after its navigation began), empty bare window ${r.empty.toFixed(0)} ms, ratio ${(r.page / r.empty).toFixed(2)} (target ≤ 1.3)`)
 }
