@@ -51,6 +51,8 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
   let sim: Awaited<ReturnType<typeof startVendorSim>> | undefined
   try {
     const page = browser.page
+    // the window's interception is the host's; this page is a plain one
+    await page.send('Fetch.disable')
     await page.send('Page.enable')
     const loaded = new Promise((r) => page.once('Page.loadEventFired', r))
     await page.send('Page.navigate', { url: base })

@@ -10,8 +10,11 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const at = (p) => path.join(root, p)
 
 await build({
-  entryPoints: [at('src/host/chromium/main.ts')],
-  outfile: at('dist/host/chromium/main.js'),
+  entryPoints: { main: at('src/host/chromium/main.ts') },
+  outdir: at('dist/host/chromium'),
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   format: 'esm',
   platform: 'node',

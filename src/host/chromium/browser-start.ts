@@ -10,6 +10,18 @@ import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp.
 import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
 import { writeProfilePrefs } from './profile-prefs.js'
 
+/** The program's own origin, which the window's pages are served at. */
+export const APP_ORIGIN = 'https://nolvane.localhost'
+
+/**
+ * What the window's page has intercepted: every request of the app origin (answered by the host),
+ * and every document (the main frame may not leave the origin).
+ */
+export const INTERCEPTED = [
+  { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' as const },
+  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+]
+
 /** How long the browser may take to open its app window. */
 const WINDOW_TIMEOUT_MS = 30_000
 
@@ -20,6 +32,12 @@ export interface StartedBrowser {
   windowTargetId: string
   /** The app window's page, attached. */
   page: CdpSession
+  /**
+   * Resolves once the page's requests are intercepted (INTERCEPTED): turned on as soon as the page
+   * is attached, so that the host may navigate the moment it has loaded. Nothing is paused before
+   * the host navigates: the first page is a data: address, which is no network request.
+   */
+  intercepting: Promise<void>
 }
 
 export interface BrowserStartOptions {
@@ -33,7 +51,7 @@ export interface BrowserStartOptions {
 }
 
 /** The first page target the browser reports (the app window), attached as a flat session. */
-async function attachAppWindow(cdp: CdpConnection): Promise<{ windowTargetId: string; page: CdpSession }> {
+async function attachAppWindow(cdp: CdpConnection): Promise<Omit<StartedBrowser, 'child' | 'cdp'>> {
   const targetId = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => done(new Error(`no app window within ${WINDOW_TIMEOUT_MS / 1000} s`)), WINDOW_TIMEOUT_MS)
     const off = cdp.browser.on('Target.targetCreated', ({ targetInfo }) => {
@@ -50,7 +68,11 @@ async function attachAppWindow(cdp: CdpConnection): Promise<{ windowTargetId: st
     cdp.browser.send('Target.setDiscoverTargets', { discover: true }).catch((err: Error) => done(err))
   })
   const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true })
-  return { windowTargetId: targetId, page: cdp.session(sessionId) }
+  const page = cdp.session(sessionId)
+  const intercepting = page.send('Fetch.enable', { patterns: INTERCEPTED }).then(() => undefined)
+  // awaited by the host before its first navigation; a failure here is reported there
+  intercepting.catch(() => {})
+  return { windowTargetId: targetId, page, intercepting }
 }
 
 export async function startBrowser(o: BrowserStartOptions): Promise<StartedBrowser> {

@@ -86,6 +86,8 @@ beforeAll(async () => {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   browser = await startBrowser({ executablePath: '/usr/bin/chromium', browserDir: path.join(root, 'profile'), headless: true, log })
   page = browser.page
+  // the window's interception is the host's; this page is a plain one
+  await page.send('Fetch.disable')
   await page.send('Page.enable')
   const loaded = new Promise((r) => page.once('Page.loadEventFired', r))
   await page.send('Page.navigate', { url: base })

@@ -14,7 +14,7 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-i
 import { originReachesLoopback } from '../app-origin.js'
 import type { StoreRestore } from '../../bridge/contract.js'
 import { serveAppOrigin } from './serve-origin.js'
-import type { StartedBrowser } from './browser-start.js'
+import { APP_ORIGIN, type StartedBrowser } from './browser-start.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createFeedUpdater } from '../update/feed-updater.js'
 import { createPageLink, type PageLink } from './page-link.js'
@@ -23,7 +23,7 @@ import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
 import { reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 import { fitInside, keepSizeOnResize } from './window-size.js'
 
-export const APP_ORIGIN = 'https://nolvane.localhost'
+export { APP_ORIGIN }
 const START_PAGE = APP_ORIGIN + '/index.html'
 
 /** The single-instance lock, when the entry took it before it started the browser. */
@@ -149,7 +149,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
               .catch((err: Error) => log.warn('could not grant loopback access:', err.message))
           : undefined,
       ])
-      const intercepting = serveAppOrigin({
+      serveAppOrigin({
         page,
         appOrigin: APP_ORIGIN,
         mainFrameId,
@@ -178,20 +178,19 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         if (!quitting) log.info('the main window was closed: quitting')
         quit()
       })
-      // measured again once the start page has loaded: an app window's inside can still change
-      // while the browser finishes laying out its first page
-      page.once('Page.loadEventFired', () => {
-        void sized.then(fitInside, () => {})
-        // the blank first page is no place to go back to
-        page.send('Page.resetNavigationHistory').catch(() => {})
-      })
-
       // the start page is asked for as soon as requests are intercepted; its document is answered once the set-up has
-      await intercepting
-      const navigated = page.send('Page.navigate', { url: START_PAGE })
+      await browser.intercepting
+      const navigated = page.send('Page.navigate', { url: START_PAGE }).then(({ errorText }) => {
+        if (errorText) log.error('the start page did not load:', errorText)
+        // measured again once the start page has loaded (not the blank first page's load): an app
+        // window's inside can still change while the browser finishes laying out its first page
+        page.once('Page.loadEventFired', () => {
+          void sized.then(fitInside, () => {})
+          // the blank first page is no place to go back to
+          page.send('Page.resetNavigationHistory').catch(() => {})
+        })
+      })
       await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log)])
-      const { errorText } = await navigated
-      if (errorText) log.error('the start page did not load:', errorText)
     },
 
     minimize: () => setWindowState('minimized'),

@@ -31,8 +31,8 @@ export function isFileResponse(status: number, headers: Array<{ name: string; va
   return !/^\s*(text\/html|application\/xhtml\+xml|text\/plain|image\/)/i.test(header('content-type'))
 }
 
-/** Takes over the page's requests; resolves once interception is on, so the first navigation may be sent. */
-export function serveAppOrigin(o: AppOriginOptions): Promise<void> {
+/** Answers the page's intercepted requests (browser-start.ts turns the interception on). */
+export function serveAppOrigin(o: AppOriginOptions): void {
   const { page, log } = o
 
   const origin = { prefix: o.appOrigin + '/', windowDir: o.windowDir, vendorBaseUrl: o.vendorBaseUrl }
@@ -70,12 +70,4 @@ export function serveAppOrigin(o: AppOriginOptions): Promise<void> {
     void page.send('Fetch.continueRequest', { requestId }).catch(() => {})
   })
 
-  return page
-    .send('Fetch.enable', {
-      patterns: [
-        { urlPattern: o.appOrigin + '/*', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    })
-    .then(() => undefined)
 }
