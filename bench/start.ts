@@ -88,7 +88,10 @@ async function bareStart(address: string): Promise<StartReading> {
   }
 }
 
-async function programStart(): Promise<StartReading> {
+/** The machine's extra CA file, which Node reads at every start (on the build machines ~60 ms and more). */
+const EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
+
+async function programStart(env: NodeJS.ProcessEnv = process.env): Promise<StartReading> {
   const userDataDir = tempDir('start-profile')
   const basePath = path.join(tempDir('start-base'), 'NolvanePersonalFiles')
   const spawnedAt = Date.now()
@@ -96,6 +99,7 @@ async function programStart(): Promise<StartReading> {
   const proc = spawn(process.execPath, [HOST_MAIN, '--vendor-url=http://127.0.0.1:1/', `--base-path=${basePath}`, `--user-data-dir=${userDataDir}`, '--headless', '--remote-debugging-port=0'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   })
   let out = ''
   proc.stdout.on('data', (c: Buffer) => (out += c.toString()))
@@ -126,16 +130,21 @@ export interface StartFigures {
   empty: StartReading[]
   page: StartReading[]
   program: StartReading[]
+  /** The program once more, its Node started without the machine's extra CA file (only where one is set). */
+  programNoCa: StartReading[]
 }
 
 export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   const server: BarePageServer = await serveBarePage()
-  const figures: StartFigures = { empty: [], page: [], program: [] }
+  const figures: StartFigures = { empty: [], page: [], program: [], programNoCa: [] }
+  const noCa = { ...process.env }
+  delete noCa.NODE_EXTRA_CA_CERTS
   try {
     for (let i = 0; i < runs; i++) {
       figures.empty.push(await bareStart(EMPTY_PAGE))
       figures.page.push(await bareStart(server.url))
       figures.program.push(await programStart())
+      if (EXTRA_CA) figures.programNoCa.push(await programStart(noCa))
       process.stderr.write(`  start ${i + 1}/${runs}: empty ${figures.empty[i].paint} ms, page ${figures.page[i].paint} ms, program ${figures.program[i].paint} ms\n`)
     }
   } finally {
@@ -154,6 +163,9 @@ export async function benchStart(): Promise<BenchRow[]> {
     { name: 'first paint: the same window page in a bare window, against the empty one', value: med(f.page, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: '≤ 1.3' },
     { name: 'first paint: the program, against the same page in a bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.page, 'paint'), target: '≤ 1.25' },
     { name: 'first paint: the program, against the empty bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: 'information' },
+    ...(f.programNoCa.length
+      ? [{ name: 'first paint: the program with Node started without NODE_EXTRA_CA_CERTS, against the same page', value: med(f.programNoCa, 'paint'), unit: 'ms', floor: med(f.page, 'paint'), target: 'information: what the machine\'s CA file costs' }]
+      : []),
     { name: `CPU time per start (tree, at ${MEMORY_AT_MS / 1000} s): the program, against the same page`, value: med(f.program, 'cpu'), unit: 'ms', floor: med(f.page, 'cpu'), target: 'information' },
     { name: 'USS after the start (host + every browser process): the program, against the same page', value: med(f.program, 'uss'), unit: 'MiB', floor: med(f.page, 'uss'), target: '≤ 1.3' },
     { name: 'PSS after the start (host + every browser process): the program, against the same page', value: med(f.program, 'pss'), unit: 'MiB', floor: med(f.page, 'pss'), target: 'information (shared pages shift between runs)' },
@@ -169,6 +181,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const m = (k: keyof StartFigures, key: keyof StartReading) => med(f[k], key)
   console.log(`first paint: empty ${m('empty', 'paint').toFixed(0)} ms, page ${m('page', 'paint').toFixed(0)} ms (${(m('page', 'paint') / m('empty', 'paint')).toFixed(2)}), program ${m('program', 'paint').toFixed(0)} ms (${(m('program', 'paint') / m('page', 'paint')).toFixed(2)} against the page, target ≤ 1.25)`)
+  if (f.programNoCa.length) console.log(`program, Node without the extra CA file: ${m('programNoCa', 'paint').toFixed(0)} ms (${(m('programNoCa', 'paint') / m('page', 'paint')).toFixed(2)} against the page)`)
   console.log(`CPU: page ${m('page', 'cpu').toFixed(0)} ms, program ${m('program', 'cpu').toFixed(0)} ms (${(m('program', 'cpu') / m('page', 'cpu')).toFixed(2)})`)
   console.log(`USS: empty ${m('empty', 'uss').toFixed(0)}, page ${m('page', 'uss').toFixed(0)}, program ${m('program', 'uss').toFixed(0)} MiB (${(m('program', 'uss') / m('page', 'uss')).toFixed(2)}, target ≤ 1.3)`)
   console.log(`PSS: empty ${m('empty', 'pss').toFixed(0)}, page ${m('page', 'pss').toFixed(0)}, program ${m('program', 'pss').toFixed(0)} MiB (${(m('program', 'pss') / m('page', 'pss')).toFixed(2)})`)
