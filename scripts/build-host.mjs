@@ -1,13 +1,17 @@
-// Bundles the Chromium platform's entry into one file (dist/host/chromium/main.js, in place of the
-// compiler's), so that the host starts by reading one file instead of walking a module graph. The
-// modules the entry loads with import() after it has spawned the browser stay in the file but are
-// only evaluated then. Native modules stay outside; the host itself has none today.
+// Bundles the Chromium platform's entry (dist/host/chromium/main.js, in place of the compiler's), so
+// that the host starts by reading one small file instead of walking a module graph: what the entry
+// needs before it spawns the browser is in it, and what it loads with import() afterwards is in a
+// few chunks beside it (chunks/), read only then. Native modules stay outside; the host has none today.
 import { build } from 'esbuild'
+import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const at = (p) => path.join(root, p)
+
+// chunks of an earlier build have other names: they would pile up
+rmSync(at('dist/host/chromium/chunks'), { recursive: true, force: true })
 
 await build({
   entryPoints: { main: at('src/host/chromium/main.ts') },

@@ -78,17 +78,20 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     process.exit(code)
   }
 
+  /** Asks the browser to close; one that does not close in time is ended. */
+  const closeBrowser = async ({ child, cdp }: StartedBrowser) => {
+    const running = () => child.exitCode === null && child.signalCode === null
+    const ended = running() ? new Promise((r) => child.once('exit', r)) : Promise.resolve()
+    cdp.browser.send('Browser.close').catch(() => {})
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 3000))])
+    if (running()) child.kill('SIGKILL')
+  }
+
   const quit = () => {
     if (quitting) return
     quitting = true
-    const child = browser?.child
-    const ended = child && child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once('exit', r)) : Promise.resolve()
-    browser?.cdp.browser.send('Browser.close').catch(() => {})
-    // a browser that does not close in time is ended
-    void Promise.race([ended, new Promise((r) => setTimeout(r, 3000))]).then(() => {
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-      exit(0)
-    })
+    // also during the start: the browser that is still starting is closed once it is there
+    void o.browser.then(closeBrowser, () => {}).then(() => exit(0))
   }
 
   /** Addresses of new windows and of refused main-frame navigations, a few per second at most. */
