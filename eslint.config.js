@@ -39,6 +39,13 @@ function otherFeatures(own) {
   ]
 }
 
+const HOST_ONLY_OWN_CLIENT = [
+  {
+    name: 'puppeteer-core',
+    message: 'The host drives the browser with its own DevTools client (src/host/chromium/cdp.ts); puppeteer-core is for tests and benchmarks only.',
+  },
+]
+
 /** One no-restricted-imports setting (a later one for the same file replaces an earlier one whole). */
 function restrict({ paths = [], patterns = [] }) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] }
@@ -108,10 +115,12 @@ export default tseslint.config(
     },
   ]),
 
-  // The host takes from the bridge only its shared pure files, and nothing else of the window.
+  // The host takes from the bridge only its shared pure files, and nothing else of the window; it
+  // drives the browser with its own DevTools client (puppeteer-core serves the tests and benchmarks).
   {
     files: ['src/host/**/*.ts'],
     rules: restrict({
+      paths: HOST_ONLY_OWN_CLIENT,
       patterns: [
         {
           regex: `(^|/)bridge($|/(?!(${SHARED_BRIDGE.join('|')})(\\.js)?$))`,
@@ -123,5 +132,12 @@ export default tseslint.config(
         },
       ],
     }),
+  },
+  // import() is not an import declaration: the same rule for it
+  {
+    files: ['src/host/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "ImportExpression[source.value='puppeteer-core']", message: HOST_ONLY_OWN_CLIENT[0].message }],
+    },
   },
 )

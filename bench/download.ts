@@ -14,8 +14,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import puppeteer from 'puppeteer-core'
 import type { DownloadNotice } from '../src/bridge/contract.js'
+import { startBrowser } from '../src/host/chromium/browser-start.js'
 import { attachChromiumDownloads } from '../src/host/chromium/downloads.js'
 import { createDownloadService } from '../src/host/downloads.js'
 import type { Platform } from '../src/host/platform.js'
@@ -46,13 +46,17 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-download-'))
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, userDataDir: path.join(dir, 'profile'), args })
+  // the program's browser start: its switches, its DevTools client
+  const browser = await startBrowser({ executablePath: process.env.NOLVANE_BROWSER || '/usr/bin/chromium', browserDir: path.join(dir, 'profile'), headless: true, log: { info: () => {}, warn: console.warn, error: console.error } })
   let sim: Awaited<ReturnType<typeof startVendorSim>> | undefined
   try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage())
-    await page.goto(base)
+    const page = browser.page
+    // the window's interception is the host's; this page is a plain one
+    await page.send('Fetch.disable')
+    await page.send('Page.enable')
+    const loaded = new Promise((r) => page.once('Page.loadEventFired', r))
+    await page.send('Page.navigate', { url: base })
+    await loaded
     // at a user's line rate: vendor-sim's client installer, padded, sent at RATE. The sim runs as a
     // process of its own, as a server would: here its pacing would share one thread with the service.
     sim = await startVendorSim()
@@ -63,29 +67,27 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
     // The browser's own machinery alone, before the service is attached: what the service adds to it.
     const bare: number[] = []
     const bareRated: number[] = []
-    const raw = await browser.target().createCDPSession()
+    const raw = browser.cdp.browser
     await raw.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: path.join(dir, 'bare'), eventsEnabled: true })
     const viaBrowser = async (url: string) => {
       const t = performance.now()
       await new Promise<void>((resolve, reject) => {
-        const onProgress = (e: { state: string }) => {
+        const off = raw.on('Browser.downloadProgress', (e) => {
           if (e.state === 'inProgress') return
-          raw.off('Browser.downloadProgress', onProgress)
+          off()
           if (e.state === 'completed') resolve()
           else reject(new Error('bare download ' + e.state))
-        }
-        raw.on('Browser.downloadProgress', onProgress)
-        void raw.send('Target.createTarget', { url, hidden: true, background: true } as never)
+        })
+        void raw.send('Target.createTarget', { url, hidden: true, background: true })
       })
       rmSync(path.join(dir, 'bare'), { recursive: true, force: true })
       return performance.now() - t
     }
     for (let i = 0; i < 3; i++) bare.push(await viaBrowser(`${base}files/bare-${i}/big.bin`))
     for (let i = 0; i < 3; i++) bareRated.push(await viaBrowser(installer))
-    await raw.detach()
 
     const log = { info: () => {}, warn: console.warn, error: console.error }
-    const downloads = attachChromiumDownloads({ browser, page, stagingDir: path.join(dir, 'staging'), log })
+    const downloads = attachChromiumDownloads({ browser: raw, page, stagingDir: path.join(dir, 'staging'), log })
     let onNotice: (n: DownloadNotice) => void = () => {}
     const platform = {
       os: process.platform,
@@ -142,7 +144,9 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
     ]
   } finally {
     await sim?.stop()
-    await browser.close()
+    const ended = new Promise((r) => browser.child.once('exit', r))
+    await browser.cdp.browser.send('Browser.close').catch(() => {})
+    await ended
     await new Promise((r) => server.close(r))
     rmSync(dir, { recursive: true, force: true })
   }

@@ -30,3 +30,8 @@ export function parseArgs(argv: readonly string[], switchesFrom: 1 | 2 = 2): Hos
   const feedSelector = kept.filter((arg) => !arg.startsWith('--')).at(-1)
   return { remaining, kept, feedSelector, switches }
 }
+
+/** The line the host writes first: what remains of its argument vector once the kept arguments are taken. */
+export function argsLine(args: HostArgs): string {
+  return JSON.stringify(args.remaining)
+}

@@ -37,10 +37,7 @@ export interface StartOptions {
 
 export type StartResult = 'running' | 'already-running'
 
-/** The line the host writes first: what remains of its argument vector once the kept arguments are taken. */
-export function argsLine(args: HostArgs): string {
-  return JSON.stringify(args.remaining)
-}
+export { argsLine } from './args.js'
 
 /** Hands an address to the system browser; anything but http: and https: is refused and logged. */
 export function openInBrowser(platform: Platform, url: unknown): void {

@@ -1,16 +1,18 @@
 /**
- * The protocol's download events against a real headless Chromium and a loopback server.
+ * The protocol's download events against a real headless Chromium and a loopback server, started
+ * and driven the way the program does it (its switches, its own DevTools client over the pipe).
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DownloadNotice } from '../../bridge/contract.js'
 import { createDownloadService } from '../downloads.js'
 import type { Platform } from '../platform.js'
+import { startBrowser, type StartedBrowser } from './browser-start.js'
+import type { CdpSession } from './cdp.js'
 import { attachChromiumDownloads } from './downloads.js'
 
 const MB = 1024 * 1024
@@ -18,8 +20,8 @@ const BIG = 20 * MB
 
 let server: Server
 let base: string
-let browser: Browser
-let page: Page
+let browser: StartedBrowser
+let page: CdpSession
 let root: string
 let staging: string
 const notices: DownloadNotice[] = []
@@ -81,14 +83,17 @@ beforeAll(async () => {
 
   root = mkdtempSync(path.join(tmpdir(), 'chromium-dl-'))
   staging = path.join(root, 'staging')
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, pipe: true, userDataDir: path.join(root, 'profile'), args })
-  page = (await browser.pages())[0] ?? (await browser.newPage())
-  await page.goto(base)
-
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
-  downloads = attachChromiumDownloads({ browser, page, stagingDir: staging, log })
+  browser = await startBrowser({ executablePath: '/usr/bin/chromium', browserDir: path.join(root, 'profile'), headless: true, log })
+  page = browser.page
+  // the window's interception is the host's; this page is a plain one
+  await page.send('Fetch.disable')
+  await page.send('Page.enable')
+  const loaded = new Promise((r) => page.once('Page.loadEventFired', r))
+  await page.send('Page.navigate', { url: base })
+  await loaded
+
+  downloads = attachChromiumDownloads({ browser: browser.cdp.browser, page, stagingDir: staging, log })
   const platform = {
     os: process.platform,
     log,
@@ -102,10 +107,18 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  await browser?.close()
+  if (browser) {
+    const ended = new Promise((r) => browser.child.once('exit', r))
+    await browser.cdp.browser.send('Browser.close').catch(() => {})
+    await ended
+  }
   await new Promise((r) => server?.close(r))
   rmSync(root, { recursive: true, force: true })
 })
+
+async function pageText(expression: string): Promise<unknown> {
+  return (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value
+}
 
 /** Resolves with the notices of the request with this id once it ended. */
 async function ended(id: string, timeoutMs = 30_000): Promise<DownloadNotice[]> {
@@ -131,7 +144,7 @@ describe('Chromium downloads', () => {
     const placed = path.join(savePath, 'Setup.exe')
     expect(statSync(placed).size).toBe(BIG)
     if (process.platform !== 'win32') expect(statSync(placed).mode & 0o100).toBe(0o100)
-    expect(page.url()).toBe(base)
+    expect(await pageText('location.href')).toBe(base)
     expect(readdirSync(staging)).toEqual([])
   })
 
@@ -191,8 +204,8 @@ describe('Chromium downloads', () => {
     service.request({ downLoadUrl: base + file, savePath: path.join(root, 'out', 'failed'), id })
     const mine = await ended(id)
     expect(mine).toEqual([expect.objectContaining({ state: 'failed', id, reason: 'interrupted' })])
-    expect(page.url()).toBe(base)
-    expect(await page.evaluate(() => document.body.textContent)).toBe('window')
+    expect(await pageText('location.href')).toBe(base)
+    expect(await pageText('document.body.textContent')).toBe('window')
   })
 
   it('a download nobody asked for gets no notices and its staged file is removed', async () => {

@@ -20,7 +20,7 @@
  */
 import { copyFile, rename, rm, unlink } from 'node:fs/promises'
 import path from 'node:path'
-import type { Browser, CDPSession, Page } from 'puppeteer-core'
+import type { CdpSession } from './cdp.js'
 import type { HostLog, PlatformDownload } from '../platform.js'
 import { lastSegment } from '../downloads.js'
 
@@ -238,21 +238,22 @@ export async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
-export function attachChromiumDownloads(opts: { browser: Browser; page: Page; stagingDir: string; log: HostLog }): {
+/** `browser` is the browser's own session (downloads and tabs are the browser's), `page` the main window's. */
+export function attachChromiumDownloads(opts: { browser: CdpSession; page: CdpSession; stagingDir: string; log: HostLog }): {
   onDownload(hook: (d: PlatformDownload) => void): void
   startDownload(url: string): void
   /** Whether the window's page was made to follow this address for a download (the fallback). */
   isFollowed(url: string): boolean
 } {
   let hook: ((d: PlatformDownload) => void) | undefined
-  let session: CDPSession | undefined
+  const session = opts.browser
 
   const mapper = createDownloadMapper({
     stagingDir: opts.stagingDir,
     log: opts.log,
     hook: () => hook,
     cancel: (guid) => {
-      session?.send('Browser.cancelDownload', { guid }).catch((err: Error) => opts.log.warn('download cancel failed:', err.message))
+      session.send('Browser.cancelDownload', { guid }).catch((err: Error) => opts.log.warn('download cancel failed:', err.message))
     },
     restart: (url, noFile, resumeOf) => open(url, noFile, resumeOf),
   })
@@ -288,7 +289,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
     clearTimeout(s.timer)
     starting.delete(targetId)
     // A download goes on when the tab that began it is closed.
-    session?.send('Target.closeTarget', { targetId }).catch(() => {})
+    session.send('Target.closeTarget', { targetId }).catch(() => {})
     return s
   }
   const gaveNoFile = (targetId: string, why: string) => {
@@ -299,7 +300,6 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   }
 
   const ready = (async () => {
-    session = await opts.browser.target().createCDPSession()
     session.on('Browser.downloadWillBegin', (e) => {
       const started = settle(e.frameId)
       if (started) return mapper.willBegin({ ...e, startUrl: started.url }, started.resumeOf)
@@ -338,16 +338,17 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
   const followInPage = (url: string) => {
     if (followed.length > 16) followed.shift()
     followed.push(new URL(url).href)
-    return opts.page.evaluate((href: string) => {
+    const click = `(() => {
       const a = document.createElement('a')
-      a.href = href
+      a.href = ${JSON.stringify(url)}
       a.download = ''
       a.rel = 'noopener'
       a.style.display = 'none'
       document.body.appendChild(a)
       a.click()
       a.remove()
-    }, url)
+    })()`
+    return opts.page.send('Runtime.evaluate', { expression: click })
   }
 
   /** Starts the address in a hidden tab; `noFile` runs when it answers with no download. */
@@ -357,7 +358,7 @@ export function attachChromiumDownloads(opts: { browser: Browser; page: Page; st
         let targetId: string
         creating++
         try {
-          ;({ targetId } = await session!.send('Target.createTarget', { url, hidden: true, background: true } as never))
+          ;({ targetId } = await session.send('Target.createTarget', { url, hidden: true, background: true }))
         } catch (err) {
           opts.log.warn('no hidden tab for downloads, the window follows the address:', (err as Error).message)
           return followInPage(url)

@@ -25,6 +25,13 @@ describe('browser switches', () => {
     expect(browserArgs(base)).not.toContain('--test-type')
   })
 
+  it('keeps one --disable-features list, and it leaves no spare renderer', () => {
+    // a second --disable-features would replace the first one in the browser, not add to it
+    const lists = browserArgs(base).filter((a) => a.startsWith('--disable-features='))
+    expect(lists).toHaveLength(1)
+    expect(lists[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'Translate', 'DownloadBubble']))
+  })
+
   it('reads the endpoint that the browser chose', () => {
     expect(devToolsEndpoint('x\nDevTools listening on ws://127.0.0.1:41234/devtools/browser/ab-cd\nmore')).toBe('ws://127.0.0.1:41234/devtools/browser/ab-cd')
     expect(devToolsEndpoint('nothing yet')).toBeUndefined()

@@ -1,11 +1,11 @@
 /**
  * Starts the browser ourselves and speaks the DevTools protocol over its pipe (file descriptors 3
- * and 4), so that the browser boots while the host is still loading its DevTools client. There is
+ * and 4), so that the browser boots while the host is still loading the rest of itself. There is
  * no TCP endpoint unless --remote-debugging-port asks for one.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
-import type { ConnectionTransport } from 'puppeteer-core'
+import type { PipeEnds } from './cdp.js'
 
 export interface BrowserArgsOptions {
   userDataDir: string
@@ -45,7 +45,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-search-engine-choice-screen',
     // a browser that was ended (the host ends one that does not close in time) offers no "restore pages?"
     '--hide-crash-restore-bubble',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DownloadBubble,DownloadBubbleV2,AutofillServerCommunication',
+    // no spare renderer kept warm for a next site: the program has one window on one site
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DownloadBubble,DownloadBubbleV2,AutofillServerCommunication,SpareRendererForSitePerProcess',
     // new windows must reach the host's redirect, whether a click or a script opened them
     '--disable-popup-blocking',
     // a minimised window keeps its page running: notices and timers go on
@@ -81,39 +82,27 @@ export function devToolsEndpoint(errorOutput: string): string | undefined {
 
 export interface SpawnedBrowser {
   child: ChildProcess
-  transport: ConnectionTransport
+  /** The ends of the DevTools pipe (the browser reads fd 3 and writes fd 4). */
+  pipe: PipeEnds
   /** The last lines the browser wrote to its error output, for a start that fails. */
   errorOutput(): string
 }
 
-/** Messages on the pipe are JSON texts ended by a NUL byte. */
-function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
-  let pending: Buffer[] = []
-  const transport: ConnectionTransport = {
-    send(message) {
-      if (!toBrowser.destroyed) toBrowser.write(message + '\0')
-    },
-    close() {
-      toBrowser.end()
-    },
-  }
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0
-    let end = chunk.indexOf(0)
-    while (end !== -1) {
-      const message = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8')
-      pending = []
-      // hand messages on one at a time, as the DevTools client expects
-      setImmediate(() => transport.onmessage?.(message))
-      start = end + 1
-      end = chunk.indexOf(0, start)
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start))
-  })
-  fromBrowser.on('close', () => setImmediate(() => transport.onclose?.()))
+/** The child's ends of the pipe as the DevTools client takes them. */
+function pipeEnds(toBrowser: Writable, fromBrowser: Readable): PipeEnds {
+  // a browser that is gone makes writes fail: its pending commands are rejected through onClose
   toBrowser.on('error', () => {})
   fromBrowser.on('error', () => {})
-  return transport
+  return {
+    write(text) {
+      if (!toBrowser.destroyed && toBrowser.writable) toBrowser.write(text)
+    },
+    end() {
+      if (!toBrowser.destroyed) toBrowser.end()
+    },
+    onData: (listener) => void fromBrowser.on('data', listener),
+    onClose: (listener) => void fromBrowser.once('close', listener),
+  }
 }
 
 /** `onEndpoint` gets the DevTools endpoint once the browser has opened it (with --remote-debugging-port). */
@@ -132,8 +121,7 @@ export function spawnBrowser(executablePath: string, args: string[], onEndpoint?
     })
     child.once('error', (err) => reject(new Error(`cannot start the browser ${executablePath}: ${err.message}`)))
     child.once('spawn', () => {
-      const transport = pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable)
-      resolve({ child, transport, errorOutput: () => errors })
+      resolve({ child, pipe: pipeEnds(child.stdio[3] as Writable, child.stdio[4] as Readable), errorOutput: () => errors })
     })
   })
 }

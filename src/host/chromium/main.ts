@@ -1,18 +1,19 @@
 /**
  * Entry point of the Chromium platform: `node dist/host/chromium/main.js [switches] [feed selector]`.
+ *
+ * The order is what makes the start fast: the settings and the single-instance lock first, then
+ * the browser is spawned, and only then is the rest of the host loaded (with `import()`), while the
+ * browser boots. What this file imports statically is kept small for that reason.
  */
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { installLayout } from '../../bridge/layout.js'
-import { parseArgs } from '../args.js'
-import { createNodeHostLog } from '../host-log.js'
+import { argsLine, parseArgs } from '../args.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
-import { argsLine, startHost } from '../start.js'
-import { STORE_JOURNAL_NAME } from '../store-journal.js'
+import { acquireInstanceLock, lockAddress } from '../single-instance.js'
 import { defaultUserDataDir } from '../user-data.js'
+import { createEarlyLog, startBrowser, type StartedBrowser } from './browser-start.js'
 import { findBrowser, NoBrowserError } from './find-browser.js'
-import { createChromiumPlatform } from './platform.js'
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url))
 const appRoot = path.resolve(hostDir, '..', '..', '..')
@@ -27,22 +28,51 @@ async function main(): Promise<number | undefined> {
   const userDataDir = settings.userDataDir ?? defaultUserDataDir()
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 })
   const executablePath = findBrowser(settings.browser)
-  const log = createNodeHostLog(userDataDir)
+
+  let onSecondStart: (() => void) | undefined
+  const lock = await acquireInstanceLock(lockAddress(userDataDir, process.platform), () => onSecondStart?.())
+  if (!lock) {
+    out('Nolvane is already running: its window is shown')
+    return 0
+  }
+
+  // the browser boots while the rest of the host loads
+  const log = createEarlyLog()
+  const browser = startBrowser({
+    executablePath,
+    browserDir: path.join(userDataDir, 'browser'),
+    headless: settings.headless,
+    remoteDebuggingPort: settings.remoteDebuggingPort,
+    log,
+  })
+  // a signal before the host is loaded still ends the browser
+  let quit = () => endBrowser(browser, lock.release)
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit())
+  browser.catch(() => lock.release())
+
+  const [{ readFileSync }, { installLayout }, { createNodeHostLog }, { startHost }, { STORE_JOURNAL_NAME }, { createChromiumPlatform }] = await Promise.all([
+    import('node:fs'),
+    import('../../bridge/layout.js'),
+    import('../host-log.js'),
+    import('../start.js'),
+    import('../store-journal.js'),
+    import('./platform.js'),
+  ])
+  log.handOn(createNodeHostLog(userDataDir))
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
   const platform = createChromiumPlatform({
-    executablePath,
+    browser,
+    heldLock: { lock, onSecondStart: (handler) => void (onSecondStart = handler) },
     userDataDir,
     windowDir: path.join(appRoot, 'dist', 'window'),
     bridgeSource: readFileSync(path.join(hostDir, 'bridge-page.js'), 'utf8'),
     vendorBaseUrl: settings.window.vendorBaseUrl,
-    headless: settings.headless,
-    remoteDebuggingPort: settings.remoteDebuggingPort,
     openCommand: settings.openCommand,
     loginCommand: [process.execPath, fileURLToPath(import.meta.url)],
     log,
   })
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit())
+  quit = () => platform.quit()
   const result = await startHost(platform, {
     args,
     settings,
@@ -54,6 +84,19 @@ async function main(): Promise<number | undefined> {
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
   })
   return result === 'already-running' ? 0 : undefined
+}
+
+/** Ends a browser that the host has not taken over yet, then the program. */
+function endBrowser(browser: Promise<StartedBrowser>, release: () => void): void {
+  void browser
+    .then((b) => {
+      b.child.kill('SIGTERM')
+    })
+    .catch(() => {})
+    .finally(() => {
+      release()
+      process.exit(0)
+    })
 }
 
 main().then(

@@ -11,7 +11,7 @@
  *
  * Targets that are not pages (the hidden tabs of the download service, workers) are resumed at once.
  */
-import type { CDPSession } from 'puppeteer-core'
+import type { CdpConnection } from './cdp.js'
 import type { HostLog } from '../platform.js'
 
 export { createRateLimit } from '../rate-limit.js'
@@ -19,21 +19,9 @@ export { createRateLimit } from '../rate-limit.js'
 /** A window the main page opened without ever asking for an address (window.open()) is closed after this. */
 export const NO_ADDRESS_MS = 2000
 
-interface AttachedEvent {
-  sessionId: string
-  targetInfo: { targetId: string; type: string; url: string; openerId?: string }
-  waitingForDebugger: boolean
-}
-
-interface PausedRequest {
-  requestId: string
-  request: { url: string; urlFragment?: string }
-  resourceType?: string
-}
-
 export interface NewWindowOptions {
-  /** A session on the browser target that is the host's own. */
-  browserSession: CDPSession
+  /** The DevTools connection: new windows are attached through the browser's own session. */
+  cdp: CdpConnection
   /** The main window's target (its main frame's id). */
   mainTargetId: string
   log: HostLog
@@ -44,14 +32,13 @@ export interface NewWindowOptions {
 }
 
 export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
-  const bs = o.browserSession
-  const connection = bs.connection()
+  const bs = o.cdp.browser
   const close = (targetId: string) => bs.send('Target.closeTarget', { targetId }).catch(() => {})
 
-  bs.on('Target.attachedToTarget', (e: AttachedEvent) => {
+  bs.on('Target.attachedToTarget', (e) => {
     const { targetInfo: info } = e
-    const child = connection?.session(e.sessionId)
-    const resume = () => child?.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+    const child = o.cdp.session(e.sessionId)
+    const resume = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => {})
     if (info.type !== 'page' || info.targetId === o.mainTargetId) {
       void resume()
       return
@@ -66,10 +53,6 @@ export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
       void close(info.targetId)
       return
     }
-    if (!child) {
-      void close(info.targetId)
-      return
-    }
     let handled = false
     const timer = setTimeout(() => finish(undefined), NO_ADDRESS_MS)
     const finish = (url: string | undefined) => {
@@ -79,7 +62,7 @@ export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
       if (url) o.onAddress(url)
       void close(info.targetId)
     }
-    child.on('Fetch.requestPaused', (p: PausedRequest) => {
+    child.on('Fetch.requestPaused', (p) => {
       void child.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => {})
       if (p.resourceType === 'Document' || p.resourceType === undefined) finish(p.request.url + (p.request.urlFragment ?? ''))
     })

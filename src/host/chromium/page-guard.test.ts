@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { CDPSession } from 'puppeteer-core'
+import type { CdpSession } from './cdp.js'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createFakeLog } from '../fake-platform.js'
 import { createRateLimit } from '../rate-limit.js'
@@ -21,7 +21,7 @@ function fakeSession() {
       sent.push([method, params])
       return {}
     },
-  } as unknown as CDPSession
+  } as unknown as CdpSession
   return { session, sent, raise: (name: string) => events.emit(name, {}) }
 }
 

@@ -5,7 +5,7 @@
  */
 import { readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
-import type { CDPSession } from 'puppeteer-core'
+import type { CdpSession } from './cdp.js'
 import type { HostLog } from '../platform.js'
 
 /**
@@ -21,7 +21,7 @@ export const DROP_GUARD = `for (const type of ['dragover', 'drop']) addEventList
 /** Reloads after a crash, but not for ever: a page that keeps crashing is left after this many within a minute. */
 export const CRASH_RELOADS_PER_MINUTE = 3
 
-export function reloadAfterCrash(opts: { session: CDPSession; startPage: string; log: HostLog; now?: () => number }): Promise<void> {
+export function reloadAfterCrash(opts: { session: Pick<CdpSession, 'on' | 'send'>; startPage: string; log: HostLog; now?: () => number }): Promise<void> {
   const now = opts.now ?? Date.now
   const crashes: number[] = []
   opts.session.on('Inspector.targetCrashed', () => {

@@ -1,0 +1,268 @@
+/**
+ * The built window page (`dist/window`) in a bare Chromium app window: the program's browser
+ * switches, a tiny loopback server that serves the built files with the program's policy, and a
+ * stub bridge that answers every request at once, served ahead of the page's own scripts. Nothing
+ * of the host runs, so the start measures what the page itself costs on top of the browser's.
+ *
+ * Both variants (this page, and an almost empty one) are timed from the moment before the browser
+ * is spawned to the wall-clock time of the page's own first contentful paint. The paint entry is
+ * read once the start is over (the DevTools client connects only after `SETTLE_MS`), so reading it
+ * never competes with the start it measures.
+ *
+ * Run alone (after npm run build): npx tsx bench/bare-page.ts [WINDOW_DIR]   (BARE_PAGE_RUNS, default 11)
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { readFile, rm } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Readable, Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core'
+import { tempDir } from '../e2e/harness.js'
+import type { BridgeConfig } from '../src/bridge/contract.js'
+import { installLayout } from '../src/bridge/layout.js'
+import { contentSecurityPolicy, contentType, servedBody } from '../src/host/csp.js'
+import { browserArgs, needsNoSandbox } from '../src/host/chromium/launch.js'
+import { windowFileFor } from '../src/host/window-files.js'
+import { median, treePids } from './proc-memory.js'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const BROWSER = process.env.NOLVANE_BROWSER || '/usr/bin/chromium'
+export const WINDOW_DIR = path.join(root, 'dist', 'window')
+/** What bench/start.ts shows in its bare window: the browser's own floor. */
+export const EMPTY_PAGE = 'data:text/html,<title>x</title><body>.</body>'
+/** Time after spawn before the paint is read; a start that has not painted by then is waited for. */
+const SETTLE_MS = Number(process.env.BARE_PAGE_SETTLE_MS || 2500)
+const BRIDGE_FILE = '/__bare-page-bridge.js'
+// nothing listens there: the start page needs no vendor to paint, and a refused port answers at once
+const VENDOR_URL = 'http://127.0.0.1:1/'
+
+export type BareVariant = 'page' | 'empty'
+
+/** The configuration the page finds as `config`, as the host would hand it over. */
+export function barePageConfig(basePath: string): BridgeConfig {
+  const settings = JSON.parse(readFileSync(path.join(root, 'settings', 'nolvane.settings.json'), 'utf8')) as BridgeConfig['settings']
+  return {
+    ...installLayout(path.join(root, 'dist', 'host', 'chromium'), path.posix, basePath),
+    version: (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version,
+    platform: process.platform,
+    settings: {
+      ...settings,
+      vendorBaseUrl: VENDOR_URL,
+      appCentreUrls: Object.fromEntries(Object.entries(settings.appCentreUrls).map(([id, url]) => [id, new URL(url, VENDOR_URL).href])),
+    },
+  }
+}
+
+async function stubBridgeScript(config: BridgeConfig): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(root, 'bench', 'bare-page-bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    define: { BARE_PAGE_CONFIG: JSON.stringify(config) },
+    logLevel: 'warning',
+  })
+  return out.outputFiles[0].text
+}
+
+export interface BarePageServer {
+  /** The start page's address. */
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * Serves the built window on a free loopback port with the program's headers and policy. The start
+ * page gets the stub bridge as a classic script in front of its module scripts, so the globals are
+ * there before any page code runs (the policy allows it: it is a file of the page's own origin).
+ */
+export async function serveBarePage(windowDir = WINDOW_DIR): Promise<BarePageServer> {
+  const policy = contentSecurityPolicy(VENDOR_URL)
+  const bridge = Buffer.from(await stubBridgeScript(barePageConfig(path.join(tmpdir(), 'nolvane-bare-page-base'))), 'utf8')
+  const server: Server = createServer((req, res) => {
+    const headers = (type: string) => ({ 'Content-Type': type, 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' })
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname === BRIDGE_FILE) return void res.writeHead(200, headers('text/javascript; charset=utf-8')).end(bridge)
+    const file = windowFileFor(windowDir, url.href)
+    if (!file) return void res.writeHead(404, headers('text/plain; charset=utf-8')).end('not found')
+    readFile(file).then(
+      (body) => {
+        let served = servedBody(file, body, policy)
+        if (file.endsWith('.html')) served = Buffer.from(served.toString('utf8').replace(/<script\b/i, `<script src="${BRIDGE_FILE}"></script>\n    $&`), 'utf8')
+        res.writeHead(200, headers(contentType(file))).end(served)
+      },
+      () => res.writeHead(404, headers('text/plain; charset=utf-8')).end('not found'),
+    )
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** DevTools messages on the browser's pipe (fds 3 and 4) are JSON texts ended by a NUL byte. */
+function pipeTransport(child: ChildProcess): ConnectionTransport {
+  const toBrowser = child.stdio[3] as Writable
+  const fromBrowser = child.stdio[4] as Readable
+  let pending: Buffer[] = []
+  const transport: ConnectionTransport = {
+    send: (message) => void (toBrowser.destroyed || toBrowser.write(message + '\0')),
+    close: () => toBrowser.end(),
+  }
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const message = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8')
+      pending = []
+      setImmediate(() => transport.onmessage?.(message))
+      start = end + 1
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start))
+  })
+  fromBrowser.on('close', () => setImmediate(() => transport.onclose?.()))
+  toBrowser.on('error', () => {})
+  fromBrowser.on('error', () => {})
+  return transport
+}
+
+export interface BareWindow {
+  /** The browser's own process; its descendants are the rest of the browser. */
+  pid: number
+  /** Date.now() just before the spawn. */
+  spawnedAt: number
+  /** The page's first contentful paint, ms after the spawn; connects once the start has settled. */
+  firstPaint(): Promise<number>
+  /** The same paint, ms after the page's own navigation began: what the page costs, without the browser's start. */
+  paintAfterNavigation(): Promise<number>
+  /** The DevTools client (connected on first use), for readings beyond the paint. */
+  browser(): Promise<Browser>
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>
+}
+
+/** Starts one bare app window on `address` (a served start page, or EMPTY_PAGE), headless unless told. */
+export async function startBareWindow(address: string, o: { headless?: boolean } = {}): Promise<BareWindow> {
+  const profile = tempDir('bare-page')
+  const args = browserArgs({ userDataDir: profile, headless: o.headless ?? true, noSandbox: needsNoSandbox(process.getuid?.() === 0), app: address })
+  const spawnedAt = Date.now()
+  const child = spawn(BROWSER, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], shell: false })
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve)
+    child.once('error', (err) => reject(new Error(`cannot start the browser ${BROWSER}: ${err.message}`)))
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  let connected: Promise<Browser> | undefined
+  const browser = () => (connected ??= puppeteer.connect({ transport: pipeTransport(child), defaultViewport: null }))
+  const startPage = async (): Promise<Page> => {
+    const target = await (await browser()).waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
+    return (await target.page())!
+  }
+  let painted: Promise<{ at: number; sinceNavigation: number }> | undefined
+  const paint = () =>
+    (painted ??= (async () => {
+      const wait = spawnedAt + SETTLE_MS - Date.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      const page = await startPage()
+      const handle = await page.waitForFunction(
+        () => {
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+          return fcp ? { at: performance.timeOrigin + fcp.startTime, sinceNavigation: fcp.startTime } : null
+        },
+        { timeout: 30_000, polling: 50 },
+      )
+      return (await handle.jsonValue()) as { at: number; sinceNavigation: number }
+    })())
+  return {
+    pid: child.pid!,
+    spawnedAt,
+    browser,
+    async firstPaint() {
+      return (await paint()).at - spawnedAt
+    },
+    async paintAfterNavigation() {
+      return (await paint()).sinceNavigation
+    },
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await (await browser()).close().catch(() => {})
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(killer)
+      }
+      await rm(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+/** One start of a variant; its first contentful paint in ms after the spawn. */
+export async function barePageStart(variant: BareVariant, server?: BarePageServer): Promise<number> {
+  return (await barePageStartPaints(variant, server)).fromSpawn
+}
+
+/** One start of a variant: its first contentful paint after the spawn and after the page's own navigation began. */
+export async function barePageStartPaints(variant: BareVariant, server?: BarePageServer): Promise<{ fromSpawn: number; fromNavigation: number }> {
+  if (variant === 'page' && !server) throw new Error('the page variant needs serveBarePage()')
+  const window = await startBareWindow(variant === 'page' ? server!.url : EMPTY_PAGE)
+  try {
+    return { fromSpawn: await window.firstPaint(), fromNavigation: await window.paintAfterNavigation() }
+  } finally {
+    await window.close()
+  }
+}
+
+/** Private (USS) and proportional (PSS) memory of a process and all its descendants, in MiB. */
+export function treeMemoryMiB(rootPid: number): { uss: number; pss: number } {
+  let uss = 0
+  let pss = 0
+  for (const pid of treePids(rootPid)) {
+    let rollup: string
+    try {
+      rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    } catch {
+      continue // gone meanwhile
+    }
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0)
+    uss += kib('Private_Clean') + kib('Private_Dirty') + kib('Private_Hugetlb')
+    pss += kib('Pss')
+  }
+  return { uss: uss / 1024, pss: pss / 1024 }
+}
+
+/** Medians of `runs` starts of each variant, taken round robin so that a slow moment hits both alike. */
+export async function benchBarePage(
+  runs = Number(process.env.BARE_PAGE_RUNS || 11),
+  windowDir = WINDOW_DIR,
+): Promise<{ page: number; empty: number; pages: number[]; empties: number[]; afterNavigation: number }> {
+  const server = await serveBarePage(windowDir)
+  const pages: number[] = []
+  const empties: number[] = []
+  const afterNavigation: number[] = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      empties.push(await barePageStart('empty'))
+      const page = await barePageStartPaints('page', server)
+      pages.push(page.fromSpawn)
+      afterNavigation.push(page.fromNavigation)
+    }
+  } finally {
+    await server.close()
+  }
+  return { page: median(pages), empty: median(empties), pages, empties, afterNavigation: median(afterNavigation) }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // another built window (an earlier build, to compare) may be named as the one argument
+  const r = await benchBarePage(undefined, process.argv[2] ? path.resolve(process.argv[2]) : WINDOW_DIR)
+  console.log(`empty bare window: ${r.empties.map((x) => x.toFixed(0)).join(' ')}`)
+  console.log(`window page, bare: ${r.pages.map((x) => x.toFixed(0)).join(' ')}`)
+  console.log(`window page in a bare window ${r.page.toFixed(0)} ms (${r.afterNavigation.toFixed(0)} ms of it after its navigation began), empty bare window ${r.empty.toFixed(0)} ms, ratio ${(r.page / r.empty).toFixed(2)} (target ≤ 1.3)`)
+}
