@@ -8,7 +8,7 @@ import type { InstallLayout, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
 import { PICTURE_HEAD, PICTURE_LIMIT, pictureFormat } from './picture.js'
 import type { SpawnDetached } from './processes.js'
-import { sha512FileBase64 } from './update/sha512.js'
+import { sha512FileBase64 } from './update/index.js'
 
 export type PageConsole = (level: 'log' | 'warn' | 'error', text: string) => void
 

@@ -15,7 +15,7 @@ import { startDetached } from './processes.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
-import { setupUpdates, type UpdateSetup } from './update/setup.js'
+import { setupUpdates, type UpdateSetup } from './update/index.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
 
 export interface StartOptions {
