@@ -1,5 +1,6 @@
 /**
- * vendor-sim's command line: `tsx vendor-sim/main.ts --port=N --data=DIR`.
+ * vendor-sim: the development stand-in for the vendor's backend, update feed, pages and client.
+ * Its command line: `tsx vendor-sim/main.ts --port=N --data=DIR`.
  * Prints "vendor-sim listening on http://127.0.0.1:PORT/" once it answers; ends on SIGTERM/SIGINT.
  */
 import path from 'node:path'

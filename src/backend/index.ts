@@ -1,5 +1,6 @@
 /**
- * The one backend client, `service`, created once at start from the vendor base address setting.
+ * The backend client: transport, envelope and one function per operation of the vendor's backend.
+ * `service` is the one client, created once at start from the vendor base address setting.
  * Window code gets it with useService(); tests put a fake in its place.
  */
 import { useBridge } from '@/bridge'

@@ -1,4 +1,5 @@
 /**
+ * The bridge between window and host: the channel contract, the install layout, the page bridge.
  * Window code reaches the bridge only through this module, so that tests can put a fake in its place.
  */
 import type { PageGlobals } from './page-bridge'

@@ -1,5 +1,6 @@
 /**
- * Start-up of the host, written once for both platforms. The order matters: the request handlers
+ * The host: what runs beside the window, written once against Platform (platform.ts) for both
+ * platforms. This file is its start-up. The order matters: the request handlers
  * and the new-window redirect exist before the window; the window exists before the download hook
  * and the icon are attached; the update set-up runs after the window handler, so the window is
  * there before the update service can send it anything.

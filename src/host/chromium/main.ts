@@ -1,5 +1,6 @@
 /**
- * Entry point of the Chromium platform: `node dist/host/chromium/main.js [switches] [feed selector]`.
+ * The Chromium platform: the host on a plain Chromium browser, driven over its DevTools pipe.
+ * This is its entry point: `node dist/host/chromium/main.js [switches] [feed selector]`.
  *
  * The order is what makes the start fast: the settings and the single-instance lock first, then
  * the browser is spawned, and only then is the rest of the host loaded (with `import()`), while the

@@ -1,5 +1,6 @@
 /**
- * Entry point of the Electron platform (bundled to dist/host/electron/main.cjs, package.json's main).
+ * The Electron platform: the host as the shipped Windows program, with its tray, preload and updater.
+ * This is its entry point (bundled to dist/host/electron/main.cjs, package.json's main).
  * Paths come from the application's own folder (the archive when installed).
  */
 import { app, dialog, Menu } from 'electron'
