@@ -1,7 +1,6 @@
 /**
- * The host: what runs beside the window, written once against Platform (platform.ts) for both
- * platforms. This file is its start-up. The order matters: the request handlers
- * and the new-window redirect exist before the window; the window exists before the download hook
+ * The host: what runs beside the window, written once for both platforms against platform.ts.
+ * This file is its start-up. The order matters: the request handlers and the new-window redirect exist before the window; the window exists before the download hook
  * and the icon are attached; the update set-up runs after the window handler, so the window is
  * there before the update service can send it anything.
  */
