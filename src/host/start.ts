@@ -1,8 +1,9 @@
 /**
  * The host: what runs beside the window, written once for both platforms against platform.ts.
- * This file is its start-up. The order matters: the request handlers and the new-window redirect exist before the window; the window exists before the download hook
- * and the icon are attached; the update set-up runs after the window handler, so the window is
- * there before the update service can send it anything.
+ * This file is its start-up. The order matters: the request handlers and the new-window redirect
+ * exist before the window; the window exists before the download hook and the icon are attached;
+ * the update set-up runs after the window handler, so the window is there before the update
+ * service can send it anything.
  */
 import { isWebAddress } from '../bridge/addresses.js'
 import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
