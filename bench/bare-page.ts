@@ -80,8 +80,9 @@ export interface BarePageServer {
 
 /**
  * Serves the built window on a free loopback port with the program's headers and policy. The start
- * page gets the stub bridge as a classic script in front of its module scripts, so the globals are
- * there before any page code runs (the policy allows it: it is a file of the page's own origin).
+ * page gets the stub bridge as a classic script at the end of its body: it runs before the page's
+ * module scripts (those wait for the whole document), and sits after their tags so that it holds up
+ * none of their requests. The policy allows it: it is a file of the page's own origin.
  */
 export async function serveBarePage(windowDir = WINDOW_DIR): Promise<BarePageServer> {
   const policy = contentSecurityPolicy(VENDOR_URL)
@@ -95,7 +96,7 @@ export async function serveBarePage(windowDir = WINDOW_DIR): Promise<BarePageSer
     readFile(file).then(
       (body) => {
         let served = servedBody(file, body, policy)
-        if (file.endsWith('.html')) served = Buffer.from(served.toString('utf8').replace(/<script\b/i, `<script src="${BRIDGE_FILE}"></script>\n    $&`), 'utf8')
+        if (file.endsWith('.html')) served = Buffer.from(served.toString('utf8').replace(/<\/body>/i, `  <script src="${BRIDGE_FILE}"></script>\n  $&`), 'utf8')
         res.writeHead(200, headers(contentType(file))).end(served)
       },
       () => res.writeHead(404, headers('text/plain; charset=utf-8')).end('not found'),
