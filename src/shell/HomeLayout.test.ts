@@ -201,6 +201,8 @@ describe('what the first frame does not show', () => {
     expect(w().findAllComponents(ElTooltip)).toHaveLength(0)
     // a frame (16 ms under the fake clock), then the task after its paint
     await vi.advanceTimersByTimeAsync(17)
+    await vi.dynamicImportSettled()
+    await flushPromises()
     // the frame was painted: everything is there, closed, and each entry has its tooltip
     expect(w().find('.el-overlay').exists()).toBe(true)
     expect(document.querySelectorAll('.el-overlay')).toHaveLength(2)
