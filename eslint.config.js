@@ -9,7 +9,7 @@ import globals from 'globals'
 const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feedback']
 
 /** The bridge files that the host compiles too: pure code shared by both sides of the wall. */
-const SHARED_BRIDGE = ['contract', 'layout', 'debounce', 'page-bridge', 'store-restore']
+const SHARED_BRIDGE = ['addresses', 'contract', 'layout', 'debounce', 'page-bridge', 'store-restore']
 
 /** The window's own folders (under src/, beside host/). */
 const WINDOW_FOLDERS = ['shell', 'backend', 'bridge', 'assets', ...FEATURES]

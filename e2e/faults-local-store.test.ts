@@ -20,10 +20,16 @@ let good: Record<string, string>
 /** `good` as openedStore reads it. */
 let goodOpened: Record<string, unknown>
 
-/** A protected value whose sealed text was altered: the host's authenticated decryption must refuse it. */
+/**
+ * A protected value with one bit of its sealed bytes flipped: the host's authenticated decryption
+ * must refuse it. The bytes themselves are altered, not a character of their Base64: the last
+ * characters before a "=" may carry only padding bits and decode to the very same bytes.
+ */
 function tampered(sealed: string): string {
-  const last = sealed.at(-2) === 'A' ? 'B' : 'A'
-  return sealed.slice(0, -2) + last + sealed.slice(-1)
+  const start = sealed.lastIndexOf(':') + 1
+  const bytes = Buffer.from(sealed.slice(start), 'base64')
+  bytes[bytes.length >> 1] ^= 0x01
+  return sealed.slice(0, start) + bytes.toString('base64')
 }
 
 beforeAll(async () => {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { nodeFits } from './node-version.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const forTests = process.argv.includes('--test')
@@ -14,15 +15,9 @@ const isRoot = process.getuid?.() === 0
 
 // The Node version the project needs is the one package.json names: its build tools need it.
 const wanted = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node
-const least = /^>=\s*(\d+)\.(\d+)(?:\.(\d+))?$/.exec(wanted)
-if (least) {
-  const [major, minor, patch] = process.versions.node.split('.').map(Number)
-  const need = least.slice(1).map((n) => Number(n ?? 0))
-  const tooOld = major !== need[0] ? major < need[0] : minor !== need[1] ? minor < need[1] : patch < need[2]
-  if (tooOld) {
-    console.error(`Nolvane needs Node.js ${wanted.replace('>=', '')} or newer; this is ${process.versions.node}. Install a newer Node.js (https://nodejs.org/) and start again.`)
-    process.exit(1)
-  }
+if (!nodeFits(wanted)) {
+  console.error(`Nolvane needs Node.js ${wanted.replace('>=', '')} or newer; this is ${process.versions.node}. Install a newer Node.js (https://nodejs.org/) and start again.`)
+  process.exit(1)
 }
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {

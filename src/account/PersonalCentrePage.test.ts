@@ -162,11 +162,14 @@ describe('signed in', () => {
     await link(wr, '注销帐号')!.trigger('click')
     await nextTick()
     await settleAll()
-    const box = document.querySelector('.el-message-box')!
-    expect(box.textContent).toContain('账号注销后，将失去账号中所有权益，如果确需注销，请联系微信客服：vendor-service（或QQ客服：10000）')
-    const buttons = Array.from(box.querySelectorAll('button')).filter((b) => b.textContent?.trim())
-    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['我知道了'])
-    expect(box.querySelector('.el-message-box__headerbtn')).toBeNull()
+    // one button, no ×: closed only by "我知道了" (the seam's alert: neither Esc nor a click beside it)
+    expect(w.ui.shown).toEqual([
+      {
+        kind: 'alert',
+        message: '账号注销后，将失去账号中所有权益，如果确需注销，请联系微信客服：vendor-service（或QQ客服：10000）',
+        box: { title: '', confirmText: '我知道了', showClose: false },
+      },
+    ])
     expect(w.store.UserInfo.isLogin).toBe(true)
   })
 })

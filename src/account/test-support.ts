@@ -1,11 +1,12 @@
-/** Shared set-up of the account tests: a fake backend, a fake bridge with protection, a fresh store, spied toasts. */
+/** Shared set-up of the account tests: a fake backend, a fake bridge with protection, a fresh store, recorded toasts and boxes. */
 import { vi, type Mock } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { setServiceForTests, TransportError, type Catalogue } from '@/backend'
 import { useAppStore } from '@/shell/store'
-import { toast } from './toast'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
 
 export type FakeCatalogue = { [K in keyof Catalogue]: Mock<(...args: Parameters<Catalogue[K]>) => Promise<unknown>> }
 
@@ -47,6 +48,9 @@ export interface AccountWorld {
   api: FakeCatalogue
   bridge: FakeBridge
   store: ReturnType<typeof useAppStore>
+  /** What was shown: every toast and box. */
+  ui: FakeUi
+  /** The texts of the error and of the success toasts, as calls. */
   errors: Mock<(m: string) => void>
   successes: Mock<(m: string) => void>
 }
@@ -61,9 +65,17 @@ export function setUpAccountWorld(): AccountWorld {
   setBridgeForTests(bridge.globals)
   const api = fakeCatalogue()
   setServiceForTests(api as unknown as Catalogue)
-  const errors = vi.spyOn(toast, 'error').mockImplementation(() => {}) as unknown as Mock<(m: string) => void>
-  const successes = vi.spyOn(toast, 'success').mockImplementation(() => {}) as unknown as Mock<(m: string) => void>
-  return { api, bridge, store: useAppStore(), errors, successes }
+  const ui = createFakeUi()
+  const errors = vi.fn<(m: string) => void>()
+  const successes = vi.fn<(m: string) => void>()
+  const record = ui.ui.toast
+  ui.ui.toast = (t) => {
+    record(t)
+    if (t.type === 'error') errors(t.message)
+    else if (t.type === 'success') successes(t.message)
+  }
+  setUiForTests(ui.ui)
+  return { api, bridge, store: useAppStore(), ui, errors, successes }
 }
 
 /** Lets pending promise callbacks run (protected storage, replies). */

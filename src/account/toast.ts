@@ -1,13 +1,12 @@
-/** The account screens' toasts (3 s, top of the window). Tests spy on these functions. */
-import { ElMessage } from 'element-plus'
-import 'element-plus/theme-chalk/el-message.css'
+/** The account screens' toasts (3 s, top of the window) and how a refused reply is shown. */
+import { useUi } from '@/shell/ui'
 
 export const toast = {
   error(message: string): void {
-    ElMessage({ type: 'error', message, duration: 3000 })
+    useUi().toast({ type: 'error', message, duration: 3000 })
   },
   success(message: string): void {
-    ElMessage({ type: 'success', message, duration: 3000 })
+    useUi().toast({ type: 'success', message, duration: 3000 })
   },
 }
 

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { ElMessage } from 'element-plus'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge, fakeConfig } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
 import { useAppStore } from '@/shell/store'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
 import AppCentrePage from './AppCentrePage.vue'
-
-vi.mock('element-plus', async (importOriginal) => {
-  const real = await importOriginal<typeof import('element-plus')>()
-  return { ...real, ElMessage: vi.fn() }
-})
 
 const URLS = {
   '0': 'https://v.example/#/main/productions/mobile',
@@ -22,6 +18,7 @@ const URLS = {
 }
 
 let pinia: Pinia
+let ui: FakeUi
 let query: ReturnType<typeof vi.fn>
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -59,12 +56,14 @@ beforeEach(() => {
   query = vi.fn()
   setServiceForTests({ queryListByCustomer: query } as unknown as Catalogue)
   vi.spyOn(window, 'open').mockImplementation(() => null)
-  vi.mocked(ElMessage).mockClear()
+  ui = createFakeUi()
+  setUiForTests(ui.ui)
 })
 afterEach(() => {
   document.body.innerHTML = ''
   setBridgeForTests(undefined)
   setServiceForTests(undefined)
+  setUiForTests(undefined)
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -211,7 +210,7 @@ describe('AppCentrePage', () => {
     await clickTab(w)
     await w.findAll('.app-row__use')[1].trigger('click')
     expect(window.open).not.toHaveBeenCalled()
-    expect(ElMessage).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }))
+    expect(ui.toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
     w.unmount()
   })
 

@@ -1,5 +1,8 @@
 /** Opening vendor addresses with the sign-in query. */
 
+// only web addresses go to the system browser: anything else from the backend could start a program
+export { isWebAddress } from '@/bridge/addresses'
+
 /**
  * The origins that may receive the session token: the vendor site's and those of the configured
  * application-centre addresses (relative ones lie on the vendor site). An address from the
@@ -34,14 +37,4 @@ export function withSignIn(address: string, token: string | undefined, trusted: 
   }
   const send = !!token && trusted.has(origin)
   return address + '?lt=1' + (send ? '&&t=' + encodeURIComponent(token) : '')
-}
-
-/** Only web addresses go to the system browser; anything else from the backend could start a program. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const u = new URL(address)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
 }

@@ -3,10 +3,10 @@
  * replaces it with a page of the backend's list when the tab is selected or the pager moves.
  */
 import { ref } from 'vue'
-import { ElMessage } from 'element-plus'
 import { useBridge } from '@/bridge'
 import { nonEmptyData, useService, type AppListPage } from '@/backend'
 import { useAppStore } from '@/shell/store'
+import { useUi } from '@/shell/ui'
 import { builtInApps, type AppEntry } from './built-in'
 import { isWebAddress, signInOrigins, withSignIn } from './site'
 import l1 from '@/assets/app_centre/l1.svg'
@@ -68,7 +68,7 @@ export function useAppCentre() {
   function goSite(address: unknown): void {
     const text = typeof address === 'string' ? address.trim() : ''
     if (!isWebAddress(text)) {
-      ElMessage({ type: 'warning', message: '该应用的地址无效，无法打开', duration: 3000 })
+      useUi().toast({ type: 'warning', message: '该应用的地址无效，无法打开', duration: 3000 })
       return
     }
     window.open(withSignIn(text, store.UserInfo.token, tokenOrigins), '_blank', 'noopener,noreferrer')

@@ -2,10 +2,9 @@
  * The one backend client, `service`, created once at start from the vendor base address setting.
  * Window code gets it with useService(); tests put a fake in its place.
  */
-import { ElMessage } from 'element-plus'
-import 'element-plus/theme-chalk/el-message.css'
 import { useBridge } from '@/bridge'
 import { useAppStoreOutside } from '@/shell/store'
+import { useUi } from '@/shell/ui'
 import { createCatalogue, type Catalogue } from './catalogue'
 import { createTransport, TransportError } from './transport'
 
@@ -15,7 +14,8 @@ export function useService(): Catalogue {
   if (!service) {
     const transport = createTransport({
       vendorBaseUrl: useBridge().config.settings.vendorBaseUrl,
-      toast: (o) => void ElMessage(o),
+      // looked up at each failure, so that a test's recorder sees the transport's toasts too
+      toast: (o) => useUi().toast(o),
     })
     service = createCatalogue(transport, () => useAppStoreOutside().UserInfo.token)
   }
@@ -66,4 +66,4 @@ export function isEmpty(v: unknown): boolean {
 }
 
 export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
-export { TransportError, joinUrl, backendBaseUrl } from './transport'
+export { TransportError, backendBaseUrl } from './transport'

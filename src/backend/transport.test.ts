@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTransport, joinUrl, REPLY_LIMIT, TransportError, type Toast } from './transport'
+import { createTransport, REPLY_LIMIT, TransportError, type Toast } from './transport'
 import { createCatalogue, isPlainToken } from './catalogue'
 import { isEmpty, isOk, isOkWithData, nonEmptyData, settle } from './index'
 
@@ -43,17 +43,6 @@ function setup(reply?: () => Response | Promise<Response>, token: string | undef
 // the transport's time-out timer runs on every call
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
-
-describe('joinUrl', () => {
-  it.each([
-    ['https://v.example/back/', '/npo-velmo-service/api/user/get', 'https://v.example/back/npo-velmo-service/api/user/get'],
-    ['https://v.example/back/', 'npo-application-service/x', 'https://v.example/back/npo-application-service/x'],
-    ['https://v.example/back', 'npo-application-service/x', 'https://v.example/back/npo-application-service/x'],
-    ['https://v.example/back//', '//a/b', 'https://v.example/back/a/b'],
-  ])('%s + %s', (base, path, want) => {
-    expect(joinUrl(base, path)).toBe(want)
-  })
-})
 
 describe('requests', () => {
   type Api = ReturnType<typeof setup>['api']

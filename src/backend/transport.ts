@@ -4,6 +4,7 @@
  *
  * It imports no toolkit: the toast is handed in, so the same code runs in the window and in Node tests.
  */
+import { joinAddress } from '../bridge/addresses.js'
 
 export const DEFAULT_TIMEOUT_MS = 15_000
 export const UPLOAD_TIMEOUT_MS = 300_000
@@ -54,14 +55,9 @@ export interface TransportOptions {
 
 export type Transport = (req: RequestRecord) => Promise<unknown>
 
-/** Joins with exactly one "/" between base and path, whichever side brings its own. */
-export function joinUrl(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
-}
-
 /** The backend base address: the vendor web site's base address followed by "back/". */
 export function backendBaseUrl(vendorBaseUrl: string): string {
-  return joinUrl(vendorBaseUrl, 'back/')
+  return joinAddress(vendorBaseUrl, 'back/')
 }
 
 export function createTransport(opts: TransportOptions): Transport {
@@ -97,7 +93,7 @@ export function createTransport(opts: TransportOptions): Transport {
     let bytes: ArrayBuffer | undefined
     let text = ''
     try {
-      res = await doFetch(joinUrl(base, req.path), { method: req.method, headers, body, signal: controller.signal })
+      res = await doFetch(joinAddress(base, req.path), { method: req.method, headers, body, signal: controller.signal })
       // the time-out covers the body too: a reply that stops half-way is a failure like no reply
       const read = await readCapped(res, REPLY_LIMIT, controller)
       if (req.raw && res.status === 200) bytes = read

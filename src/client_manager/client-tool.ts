@@ -12,6 +12,9 @@
  */
 import type { ClientVersion } from '@/backend'
 import type { DownloadPhase } from '@/shell/download-meter'
+import { isLoopbackHost } from '@/bridge/addresses'
+
+export { joinAddress } from '@/bridge/addresses'
 
 /** The page's current activity: at most one at a time. */
 export type Activity =
@@ -125,11 +128,6 @@ export function versionLine(record: ClientRecord, hasExe: boolean): string | nul
   return `${head} 软件大小：${v.size ?? ''}M | 发布时间：${releaseDate(v.createTime)}`
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase()
-  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
-}
-
 function parseUrl(text: string): URL | null {
   try {
     return new URL(text)
@@ -197,8 +195,3 @@ export const COMMANDS = [
 ] as const
 
 export type Command = (typeof COMMANDS)[number]['todo'] | 'update'
-
-/** Joins a base address and a path with exactly one "/". */
-export function joinAddress(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
-}

@@ -5,7 +5,8 @@ import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
 import type { BridgeConfig, DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import type { ClientVersion } from '@/backend'
 import { useAppStore } from '@/shell/store'
-import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool, type ClientToolUi } from './use-client-tool'
+import { createFakeUi } from '@/shell/fake-ui'
+import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool } from './use-client-tool'
 
 const VENDOR = 'http://127.0.0.1:4000/'
 const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
@@ -67,21 +68,20 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
     return reply as never
   })
 
+  const shown = createFakeUi()
+  shown.answer = () => ui.confirmAnswer
+  /** What the page showed: toasts as [kind, text], the boxes' texts; confirms answered with confirmAnswer. */
   const ui = {
-    toasts: [] as Array<[string, string]>,
-    alerts: [] as string[],
-    confirms: [] as string[],
+    get toasts() {
+      return shown.toasts().map((t) => [t.type, t.message])
+    },
+    get alerts() {
+      return shown.alerts()
+    },
+    get confirms() {
+      return shown.confirms()
+    },
     confirmAnswer: true,
-    toast(kind: string, message: string) {
-      ui.toasts.push([kind, message])
-    },
-    async alert(message: string) {
-      ui.alerts.push(message)
-    },
-    async confirm(message: string) {
-      ui.confirms.push(message)
-      return ui.confirmAnswer
-    },
   }
   const opened: string[] = []
   const scope = effectScope()
@@ -90,7 +90,7 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
       bridge: bridge.globals,
       service: { getUser },
       store,
-      ui: ui as ClientToolUi,
+      ui: shown.ui,
       storage: {
         readKey: (k) => local.get(k) ?? null,
         writeKey: (k, v) => void local.set(k, v),
@@ -109,7 +109,7 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
     notify({ state: 'completed' })
   }
   return {
-    store, bridge, files, locked, env, local, getUser, ui, opened, tool, L, requests, runs, deletions, notify, complete, scope,
+    store, bridge, files, locked, env, local, getUser, ui, opened, ...tool, L, requests, runs, deletions, notify, complete, scope,
     setReply: (r: unknown) => (reply = r),
   }
 }
@@ -122,11 +122,11 @@ const settle = () => vi.advanceTimersByTimeAsync(0)
  */
 async function takesActionsAgain(w: ReturnType<typeof world>): Promise<void> {
   const alerts = w.ui.alerts.length
-  await w.tool.uninstall()
+  await w.flow.uninstall()
   expect(w.ui.alerts).toHaveLength(alerts + 1)
   const requests = w.requests().length
   await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
-  w.tool.downLoad()
+  w.page.install()
   await settle()
   expect(w.requests()).toHaveLength(requests + 1)
 }
@@ -138,11 +138,11 @@ describe('user query', () => {
   it('signs in, keeps the token, and takes the fresh record as the local one when none is stored', async () => {
     const w = world({ token: 'T1' })
     w.store.SET_USER_INFO({ token: 'T1', email: 'keep@x' })
-    expect(await w.tool.getUserInfo()).toBe('ok')
+    expect(await w.state.getUserInfo()).toBe('ok')
     expect(w.store.UserInfo).toEqual({ token: 'T1', email: 'keep@x', id: 7, phone: '13800000000', name: 'engineer', isLogin: true })
-    expect(w.tool.appConfig.url).toBe(release().path)
-    expect(w.tool.softInfoLocal.value).toEqual({ uApplicationVersion: release() })
-    expect(w.tool.appConfig.canUpdate).toBe(false)
+    expect(w.state.current.installerUrl).toBe(release().path)
+    expect(w.state.current.installed).toEqual({ uApplicationVersion: release() })
+    expect(w.state.current.update !== null).toBe(false)
   })
 
   it.each([
@@ -155,27 +155,27 @@ describe('user query', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const w = world({ token: 'T1', stored })
     w.files.add(w.L.QX_EXE)
-    await w.tool.setStatus()
-    await w.tool.getUserInfo()
-    expect(w.tool.appConfig.canUpdate).toBe(canUpdate)
-    expect(w.tool.updateBtnTxt.value).toBe(caption)
-    expect(w.tool.area.value.kind).toBe(canUpdate ? 'update-offered' : 'installed')
+    await w.state.checkFiles()
+    await w.state.getUserInfo()
+    expect(w.state.current.update !== null).toBe(canUpdate)
+    expect(w.state.current.update?.caption ?? '一键升级').toBe(caption)
+    expect(w.state.area.value.kind).toBe(canUpdate ? 'update-offered' : 'installed')
     // a damaged stored record is left for the next installation to replace, not deleted
     expect(w.local.get('softInfo')).toBe(stored)
   })
 
   it('keeps an offered update once set, even when a later answer names the local release again', async () => {
     const w = world({ token: 'T1', stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
-    await w.tool.getUserInfo()
+    await w.state.getUserInfo()
     w.setReply(okReply(release({ id: 0 })))
-    await w.tool.getUserInfo()
-    expect(w.tool.appConfig.canUpdate).toBe(true)
+    await w.state.getUserInfo()
+    expect(w.state.current.update !== null).toBe(true)
   })
 
   it('a refused query signs out, removes "UserInfo" and opens the login window', async () => {
     const w = world({ token: 'T1', reply: { code: '1001', msg: 'token expired', data: null } })
     w.local.set('UserInfo', '{"token":"x"}')
-    expect(await w.tool.getUserInfo()).toBe('refused')
+    expect(await w.state.getUserInfo()).toBe('refused')
     expect(w.store.UserInfo).toEqual({})
     expect(w.local.has('UserInfo')).toBe(false)
     expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
@@ -184,23 +184,23 @@ describe('user query', () => {
   it('a refused query sent without a token keeps a stored session that this run did not restore', async () => {
     const w = world({ reply: { code: '1001', msg: 'no token', data: null } })
     w.local.set('UserInfo', '{"token":"nlv1:sealed"}')
-    expect(await w.tool.getUserInfo()).toBe('refused')
+    expect(await w.state.getUserInfo()).toBe('refused')
     expect(w.local.get('UserInfo')).toBe('{"token":"nlv1:sealed"}')
     expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
   })
 
   it('a query without an answer changes nothing', async () => {
     const w = world({ token: 'T1', reply: new Error('offline') })
-    expect(await w.tool.getUserInfo()).toBe('no-answer')
+    expect(await w.state.getUserInfo()).toBe('no-answer')
     expect(w.store.UserInfo).toEqual({ token: 'T1' })
     expect(w.store.win.visible).toBe(false)
   })
 
   it('an answer without a version record signs in and changes nothing else', async () => {
     const w = world({ token: 'T1', reply: okReply(null) })
-    expect(await w.tool.getUserInfo()).toBe('ok-without-version')
+    expect(await w.state.getUserInfo()).toBe('ok-without-version')
     expect(w.store.UserInfo.isLogin).toBe(true)
-    expect(w.tool.appConfig.url).toBe('')
+    expect(w.state.current.installerUrl).toBe('')
   })
 
   it('a change of token shows "登录中..." and queries again; an answer for the replaced token is dropped', async () => {
@@ -209,36 +209,36 @@ describe('user query', () => {
     let answerNew!: (r: unknown) => void
     w.getUser.mockImplementationOnce(() => new Promise((r) => (answerOld = r as never)))
     w.getUser.mockImplementationOnce(() => new Promise((r) => (answerNew = r as never)))
-    const first = w.tool.getUserInfo()
+    const first = w.state.getUserInfo()
     w.store.SET_USER_INFO({ token: 'NEW' })
     await nextTick()
-    expect(w.tool.isGetUserInfo.value).toBe(true)
+    expect(w.state.querying.value).toBe(true)
     expect(w.getUser).toHaveBeenCalledTimes(2)
     answerOld({ code: '1001', msg: 'expired' })
     expect(await first).toBe('stale')
     expect(w.store.UserInfo).toEqual({ token: 'NEW' })
-    expect(w.tool.isGetUserInfo.value).toBe(true)
+    expect(w.state.querying.value).toBe(true)
     answerNew(okReply())
     await settle()
     expect(w.store.UserInfo).toMatchObject({ token: 'NEW', isLogin: true })
-    expect(w.tool.isGetUserInfo.value).toBe(false)
+    expect(w.state.querying.value).toBe(false)
   })
 
   it('the activation step checks the files and queries, neither waiting for the other', async () => {
     const w = world({ token: 'T1' })
     w.files.add(w.L.QX_EXE)
     w.getUser.mockImplementationOnce(() => new Promise(() => undefined))
-    w.tool.activate()
+    w.page.activate()
     await settle()
-    expect(w.tool.appConfig.hasExe).toBe(true)
-    expect(w.tool.isGetUserInfo.value).toBe(true)
+    expect(w.state.current.hasExe).toBe(true)
+    expect(w.state.querying.value).toBe(true)
   })
 })
 
 describe('install action', () => {
   async function signedIn(opts: Parameters<typeof world>[0] = {}) {
     const w = world({ token: 'T1', ...opts })
-    await w.tool.getUserInfo()
+    await w.state.getUserInfo()
     return w
   }
 
@@ -253,35 +253,35 @@ describe('install action', () => {
       sentAtDeletion.push(w.requests().length)
       deleteDir(p)
     }
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH, w.L.QX_PATH])
     expect(sentAtDeletion).toEqual([0, 0])
     const req = w.requests()
     expect(req).toHaveLength(1)
     expect(req[0]).toMatchObject({ savePath: w.L.DOWNLOAD_PATH, downLoadUrl: release().path, saveName: 'Setup.exe' })
-    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
+    expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 0 })
   })
 
   it('follows progress, runs the installer with "/S" and, when the executable shows on the fourth check, records it', async () => {
     const w = await signedIn()
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.notify({ state: 'progressing', progress: 0.5, total: 100, received: 50 })
-    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 50 })
+    expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 50 })
     w.notify({ state: 'progressing', progress: 1.2, total: 100, received: 120 })
-    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 120 })
+    expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 120 })
 
     w.env.installerTakesMs = 1400 // checks at 0, 500, 1000: absent; at 1500: present
     w.complete()
     await settle()
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
-    expect(w.tool.area.value.kind).toBe('installing')
+    expect(w.state.area.value.kind).toBe('installing')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.tool.area.value.kind).toBe('installing')
+    expect(w.state.area.value.kind).toBe('installing')
     expect(w.local.has('softInfo')).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
-    expect(w.tool.area.value.kind).toBe('installed')
+    expect(w.state.area.value.kind).toBe('installed')
     expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: release() })
     expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
     expect(w.ui.alerts).toEqual([])
@@ -293,7 +293,7 @@ describe('install action', () => {
   it('looks once and then 6 more times, 500 ms apart, before it says "安装失败请重试"', async () => {
     const w = await signedIn()
     w.env.installerTakesMs = Infinity
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     const before = w.bridge.calls.length
     w.complete()
@@ -307,7 +307,7 @@ describe('install action', () => {
       expect(exeChecks()).toBe(i)
     }
     expect(w.ui.alerts).toEqual(['安装失败请重试'])
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
     expect(w.local.has('softInfo')).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
     expect(exeChecks()).toBe(7)
@@ -316,12 +316,12 @@ describe('install action', () => {
 
   it('ends silently when "completed" comes but the installer is missing', async () => {
     const w = await signedIn()
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.notify({ state: 'completed' })
     await settle()
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
     expect([...w.ui.alerts, ...w.ui.toasts]).toEqual([])
     await takesActionsAgain(w)
   })
@@ -332,21 +332,21 @@ describe('install action', () => {
   ])('deletes an installer with %s and does not run it', async (_name, expected, actual) => {
     const w = await signedIn({ reply: okReply(release({ sha512: expected })) })
     w.env.digest = actual
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.complete()
     await settle()
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
     expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
     expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
     await takesActionsAgain(w)
   })
 
   it('runs an installer whose release names no digest', async () => {
     const w = await signedIn({ reply: okReply(release({ sha512: undefined })) })
     w.env.digest = null
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.complete()
     await settle()
@@ -360,7 +360,7 @@ describe('install action', () => {
   ])('refuses %s before anything is deleted', async (_name, version, message) => {
     const w = await signedIn({ reply: okReply(version) })
     w.files.add(w.L.QX_EXE)
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     expect(w.ui.toasts).toEqual([['error', message]])
     expect(w.deletions()).toEqual([])
@@ -370,7 +370,7 @@ describe('install action', () => {
 
   it('accepts an https installer address while the vendor site is on loopback', async () => {
     const w = await signedIn({ reply: okReply(release({ path: 'https://cdn.vendor.example/Setup.exe' })) })
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     expect(w.requests()).toHaveLength(1)
   })
@@ -382,14 +382,14 @@ describe('install action', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const w = await signedIn()
     w.files.add(w.L.QX_EXE)
-    await w.tool.setStatus()
-    w.tool.downLoad()
+    await w.state.checkFiles()
+    w.page.install()
     await settle()
     await vi.advanceTimersByTimeAsync(waitMs ? waitMs - 1 : 0)
-    expect(w.tool.area.value.kind).toBe('downloading')
+    expect(w.state.area.value.kind).toBe('downloading')
     fail(w)
     await vi.advanceTimersByTimeAsync(waitMs ? 1 : 0)
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
     expect(w.ui.toasts).toEqual([['error', MESSAGES.downloadFailed]])
     // a late notice of the abandoned download changes nothing
     w.complete()
@@ -400,23 +400,23 @@ describe('install action', () => {
 
   it('progress keeps a slow download alive past the silence limit', async () => {
     const w = await signedIn()
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     for (let i = 1; i <= 3; i++) {
       await vi.advanceTimersByTimeAsync(60_000)
       w.notify({ state: 'progressing', progress: i / 4, total: 4, received: i })
     }
-    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 75 })
+    expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 75 })
   })
 
   it("ignores notices of other pages' downloads and of an abandoned earlier request", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const w = await signedIn()
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.notify({ state: 'failed', reason: 'cancelled' })
     await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     const [abandoned, current] = w.requests()
     expect(current.requestId).not.toBe(abandoned.requestId)
@@ -428,7 +428,7 @@ describe('install action', () => {
     // a state this page does not know changes nothing either
     w.bridge.notify('download', { ...current, state: 'something-else', fileName: 'Setup.exe' } as unknown as DownloadNotice)
     await settle()
-    expect(w.tool.area.value).toEqual({ kind: 'downloading', percent: 0 })
+    expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 0 })
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
   })
 
@@ -441,8 +441,8 @@ describe('install action', () => {
     w.files.add(w.L.QX_EXE)
     w.locked.add(w.L.QX_EXE)
     if (releasedAfterMs !== Infinity) setTimeout(() => w.locked.clear(), releasedAfterMs)
-    await w.tool.setStatus()
-    w.tool.downLoad()
+    await w.state.checkFiles()
+    w.page.install()
     const removals = () => w.deletions().filter((p) => p === w.L.QX_PATH).length
     await settle()
     expect(removals()).toBe(1)
@@ -458,11 +458,11 @@ describe('install action', () => {
     if (installs) {
       expect(w.requests()).toHaveLength(1)
       expect(w.ui.toasts).toEqual([])
-      expect(w.tool.area.value.kind).toBe('downloading')
+      expect(w.state.area.value.kind).toBe('downloading')
     } else {
       expect(w.requests()).toEqual([])
       expect(w.ui.toasts).toEqual([['error', MESSAGES.oldClientInUse]])
-      expect(w.tool.area.value.kind).toBe('installed')
+      expect(w.state.area.value.kind).toBe('installed')
       w.locked.clear()
       await takesActionsAgain(w)
     }
@@ -472,36 +472,36 @@ describe('install action', () => {
     const w = await signedIn()
     w.files.add(w.L.QX_EXE)
     w.locked.add(w.L.QX_EXE)
-    await w.tool.setStatus()
-    w.tool.downLoad()
+    await w.state.checkFiles()
+    w.page.install()
     await settle()
-    expect(w.tool.area.value.kind).toBe('downloading')
-    await w.tool.cancelDownload()
+    expect(w.state.area.value.kind).toBe('downloading')
+    await w.page.cancel()
     // the removal is retried meanwhile; it ends without a request, a cancel request or a toast
     w.locked.clear()
     await vi.advanceTimersByTimeAsync(2000)
     expect(w.requests()).toEqual([])
     expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload')).toEqual([])
     expect(w.ui.toasts).toEqual([])
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
   })
 
   it('a double click starts one download; the 2 s window restarts with every press', async () => {
     const w = await signedIn()
-    w.tool.downLoad()
-    w.tool.downLoad()
+    w.page.install()
+    w.page.install()
     await settle()
     expect(w.requests()).toHaveLength(1)
     w.notify({ state: 'failed', reason: 'cancelled' })
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await vi.advanceTimersByTimeAsync(1500)
-    w.tool.downLoad() // 1.5 s after the last: dropped, and the window starts again
+    w.page.install() // 1.5 s after the last: dropped, and the window starts again
     await vi.advanceTimersByTimeAsync(1500)
-    w.tool.downLoad() // 1.5 s after that: still dropped
+    w.page.install() // 1.5 s after that: still dropped
     await settle()
     expect(w.requests()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(2000)
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     expect(w.requests()).toHaveLength(2)
   })
@@ -509,11 +509,11 @@ describe('install action', () => {
   it('refuses a second install while the installer runs', async () => {
     const w = await signedIn()
     w.env.installerTakesMs = Infinity
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.complete()
     await vi.advanceTimersByTimeAsync(2500)
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     expect(w.requests()).toHaveLength(1)
     expect(w.deletions()).toEqual([])
@@ -524,17 +524,17 @@ describe('install action', () => {
 describe('open action', () => {
   it('queries again and starts the client with the token as its only argument, once per 2 s window', async () => {
     const w = world({ token: 'T-123' })
-    w.tool.checkRunExe()
-    w.tool.checkRunExe()
+    void w.page.command('open')
+    void w.page.command('open')
     await settle()
     expect(w.getUser).toHaveBeenCalledTimes(1)
     expect(w.runs(w.L.QX_EXE)).toEqual([['T-123']])
     await vi.advanceTimersByTimeAsync(1999)
-    w.tool.checkRunExe()
+    void w.page.command('open')
     await settle()
     expect(w.runs(w.L.QX_EXE)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(2000)
-    w.tool.checkRunExe()
+    void w.page.command('open')
     await settle()
     expect(w.runs(w.L.QX_EXE)).toHaveLength(2)
   })
@@ -546,7 +546,7 @@ describe('open action', () => {
     ['a version that is not a record: not started', okReply('3.2.0' as never), []],
   ])('%s', async (_name, reply, expected) => {
     const w = world({ token: 'T1', reply })
-    w.tool.checkRunExe()
+    void w.page.command('open')
     await settle()
     expect(w.runs(w.L.QX_EXE)).toEqual(expected)
   })
@@ -556,8 +556,8 @@ describe('commands', () => {
   async function installed(opts: Parameters<typeof world>[0] = {}) {
     const w = world({ token: 'T1', ...opts })
     w.files.add(w.L.QX_EXE)
-    await w.tool.setStatus()
-    await w.tool.getUserInfo()
+    await w.state.checkFiles()
+    await w.state.getUserInfo()
     return w
   }
 
@@ -566,8 +566,8 @@ describe('commands', () => {
     ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe']],
   ])('update on %s ends the running client, then installs', async (platform, program, args) => {
     const w = await installed({ platform, stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
-    expect(w.tool.area.value).toEqual({ kind: 'update-offered', caption: '一键升级' })
-    await w.tool.handleCommand('update')
+    expect(w.state.area.value).toEqual({ kind: 'update-offered', caption: '一键升级' })
+    await w.page.command('update')
     await settle()
     expect(w.ui.confirms).toEqual(['更新将关闭Velmo，确认继续吗？'])
     expect(w.runs(program)).toEqual([args])
@@ -579,18 +579,18 @@ describe('commands', () => {
 
   it('an update dropped by the install window, or refused for its address, leaves the running client alone', async () => {
     const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
-    await w.tool.handleCommand('download')
+    await w.page.command('download')
     await settle()
     w.notify({ state: 'failed', reason: 'cancelled' })
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await vi.advanceTimersByTimeAsync(1000)
-    await w.tool.handleCommand('update') // 1 s after the reinstall: dropped
+    await w.page.command('update') // 1 s after the reinstall: dropped
     await settle()
     expect(w.runs('taskkill')).toEqual([])
     expect(w.requests()).toHaveLength(1)
 
     const refused = await installed({ reply: okReply(release({ id: 9, path: 'http://mirror.example/Setup.exe' })), stored: JSON.stringify({ uApplicationVersion: release() }) })
-    await refused.tool.handleCommand('update')
+    await refused.page.command('update')
     await settle()
     expect(refused.runs('taskkill')).toEqual([])
     expect(refused.ui.toasts).toEqual([['error', MESSAGES.untrustedInstallerUrl]])
@@ -598,13 +598,13 @@ describe('commands', () => {
 
   it('a completed update clears the offer', async () => {
     const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
-    await w.tool.handleCommand('update')
+    await w.page.command('update')
     await settle()
     w.complete()
     await settle()
-    expect(w.tool.appConfig.canUpdate).toBe(false)
+    expect(w.state.current.update !== null).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
-    expect(w.tool.area.value.kind).toBe('installed')
+    expect(w.state.area.value.kind).toBe('installed')
     expect(JSON.parse(w.local.get('softInfo')!).uApplicationVersion.id).toBe(1)
   })
 
@@ -615,7 +615,7 @@ describe('commands', () => {
   ] as const)('"%s" does nothing when its confirmation is not given', async (command, question) => {
     const w = await installed()
     w.ui.confirmAnswer = false
-    await w.tool.handleCommand(command)
+    await w.page.command(command)
     await settle()
     expect(w.ui.confirms).toEqual([question])
     expect(w.deletions()).toEqual([])
@@ -625,8 +625,8 @@ describe('commands', () => {
 
   it('reinstall and the install button share one debounce window', async () => {
     const w = await installed()
-    await w.tool.handleCommand('download')
-    w.tool.downLoad()
+    await w.page.command('download')
+    w.page.install()
     await settle()
     expect(w.requests()).toHaveLength(1)
   })
@@ -634,27 +634,27 @@ describe('commands', () => {
   it('uninstall deletes both folders, removes "softInfo" and reports success once the executable is gone', async () => {
     const w = await installed()
     w.local.set('softInfo', JSON.stringify({ uApplicationVersion: release() }))
-    await w.tool.handleCommand('uninstall')
+    await w.page.command('uninstall')
     expect(w.deletions()).toEqual([w.L.QX_PATH])
     expect(w.local.has('softInfo')).toBe(false)
     expect(w.ui.alerts).toEqual(['卸载成功!'])
-    expect(w.tool.area.value.kind).toBe('not-installed')
+    expect(w.state.area.value.kind).toBe('not-installed')
   })
 
   it('uninstall of a client in use says it failed and keeps the stored record', async () => {
     const w = await installed()
     w.locked.add(w.L.QX_EXE)
     w.local.set('softInfo', JSON.stringify({ uApplicationVersion: release() }))
-    await w.tool.handleCommand('uninstall')
+    await w.page.command('uninstall')
     expect(w.ui.alerts).toEqual([MESSAGES.uninstallFailed])
     expect(w.local.has('softInfo')).toBe(true)
-    expect(w.tool.area.value.kind).toBe('installed')
+    expect(w.state.area.value.kind).toBe('installed')
   })
 
   it('reveals the executable and opens the help page', async () => {
     const w = await installed()
-    await w.tool.handleCommand('openfile')
-    await w.tool.handleCommand('document')
+    await w.page.command('openfile')
+    await w.page.command('document')
     expect(w.bridge.calls.filter((c) => c.name === 'openFile').map((c) => c.args)).toEqual([[w.L.QX_EXE]])
     expect(w.opened).toEqual(['https://docs.vendor.example/personal/personal1.html'])
   })
@@ -663,8 +663,8 @@ describe('commands', () => {
 describe('life of the page', () => {
   it('does not act on a download notice that comes after the page went away', async () => {
     const w = world({ token: 'T1' })
-    await w.tool.getUserInfo()
-    w.tool.downLoad()
+    await w.state.getUserInfo()
+    w.page.install()
     await settle()
     w.scope.stop()
     w.complete()
@@ -674,9 +674,9 @@ describe('life of the page', () => {
 
   it('stops its re-checks when the page goes away', async () => {
     const w = world({ token: 'T1' })
-    await w.tool.getUserInfo()
+    await w.state.getUserInfo()
     w.env.installerTakesMs = Infinity
-    w.tool.downLoad()
+    w.page.install()
     await settle()
     w.complete()
     await settle()
@@ -684,5 +684,33 @@ describe('life of the page', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(w.ui.alerts).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the page view', () => {
+  it('is one value: the session line, then the header and the button area with the lines beside its buttons', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = world({ token: 'T1', stored: JSON.stringify({ uApplicationVersion: release({ id: 0, version: '3.1.0' }) }) })
+    expect(w.page.view.value).toEqual({ session: 'signed-out' })
+    w.files.add(w.L.QX_EXE)
+    w.getUser.mockImplementationOnce(() => new Promise(() => undefined))
+    w.page.activate()
+    expect(w.page.view.value).toEqual({ session: 'signing-in' })
+
+    await w.state.getUserInfo()
+    await settle()
+    expect(w.page.view.value).toEqual({
+      session: 'signed-in',
+      installed: true,
+      version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02' },
+    })
+
+    await w.page.command('update')
+    await settle()
+    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · 0 KB/s' } })
+    w.notify({ state: 'failed', reason: 'HTTP 404' })
+    await settle()
+    expect(w.page.view.value).toMatchObject({ installed: false, version: ' 软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'not-installed', retry: true } })
   })
 })

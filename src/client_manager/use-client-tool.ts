@@ -1,527 +1,98 @@
 /**
- * The client tool page's behaviour: the user query, the version check, the install action with its
- * download notices and executable checks, the open action and the menu commands. The page renders
- * `area` (one state value) and calls the operations; everything else stays in here.
+ * The client tool page's controller: the page state (client-state.ts) and the install flow
+ * (install-flow.ts) put together with the open action, the menu commands and the page's
+ * activation. The page draws `view`, one value, and calls the actions beside it.
  */
-import { computed, getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
-import { useBridge, type PageGlobals } from '@/bridge'
-import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
-import { isOkWithData, useService, type AccountRecord, type Catalogue } from '@/backend'
+import { computed, watch } from 'vue'
+import { useBridge } from '@/bridge'
+import { useService } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { readKey, removeKey, writeKey } from '@/shell/local-store'
-import velmoIcon from '@/assets/client_manager/velmo.svg'
-import slide1 from '@/assets/client_manager/slide-1.svg'
-import slide2 from '@/assets/client_manager/slide-2.svg'
-import slide3 from '@/assets/client_manager/slide-3.svg'
-import {
-  COMMANDS,
-  buttonArea,
-  checkVersion,
-  digestMatches,
-  hasDigest,
-  isVendorInstallerUrl,
-  emptyLocalRecord,
-  hasVersionRecord,
-  isTrustedInstallerUrl,
-  joinAddress,
-  offerLine,
-  parseSoftInfo,
-  versionLine,
-  type Activity,
-  type ClientRecord,
-  type Command,
-  type UpdateCaption,
-} from './client-tool'
-import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
+import { useUi, type Ui } from '@/shell/ui'
+import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
+import { createClientState, type ClientStateDeps } from './client-state'
+import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
+import { clientToolMessages, MESSAGES } from './messages'
 
-/** The re-checks after the first look for the executable, and the wait between two. */
-export const EXE_RECHECKS = 6
-export const EXE_RECHECK_MS = 500
-/** The install and open actions' debounce windows (leading). */
-export const ACTION_DEBOUNCE_MS = 2000
-/**
- * With no notice of our download for this long the page gives up on it. The host ends a download
- * that receives nothing for 60 s with a "failed" notice; this covers a request that no download
- * ever claimed, for which the host can say nothing.
- */
-export const DOWNLOAD_SILENCE_MS = 90_000
-/** A download that has received nothing for this long says so on the page (the host gives up at 60 s). */
-export const WAITING_MS = 10_000
-/** How often the download line is drawn again while the download runs (speed and time left move with the clock). */
-export const DOWNLOAD_TICK_MS = 1000
-/** A just-ended client can hold its files for a moment: the install action retries the removal. */
-export const OLD_CLIENT_RETRIES = 3
-export const OLD_CLIENT_RETRY_MS = 500
+export { ACTION_DEBOUNCE_MS, MESSAGES }
 
-export const MESSAGES = {
-  installFailed: '安装失败请重试',
-  uninstalled: '卸载成功!',
-  uninstallFailed: '卸载失败：Velmo 的文件无法删除，请先关闭 Velmo 后重试',
-  confirmReinstall: '即将重新下载安装，确认继续吗？',
-  confirmUpdate: '更新将关闭Velmo，确认继续吗？',
-  confirmUninstall: '卸载Velmo将会删除所有相关文件，确认继续吗？',
-  noInstallerUrl: '未获取到安装包地址，请稍后重试',
-  untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
-  unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
-  installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
-  downloadFailed: '安装包下载失败，请重试',
-  downloadCancelled: '已取消下载',
-  oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
-} as const
-
-export type ToastKind = 'success' | 'warning' | 'info' | 'error'
-
-/** Toasts and message boxes; the page uses Element Plus, tests a recorder. */
-export interface ClientToolUi {
-  toast(kind: ToastKind, message: string): void
-  /** A message box with the single button "确认". */
-  alert(message: string): Promise<void>
-  /** true only for "确认"; "取消", Esc and any other close give false. */
-  confirm(message: string): Promise<boolean>
-}
-
-type AppStore = ReturnType<typeof useAppStore>
-
-export interface ClientToolDeps {
-  bridge: PageGlobals
-  service: Pick<Catalogue, 'getUser'>
-  store: AppStore
-  ui: ClientToolUi
-  storage: { readKey: typeof readKey; writeKey: typeof writeKey; removeKey: typeof removeKey }
+export interface ClientToolDeps extends ClientStateDeps {
+  ui: Ui
   /** Opens an address in the system browser (the host hands every new window to it). */
   openExternal(url: string): void
 }
 
-/** How a user query ended: what the open action needs to know. */
-export type QueryOutcome = 'ok' | 'ok-without-version' | 'refused' | 'no-answer' | 'stale'
+/** The button area as drawn: `buttonArea()`'s state with what each state shows beside its buttons. */
+export type AreaView =
+  | { kind: 'not-installed'; /** "安装包下载失败，请重试" with "重试" under the button. */ retry: boolean }
+  | { kind: 'downloading'; percent: number; /** Size, speed and time left, or what the download waits for. */ line: string }
+  | { kind: 'installing' }
+  | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null }
+  | { kind: 'installed' }
 
-export const elementUi: ClientToolUi = {
-  toast(kind, message) {
-    ElMessage({ type: kind, message, duration: 3000 })
-  },
-  async alert(message) {
-    await ElMessageBox.alert(message, '', { confirmButtonText: '确认', showClose: false }).catch(() => undefined)
-  },
-  confirm(message) {
-    return ElMessageBox.confirm(message, '', {
-      confirmButtonText: '确认',
-      cancelButtonText: '取消',
-      showClose: false,
-    }).then(
-      () => true,
-      () => false,
-    )
-  },
-}
+/** What the page draws: the sign-in line, or the client's header and its button area. */
+export type ClientToolView =
+  | { session: 'signed-out' | 'signing-in' }
+  | {
+      session: 'signed-in'
+      /** The "已安装" tag: the executable at the last look. */
+      installed: boolean
+      /** The header's version line. */
+      version: string | null
+      area: AreaView
+    }
 
 /** The page's controller with the program's own bridge, backend, store and message boxes. */
-export function useClientTool(over: Partial<ClientToolDeps> = {}) {
+export function useClientTool() {
   return createClientTool({
     bridge: useBridge(),
     service: useService(),
     store: useAppStore(),
-    ui: elementUi,
+    ui: useUi(),
     storage: { readKey, writeKey, removeKey },
     openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-    ...over,
-  })
+  }).page
 }
 
-interface PendingDownload {
-  requestId: string
-  url: string
-  /** The client record the download is for: what gets stored once it is installed. */
-  record: ClientRecord
-}
-
-let requestSeq = 0
-
+/** The page state, the install flow, and `page`: what the page draws and calls (the others are for tests). */
 export function createClientTool(deps: ClientToolDeps) {
-  const { bridge, service, store, ui, storage } = deps
+  const { bridge, store } = deps
   const layout = bridge.config
   const settings = layout.settings
-
-  const appConfig = reactive({
-    name: 'Velmo',
-    iconUrl: velmoIcon,
-    url: '',
-    setUpName: layout.QX_SETUPNAME,
-    path: layout.DOWNLOAD_PATH,
-    downLodPath: layout.QX_SETUPEXE,
-    rooPath: layout.QX_PATH,
-    exePath: layout.QX_EXE,
-    hasExe: false,
-    canUpdate: false,
-    downLoadInfo: { progress: 0 },
-    slider: [slide1, slide2, slide3],
-    options: COMMANDS,
-  })
-  const updateBtnTxt = ref<UpdateCaption>('一键升级')
-  const isGetUserInfo = ref(false)
-  const softInfo = ref<ClientRecord>({})
-  const softInfoLocal = ref<ClientRecord>(emptyLocalRecord())
-  const activity = ref<Activity>({ kind: 'idle' })
-
-  const isLogin = computed(() => !!store.UserInfo.isLogin)
-  const userToken = computed(() => store.UserInfo.token ?? '')
-  const isLoading = computed(() => activity.value.kind === 'downloading')
-  const isInstalling = computed(() => activity.value.kind === 'installing')
-  const area = computed(() => buttonArea(activity.value, appConfig.hasExe, appConfig.canUpdate, updateBtnTxt.value))
-  const versionText = computed(() => versionLine(softInfoLocal.value, appConfig.hasExe))
-  /** The offered release beside the update button. */
-  const offerText = computed(() => (area.value.kind === 'update-offered' ? offerLine(softInfo.value) : null))
-  const vendorUrl = settings.vendorBaseUrl
-
-  let pending: PendingDownload | undefined
-  /** The download that failed last, which the retry control starts again; cleared by the next install. */
-  const lastFailed = ref<PendingDownload | null>(null)
-  const meter = createSpeedMeter()
-  /** The clock of the download line, moved by the tick while a download runs. */
-  const now = ref(Date.now())
-  let lastMoveAt = 0
-  let tickTimer: ReturnType<typeof setInterval> | undefined
-  let waitingTimer: ReturnType<typeof setTimeout> | undefined
-  let silenceTimer: ReturnType<typeof setTimeout> | undefined
-  let recheckTimer: ReturnType<typeof setTimeout> | undefined
-  let querySeq = 0
-  let disposed = false
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-  /** File status check. */
-  async function setStatus(): Promise<void> {
-    appConfig.hasExe = (await bridge.isFileExist(layout.QX_EXE)) === true
-  }
-
-  /** The user query and everything that follows from its answer. */
-  async function getUserInfo(): Promise<QueryOutcome> {
-    const stored = parseSoftInfo(storage.readKey('softInfo'))
-    if (stored) softInfoLocal.value = stored
-    const seq = ++querySeq
-    const sentToken = store.UserInfo.token
-    let reply: Awaited<ReturnType<Catalogue['getUser']>>
-    try {
-      reply = await service.getUser()
-    } catch {
-      // the backend client has told the user; the page stays as it is
-      return 'no-answer'
-    } finally {
-      if (seq === querySeq) isGetUserInfo.value = false
-    }
-    // an answer for a session that has been replaced since must not sign the new one out
-    if (store.UserInfo.token !== sentToken) return 'stale'
-
-    if (!isOkWithData(reply)) {
-      store.SET_USER_INFO({})
-      // Only a refused session is removed. A query sent with no token in memory refused nobody: a
-      // stored session that this run did not restore (a damaged settings record) stays for the next start.
-      if (sentToken) storage.removeKey('UserInfo')
-      login()
-      return 'refused'
-    }
-    const data = reply.data as AccountRecord
-    store.SET_USER_INFO({ ...store.UserInfo, id: data.id, phone: data.phone, name: data.username, isLogin: true })
-    const version = data.uApplicationVersion
-    if (!version || typeof version !== 'object') return 'ok-without-version'
-    appConfig.url = typeof version.path === 'string' ? version.path : ''
-    softInfo.value = { uApplicationVersion: version }
-    if (!stored) softInfoLocal.value = softInfo.value
-    const found = checkVersion(softInfoLocal.value, softInfo.value)
-    if (found) {
-      updateBtnTxt.value = found.caption
-      appConfig.canUpdate = true
-    }
-    return 'ok'
-  }
-
-  /** Why the current installer address may not be used, or null. Checked before anything is deleted. */
-  function installerUrlProblem(): string | null {
-    if (!appConfig.url) return MESSAGES.noInstallerUrl
-    if (!isTrustedInstallerUrl(appConfig.url, vendorUrl)) return MESSAGES.untrustedInstallerUrl
-    if (!hasDigest(softInfo.value.uApplicationVersion?.sha512) && !isVendorInstallerUrl(appConfig.url, vendorUrl)) return MESSAGES.unverifiedInstaller
-    return null
-  }
-
-  async function deleteInstallerFile(): Promise<void> {
-    if (await bridge.isFileExist(layout.DOWNLOAD_PATH)) await bridge.deleteDir(layout.DOWNLOAD_PATH)
-  }
-
-  async function deleteExeFile(): Promise<void> {
-    if (await bridge.isFileExist(layout.QX_PATH)) await bridge.deleteDir(layout.QX_PATH)
-  }
-
-  /** Removes the old client before a new one is installed; false when its executable stays (in use). */
-  async function clearOldClient(): Promise<boolean> {
-    for (let attempt = 0; ; attempt++) {
-      await deleteExeFile()
-      if (!(await bridge.isFileExist(layout.QX_EXE))) return true
-      if (attempt >= OLD_CLIENT_RETRIES) return false
-      await sleep(OLD_CLIENT_RETRY_MS)
-    }
-  }
-
-  /**
-   * The install action. Refused while a download or an installation is under way. `endClientFirst`
-   * (the update command) ends the running client once it is certain that the action goes ahead, so
-   * that a press dropped by the debounce window cannot leave the user without a running client.
-   */
-  async function downLoad(endClientFirst = false, again?: PendingDownload): Promise<void> {
-    if (activity.value.kind !== 'idle') return
-    const url = again ? again.url : appConfig.url
-    const record = again ? again.record : softInfo.value
-    const problem = again ? (isTrustedInstallerUrl(url, vendorUrl) ? null : MESSAGES.untrustedInstallerUrl) : installerUrlProblem()
-    if (problem) {
-      ui.toast('error', problem)
-      return
-    }
-    if (endClientFirst) endClient()
-    lastFailed.value = null
-    const requestId = `client-tool-${++requestSeq}-${Date.now()}`
-    activity.value = { kind: 'downloading', progress: 0, requestId, received: 0, total: null, phase: 'receiving' }
-    appConfig.downLoadInfo.progress = 0
-    startMeter()
-    await deleteInstallerFile()
-    const cleared = await clearOldClient()
-    // cancelled while the old client was being removed: no request goes out, and the page shows
-    // what the removal left
-    if (activity.value.kind !== 'downloading' || activity.value.requestId !== requestId) return void (await setStatus())
-    if (!cleared) {
-      activity.value = { kind: 'idle' }
-      stopMeter()
-      await setStatus()
-      ui.toast('error', MESSAGES.oldClientInUse)
-      return
-    }
-    pending = { requestId, url, record }
-    const request: DownloadRequest = {
-      savePath: layout.DOWNLOAD_PATH,
-      downLoadUrl: pending.url,
-      saveName: layout.QX_SETUPNAME,
-      requester: 'client-tool',
-      requestId,
-    }
-    bridge.hostChannel.send('download', request)
-    armSilenceTimer()
-  }
-
-  function armSilenceTimer(): void {
-    clearTimeout(silenceTimer)
-    silenceTimer = setTimeout(() => {
-      silenceTimer = undefined
-      if (activity.value.kind === 'downloading') void downloadFailed('no notice for the installer download')
-    }, DOWNLOAD_SILENCE_MS)
-  }
-
-  /** The speed meter and the download line's clock start with the request; the waiting count with them. */
-  function startMeter(): void {
-    stopMeter()
-    now.value = lastMoveAt = Date.now()
-    meter.sample(now.value, 0)
-    tickTimer = setInterval(() => (now.value = Date.now()), DOWNLOAD_TICK_MS)
-    armWaitingTimer()
-  }
-
-  function stopMeter(): void {
-    clearInterval(tickTimer)
-    tickTimer = undefined
-    clearTimeout(waitingTimer)
-    waitingTimer = undefined
-    meter.sample(Date.now(), 0)
-  }
-
-  /** Nothing received for WAITING_MS: the line says the download waits (unless it is reconnecting). */
-  function armWaitingTimer(): void {
-    clearTimeout(waitingTimer)
-    waitingTimer = setTimeout(() => {
-      waitingTimer = undefined
-      const a = activity.value
-      if (a.kind === 'downloading' && a.phase === 'receiving') activity.value = { ...a, phase: 'waiting' }
-    }, Math.max(0, lastMoveAt + WAITING_MS - Date.now()))
-  }
-
-  function endDownload(): void {
-    clearTimeout(silenceTimer)
-    silenceTimer = undefined
-    stopMeter()
-    pending = undefined
-  }
-
-  async function downloadFailed(reason: string): Promise<void> {
-    const failed = pending
-    endDownload()
-    console.error('installer download failed:', reason)
-    activity.value = { kind: 'idle' }
-    lastFailed.value = failed ?? null
-    ui.toast('error', MESSAGES.downloadFailed)
-    await setStatus()
-  }
-
-  /** The cancel control: the host ends the download, the page is back to "一键安装" with nothing downloaded left. */
-  async function cancelDownload(): Promise<void> {
-    const a = activity.value
-    if (a.kind !== 'downloading') return
-    if (pending) bridge.hostChannel.send('cancelDownload', { requestId: a.requestId })
-    endDownload()
-    activity.value = { kind: 'idle' }
-    await deleteInstallerFile()
-    await setStatus()
-  }
-
-  /** The retry control after a failed download: the same installer again. */
-  function retry(): void {
-    const failed = lastFailed.value
-    if (failed) downLoadDebounced(false, failed)
-  }
-
-  /** Download notices: only those of this page's current request count. */
-  function onDownloadNotice(notice: DownloadNotice): void {
-    if (disposed) return
-    const a = activity.value
-    if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
-    if (notice.state === 'progressing') {
-      const progress = Number(notice.progress) || 0
-      const received = Number(notice.received) || 0
-      const at = Date.now()
-      const moved = received !== a.received
-      meter.sample(at, received)
-      if (moved) {
-        lastMoveAt = at
-        armWaitingTimer()
-      }
-      // a total that the server did not announce is the host's fallback, not a size to show
-      const total = notice.totalKnown === false ? null : Number(notice.total) || null
-      const phase: DownloadPhase = moved || a.phase === 'reconnecting' ? 'receiving' : (a.phase ?? 'receiving')
-      activity.value = { ...a, progress, received, total, phase }
-      now.value = at
-      appConfig.downLoadInfo.progress = progress
-      armSilenceTimer()
-    } else if (notice.state === 'resuming') {
-      activity.value = { ...a, phase: 'reconnecting' }
-      // the wait for bytes counts again from the reconnection
-      lastMoveAt = Date.now()
-      armWaitingTimer()
-      armSilenceTimer()
-    } else if (notice.state === 'completed') {
-      const done = pending
-      endDownload()
-      appConfig.canUpdate = false
-      activity.value = { kind: 'installing' }
-      void install(done)
-    } else if (notice.state === 'failed') {
-      void downloadFailed(notice.reason)
-    }
-  }
-
-  /** Whether the downloaded installer may run: a trusted address and, when the release names one, its digest. */
-  async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
-    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
-    const expected = download.record.uApplicationVersion?.sha512
-    if (!hasDigest(expected)) return isVendorInstallerUrl(download.url, vendorUrl)
-    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
-  }
-
-  /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
-  async function install(download: PendingDownload): Promise<void> {
-    if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
-      activity.value = { kind: 'idle' }
-      await setStatus()
-      return
-    }
-    activity.value = { kind: 'installing' }
-    if (!(await installerPassesChecks(download))) {
-      await deleteInstallerFile()
-      activity.value = { kind: 'idle' }
-      await setStatus()
-      ui.toast('error', MESSAGES.installerCheckFailed)
-      return
-    }
-    void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
-    await checkInstalled(download.record, 0)
-  }
-
-  async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
-    recheckTimer = undefined
-    if (disposed) return
-    await setStatus()
-    if (appConfig.hasExe) {
-      softInfoLocal.value = record
-      if (hasVersionRecord(record)) storage.writeKey('softInfo', JSON.stringify({ uApplicationVersion: record.uApplicationVersion }))
-      activity.value = { kind: 'idle' }
-      await deleteInstallerFile()
-      return
-    }
-    if (reChecks < EXE_RECHECKS) {
-      // armed after this check has ended, so two checks never overlap
-      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1), EXE_RECHECK_MS)
-      return
-    }
-    activity.value = { kind: 'idle' }
-    void ui.alert(MESSAGES.installFailed)
-  }
+  const say = clientToolMessages(deps.ui)
+  const state = createClientState(deps)
+  const flow = createInstallFlow({ bridge, client: state, say })
 
   /** The open action: a fresh user query, then the client with the session token. */
   async function checkRunExe(): Promise<void> {
-    const outcome = await getUserInfo()
+    const outcome = await state.getUserInfo()
     if (outcome === 'ok' || outcome === 'refused') runExe()
   }
 
   function runExe(): void {
-    const token = userToken.value
+    const token = store.UserInfo.token ?? ''
     void bridge.runCmd(layout.QX_EXE, token ? [token] : [])
   }
 
-  /** Ends the running client with the processes it started, by its image name (where there is no taskkill, the host ends those under this program's base folder). */
-  function endClient(): void {
-    void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
-  }
-
-  /** Deletes the client; success only when its executable is gone afterwards. */
-  async function uninstall(): Promise<void> {
-    if (activity.value.kind !== 'idle') return
-    await deleteInstallerFile()
-    await deleteExeFile()
-    await setStatus()
-    if (appConfig.hasExe) {
-      // the stored record still describes what is on disk
-      void ui.alert(MESSAGES.uninstallFailed)
-      return
-    }
-    storage.removeKey('softInfo')
-    void ui.alert(MESSAGES.uninstalled)
-  }
-
-  function openFile(): void {
-    void bridge.openFile(layout.QX_EXE)
-  }
-
-  function login(): void {
-    store.SET_WIN({ visible: true, type: 'LoginWin' })
-  }
-
-  const downLoadDebounced = bridge.debounce(
-    (endClientFirst: boolean, again?: PendingDownload) => downLoad(endClientFirst, again),
-    ACTION_DEBOUNCE_MS,
-    true,
-  )
   const checkRunExeDebounced = bridge.debounce(checkRunExe, ACTION_DEBOUNCE_MS, true)
 
+  /** The split buttons' main parts ("open", "update") and their menus' entries. */
   async function handleCommand(command: Command): Promise<void> {
     switch (command) {
       case 'open':
         checkRunExeDebounced()
         return
       case 'download':
-        if (await ui.confirm(MESSAGES.confirmReinstall)) downLoadDebounced(false)
+        if (await say.ask(MESSAGES.confirmReinstall)) flow.start(false)
         return
       case 'update':
-        if (await ui.confirm(MESSAGES.confirmUpdate)) downLoadDebounced(true)
+        if (await say.ask(MESSAGES.confirmUpdate)) flow.start(true)
         return
       case 'openfile':
-        openFile()
+        void bridge.openFile(layout.QX_EXE)
         return
       case 'uninstall':
-        if (await ui.confirm(MESSAGES.confirmUninstall)) await uninstall()
+        if (await say.ask(MESSAGES.confirmUninstall)) await flow.uninstall()
         return
       case 'document':
         deps.openExternal(joinAddress(settings.docsBaseUrl, '/personal/personal1.html'))
@@ -529,72 +100,53 @@ export function createClientTool(deps: ClientToolDeps) {
     }
   }
 
-  /** Runs each time the page is shown: the file status check and the user query, side by side. */
+  /** Runs each time the page is shown: the file check and the user query, side by side. */
   function activate(): void {
-    void setStatus()
-    if (store.UserInfo.token && !store.UserInfo.isLogin) isGetUserInfo.value = true
-    void getUserInfo()
+    void state.checkFiles()
+    if (store.UserInfo.token && !store.UserInfo.isLogin) state.querying.value = true
+    void state.getUserInfo()
   }
-
-  bridge.hostChannel.on('download', onDownloadNotice)
 
   watch(
     () => store.UserInfo.token,
     (now, before) => {
       if (now === before) return
-      isGetUserInfo.value = true
-      void getUserInfo()
+      state.querying.value = true
+      void state.getUserInfo()
     },
   )
 
-  if (getCurrentScope()) {
-    onScopeDispose(() => {
-      disposed = true
-      clearTimeout(silenceTimer)
-      stopMeter()
-      clearTimeout(recheckTimer)
-    })
+  function areaView(area: ButtonArea): AreaView {
+    switch (area.kind) {
+      case 'not-installed':
+        return { ...area, retry: flow.canRetry.value }
+      case 'downloading':
+        return { ...area, line: flow.downloadLine.value ?? '' }
+      case 'update-offered':
+        return { ...area, offer: offerLine(state.current.offered) }
+      default:
+        return area
+    }
   }
 
-  return {
-    appConfig,
-    updateBtnTxt,
-    isGetUserInfo,
-    softInfo,
-    softInfoLocal,
-    activity,
-    area,
-    isLogin,
-    isLoading,
-    isInstalling,
-    versionText,
-    offerText,
-    /** The line under the progress box: size, speed and time left, or what the download waits for. */
-    downloadText: computed(() => {
-      const a = activity.value
-      if (a.kind !== 'downloading') return null
-      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
-    }),
-    /** A download failed and the same install can be started again. */
-    canRetry: computed(() => lastFailed.value !== null && activity.value.kind === 'idle' && !appConfig.hasExe),
-    vendorUrl,
-    setStatus,
-    getUserInfo,
-    /** The install button's action. */
-    downLoad: () => downLoadDebounced(false),
-    cancelDownload,
-    retry,
-    install,
-    checkRunExe: checkRunExeDebounced,
-    runExe,
-    handleCommand,
-    uninstall,
-    openFile,
-    deleteInstallerFile,
-    deleteExeFile,
-    login,
+  const view = computed<ClientToolView>(() => {
+    if (!store.UserInfo.isLogin) return { session: state.querying.value ? 'signing-in' : 'signed-out' }
+    const { hasExe, installed } = state.current
+    return { session: 'signed-in', installed: hasExe, version: versionLine(installed, hasExe), area: areaView(state.area.value) }
+  })
+
+  const page = {
+    view,
+    vendorUrl: settings.vendorBaseUrl,
     activate,
+    /** The install button. */
+    install: () => flow.start(false),
+    cancel: flow.cancel,
+    retry: flow.retry,
+    command: handleCommand,
+    login: state.login,
   }
+  return { state, flow, page }
 }
 
 export type ClientTool = ReturnType<typeof createClientTool>

@@ -3,12 +3,10 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi } from '@/shell/fake-ui'
 import FavouritesPage from './FavouritesPage.vue'
 
-vi.mock('element-plus', async (importOriginal) => {
-  const real = await importOriginal<typeof import('element-plus')>()
-  return { ...real, ElMessage: vi.fn() }
-})
 
 const records = [
   { icon: 'https://img.example/a.png', url: 'https://a.example/', remark: 'first', name: 'Alpha', urltype: '1', type: '1', id: 1 },
@@ -30,10 +28,12 @@ beforeEach(() => {
   const bridge = createFakeBridge()
   bridge.answers.getPic = () => 'data:image/jpg;base64,QUJD'
   setBridgeForTests(bridge.globals)
+  setUiForTests(createFakeUi().ui)
 })
 afterEach(() => {
   document.body.innerHTML = ''
   setBridgeForTests(undefined)
+  setUiForTests(undefined)
   vi.useRealTimers()
 })
 

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
 import { useFavourites } from './use-favourites'
 
-vi.mock('element-plus', async (importOriginal) => {
-  const real = await importOriginal<typeof import('element-plus')>()
-  return { ...real, ElMessage: vi.fn(), ElMessageBox: { confirm: vi.fn() } }
-})
-
-const message = vi.mocked(ElMessage)
-const confirm = vi.mocked(ElMessageBox.confirm)
+let ui: FakeUi
+const toasts = () => ui.toasts()
+/** The answers a test step gives to the next confirmations, in order. */
+let answers: boolean[]
 /** Confirmations that no test step answered: each one is a question the user should not have been asked. */
 let unexpectedConfirms: string[]
 
@@ -41,17 +39,20 @@ const flush = async () => {
 beforeEach(() => {
   localStorage.clear()
   clock = 1_700_000_000_000
-  message.mockClear()
-  confirm.mockReset()
+  ui = createFakeUi()
+  setUiForTests(ui.ui)
+  answers = []
   unexpectedConfirms = []
-  confirm.mockImplementation(async (text) => {
-    unexpectedConfirms.push(String(text))
-    throw new Error('unexpected confirmation')
-  })
+  ui.answer = (text) => {
+    if (answers.length) return answers.shift()!
+    unexpectedConfirms.push(text)
+    return false
+  }
   vi.spyOn(window, 'open').mockImplementation(() => null)
 })
 afterEach(() => {
   setBridgeForTests(undefined)
+  setUiForTests(undefined)
   vi.restoreAllMocks()
   expect(unexpectedConfirms).toEqual([])
 })
@@ -88,14 +89,20 @@ describe('reading "collection"', () => {
 
     fill(f, { type: '1', name: 'N', icon: 'https://i/x.png', urltype: '1', url: 'https://n/' })
     f.addItem()
-    confirm.mockRejectedValueOnce('cancel')
+    answers.push(false)
     await f.submit()
-    expect(confirm).toHaveBeenCalledTimes(1)
+    expect(ui.shown.filter((s) => s.kind === 'confirm')).toEqual([
+      {
+        kind: 'confirm',
+        message: '已保存的收藏数据无法读取。保存这次修改将用当前列表替换原有数据，是否继续？',
+        box: { title: '提示', confirmText: '确认', cancelText: '取消', warning: true },
+      },
+    ])
     expect(stored()).toBe(text)
     expect(f.favourites.value).toEqual([])
     expect(f.dialogVisible.value).toBe(true)
 
-    confirm.mockResolvedValueOnce({ action: 'confirm' } as never)
+    answers.push(true)
     await f.submit()
     expect(JSON.parse(stored()!).map((r: { name: string }) => r.name)).toEqual(['N'])
     expect(f.unreadable.value).toBe(false)
@@ -117,7 +124,7 @@ describe('the dialog', () => {
     f.addItem()
     fill(f, { ...complete, ...gap })
     await f.submit()
-    expect(message).toHaveBeenCalledWith({ type: 'warning', message: '信息不完整请补全', duration: 3000 })
+    expect(toasts()).toContainEqual({ type: 'warning', message: '信息不完整请补全', duration: 3000 })
     expect(f.dialogVisible.value).toBe(true)
     expect(f.appInfo.name).toBe(gap.name ?? 'N')
     expect(stored()).toBeNull()
@@ -131,7 +138,7 @@ describe('the dialog', () => {
     expect(f.currentId.value).toBe('')
     fill(f, complete)
     await f.submit()
-    expect(message).toHaveBeenCalledWith({ type: 'success', message: '添加成功', duration: 1000 })
+    expect(toasts()).toContainEqual({ type: 'success', message: '添加成功', duration: 1000 })
     expect(f.dialogVisible.value).toBe(false)
     expect(f.favourites.value.map((r) => r.id)).toEqual([clock, 200])
     expect(f.appList.value.map((r) => r.name)).toEqual(['B'])
@@ -164,7 +171,7 @@ describe('the dialog', () => {
     fill(f, { type: '2', url: '"/opt/c c/run"' })
     expect(f.favourites.value[2].type).toBe('1')
     await f.submit()
-    expect(message).toHaveBeenCalledWith({ type: 'success', message: '编辑成功', duration: 1000 })
+    expect(toasts()).toContainEqual({ type: 'success', message: '编辑成功', duration: 1000 })
     expect(f.favourites.value.map((r) => [r.id, r.type])).toEqual([[100, '1'], [200, '2'], [300, '2']])
     expect(f.appList.value.map((r) => r.id)).toEqual([100])
   })
@@ -184,7 +191,7 @@ describe('the dialog', () => {
   it('deletes at once without asking', async () => {
     const f = setup(JSON.stringify([web, local]))
     await f.handleCommand('delete-100')
-    expect(confirm).not.toHaveBeenCalled()
+    expect(ui.confirms()).toEqual([])
     expect(f.appList.value.map((r) => r.id)).toEqual([200])
     expect(JSON.parse(stored()!).map((r: { id: number }) => r.id)).toEqual([200])
   })
@@ -212,10 +219,10 @@ describe('opening an entry', () => {
     f.runExe({ ...web, url })
     if (opens) {
       expect(window.open).toHaveBeenCalledWith(url.trim(), '_blank', 'noopener,noreferrer')
-      expect(message).not.toHaveBeenCalled()
+      expect(toasts()).toEqual([])
     } else {
       expect(window.open).not.toHaveBeenCalled()
-      expect(message).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }))
+      expect(toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
     }
   })
 
@@ -226,14 +233,14 @@ describe('opening an entry', () => {
     const f = setup(undefined, platform)
     f.runExe({ ...local, url })
     expect(bridge.calls).toContainEqual({ name: 'runCmd', args: [program, args] })
-    expect(message).not.toHaveBeenCalled()
+    expect(toasts()).toEqual([])
   })
 
   it('does not start a command line with an unclosed quote', () => {
     const f = setup()
     f.runExe({ ...local, url: '"/opt/run' })
     expect(bridge.calls.filter((c) => c.name === 'runCmd')).toEqual([])
-    expect(message).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }))
+    expect(toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
   })
 
   it('opens the guide on the documentation site', () => {

@@ -3,8 +3,9 @@
  * page is created, held for the life of the window and written through on every change.
  */
 import { reactive, ref } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { useBridge } from '@/bridge'
+import { isWebAddress, joinAddress } from '@/bridge/addresses'
+import { useUi } from '@/shell/ui'
 import { freshId, readCollection, writeCollection, type FavouriteRecord } from './collection'
 import { splitCommandLine } from './command-line'
 
@@ -34,16 +35,6 @@ export const OPTIONS = [
 const HELP_PAGE = 'nolvane/nolvane1.html#%E6%94%B6%E8%97%8F%E5%A4%B9%E7%AE%80%E8%A6%81%E6%93%8D%E4%BD%9C%E6%8C%87%E5%BC%95'
 
 const emptyAppInfo = (): AppInfo => ({ id: '', name: '', url: '', urltype: '', remark: '', icon: '' })
-
-/** Only these schemes are handed to the system browser: anything else could start a program or open a file. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url.trim())
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 const blank = (v: string | undefined) => !v || v.trim() === ''
 
@@ -90,15 +81,13 @@ export function useFavourites(now: () => number = Date.now) {
    */
   async function persist(next: FavouriteRecord[]): Promise<boolean> {
     if (unreadable.value) {
-      try {
-        await ElMessageBox.confirm('已保存的收藏数据无法读取。保存这次修改将用当前列表替换原有数据，是否继续？', '提示', {
-          confirmButtonText: '确认',
-          cancelButtonText: '取消',
-          type: 'warning',
-        })
-      } catch {
-        return false
-      }
+      const agreed = await useUi().confirm('已保存的收藏数据无法读取。保存这次修改将用当前列表替换原有数据，是否继续？', {
+        title: '提示',
+        confirmText: '确认',
+        cancelText: '取消',
+        warning: true,
+      })
+      if (!agreed) return false
       unreadable.value = false
     }
     favourites.value = next
@@ -151,7 +140,7 @@ export function useFavourites(now: () => number = Date.now) {
   async function submit(): Promise<void> {
     if (submitting) return
     if (blank(type.value) || blank(appInfo.name) || blank(appInfo.icon) || blank(appInfo.url) || blank(appInfo.urltype)) {
-      ElMessage({ type: 'warning', message: '信息不完整请补全', duration: 3000 })
+      useUi().toast({ type: 'warning', message: '信息不完整请补全', duration: 3000 })
       return
     }
     const editing = currentId.value !== ''
@@ -182,13 +171,13 @@ export function useFavourites(now: () => number = Date.now) {
     }
     Object.assign(appInfo, emptyAppInfo())
     dialogVisible.value = false
-    ElMessage({ type: 'success', message: editing ? '编辑成功' : '添加成功', duration: 1000 })
+    useUi().toast({ type: 'success', message: editing ? '编辑成功' : '添加成功', duration: 1000 })
   }
 
   function runExe(record: FavouriteRecord): void {
     if (record.type === '1') {
-      if (!isWebAddress(record.url ?? '')) {
-        ElMessage({ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 })
+      if (!isWebAddress((record.url ?? '').trim())) {
+        useUi().toast({ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 })
         return
       }
       window.open(record.url.trim(), '_blank', 'noopener,noreferrer')
@@ -196,7 +185,7 @@ export function useFavourites(now: () => number = Date.now) {
     }
     const split = splitCommandLine(record.url ?? '', bridge.config.platform)
     if (!split.ok) {
-      ElMessage({
+      useUi().toast({
         type: 'warning',
         message: split.reason === 'empty' ? '应用位置为空，无法启动' : '应用位置中的引号没有闭合，无法启动',
         duration: 3000,
@@ -209,7 +198,7 @@ export function useFavourites(now: () => number = Date.now) {
 
   function goWeb(): void {
     const base = bridge.config.settings.docsBaseUrl
-    window.open(base.replace(/\/+$/, '') + '/' + HELP_PAGE, '_blank', 'noopener,noreferrer')
+    window.open(joinAddress(base, HELP_PAGE), '_blank', 'noopener,noreferrer')
   }
 
   /** The list always shows the whole tab; the pager only counts it. */

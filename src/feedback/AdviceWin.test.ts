@@ -3,12 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi } from '@/shell/fake-ui'
 import AdviceWin from './AdviceWin.vue'
 
-vi.mock('element-plus', async (importOriginal) => {
-  const real = await importOriginal<typeof import('element-plus')>()
-  return { ...real, ElMessage: vi.fn(), ElMessageBox: { alert: vi.fn(() => Promise.resolve()) } }
-})
 
 let upload: ReturnType<typeof vi.fn>
 let insert: ReturnType<typeof vi.fn>
@@ -25,11 +23,13 @@ beforeEach(() => {
   upload = vi.fn()
   insert = vi.fn(async () => ({ code: '0000', data: 1 }))
   setServiceForTests({ adviceUpload: upload, adviceInsert: insert } as unknown as Catalogue)
+  setUiForTests(createFakeUi().ui)
 })
 afterEach(() => {
   document.body.innerHTML = ''
   setBridgeForTests(undefined)
   setServiceForTests(undefined)
+  setUiForTests(undefined)
   vi.useRealTimers()
 })
 

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
+import { setUiForTests } from '@/shell/ui'
+import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
 import { MAX_PICTURE_BYTES, useAdvice } from './use-advice'
 
-vi.mock('element-plus', async (importOriginal) => {
-  const real = await importOriginal<typeof import('element-plus')>()
-  return { ...real, ElMessage: vi.fn(), ElMessageBox: { alert: vi.fn(() => Promise.resolve()) } }
-})
-
-const message = vi.mocked(ElMessage)
-const alert = vi.mocked(ElMessageBox.alert)
+let ui: FakeUi
+const alerts = () => ui.shown.filter((s) => s.kind === 'alert')
 
 let upload: ReturnType<typeof vi.fn>
 let insert: ReturnType<typeof vi.fn>
@@ -49,8 +45,8 @@ beforeEach(() => {
   upload = vi.fn(uploadsBy())
   insert = vi.fn(async () => ({ code: '0000', data: 1 }))
   setServiceForTests({ adviceUpload: upload, adviceInsert: insert } as unknown as Catalogue)
-  message.mockClear()
-  alert.mockClear()
+  ui = createFakeUi()
+  setUiForTests(ui.ui)
   vi.spyOn(window, 'open').mockImplementation(() => null)
   const read = FileReader.prototype.readAsDataURL
   vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader, blob: Blob) {
@@ -63,6 +59,7 @@ afterEach(async () => {
   readers = []
   setBridgeForTests(undefined)
   setServiceForTests(undefined)
+  setUiForTests(undefined)
   vi.restoreAllMocks()
 })
 
@@ -80,7 +77,7 @@ describe('choosing pictures', () => {
     const a = useAdvice()
     expect(a.choosePicture(file)).toBe(added)
     expect(a.pictures.value.length).toBe(added ? 1 : 0)
-    expect(message.mock.calls.map(([m]) => m)).toEqual(errors.map((text) => ({ type: 'error', message: text, duration: 3000 })))
+    expect(ui.toasts()).toEqual(errors.map((text) => ({ type: 'error', message: text, duration: 3000 })))
   })
 
   it('shows a thumbnail once the picture is read, and no failure dialog', async () => {
@@ -98,7 +95,7 @@ describe('choosing pictures', () => {
     const added = [0, 1, 2, 3, 4, 5].map((i) => a.choosePicture(picture(`p${i}.png`)))
     expect(added).toEqual([true, true, true, true, true, false])
     expect(a.pictures.value.map((p) => p.file.name)).toEqual(['p0.png', 'p1.png', 'p2.png', 'p3.png', 'p4.png'])
-    expect(message).not.toHaveBeenCalled()
+    expect(ui.shown).toEqual([])
   })
 })
 
@@ -116,7 +113,7 @@ describe('submitting', () => {
     const a = withPictures(2)
     a.content.value = ''
     await a.submit()
-    expect(message).toHaveBeenCalledWith({ type: 'warning', message: '请填写建议', duration: 3000 })
+    expect(ui.toasts()).toContainEqual({ type: 'warning', message: '请填写建议', duration: 3000 })
     expect(upload).not.toHaveBeenCalled()
     expect(insert).not.toHaveBeenCalled()
     a.content.value = '  '
@@ -129,11 +126,15 @@ describe('submitting', () => {
     await a.submit()
     expect(insert).toHaveBeenCalledWith({ contact: 'me@example.com', content: '建议', adviceType: 3, documents: [] })
     expect([a.content.value, a.contact.value, a.category.value]).toEqual(['', '', 3])
-    expect(alert).toHaveBeenCalledWith(expect.stringContaining('感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：123456789'), '反馈成功', expect.objectContaining({ confirmButtonText: '我知道了', closeOnPressEscape: false, closeOnClickModal: false }))
+    // an alert: closed only by its button or its ×, neither by Esc nor by a click beside it
+    expect(alerts()).toEqual([
+      { kind: 'alert', message: '感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：123456789', box: { title: '反馈成功', confirmText: '我知道了', showClose: true } },
+    ])
     // dismissing the alert, by its button or its close control, opens the community link
-    const options = alert.mock.calls[0][2] as { callback: (action: string) => void }
+    await Promise.resolve()
     expect(window.open).not.toHaveBeenCalled()
-    options.callback('close')
+    ui.closeAlerts()
+    await Promise.resolve()
     expect(window.open).toHaveBeenCalledWith('https://vendor.example/group', '_blank', 'noopener,noreferrer')
   })
 
@@ -216,7 +217,7 @@ describe('submitting', () => {
     insert.mockResolvedValueOnce({ code: '9999', msg: 'later', data: null })
     const a = withPictures(2)
     await a.submit()
-    expect(alert).not.toHaveBeenCalled()
+    expect(alerts()).toEqual([])
     expect([a.content.value, a.pictures.value.length, a.uploaded.value.length]).toEqual(['建议', 2, 2])
     upload.mockClear()
     await a.submit()

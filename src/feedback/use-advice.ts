@@ -7,8 +7,8 @@
  * only chosen pictures that have no reference yet, so the store never carries a picture twice.
  */
 import { reactive, ref } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
 import { useBridge } from '@/bridge'
+import { useUi } from '@/shell/ui'
 import { nonEmptyData, useService } from '@/backend'
 
 export const CATEGORIES = [
@@ -61,11 +61,11 @@ export function useAdvice() {
     if (pictures.value.length >= MAX_PICTURES) return false
     let ok = true
     if (!PICTURE_TYPES.includes(file.type)) {
-      ElMessage({ type: 'error', message: '请选择正确的图片格式！', duration: 3000 })
+      useUi().toast({ type: 'error', message: '请选择正确的图片格式！', duration: 3000 })
       ok = false
     }
     if (file.size >= MAX_PICTURE_BYTES) {
-      ElMessage({ type: 'error', message: '图片尺寸不能超过2MB！', duration: 3000 })
+      useUi().toast({ type: 'error', message: '图片尺寸不能超过2MB！', duration: 3000 })
       ok = false
     }
     if (!ok) return false
@@ -102,7 +102,7 @@ export function useAdvice() {
     failDialogVisible.value = false
     if (busy.value || storing) return
     if (content.value === '') {
-      ElMessage({ type: 'warning', message: '请填写建议', duration: 3000 })
+      useUi().toast({ type: 'warning', message: '请填写建议', duration: 3000 })
       return
     }
     if (pending.value.length === 0) {
@@ -149,16 +149,13 @@ export function useAdvice() {
 
   function thank(): void {
     const { communityGroupNumber, communityGroupLink } = bridge.config.settings
-    void ElMessageBox.alert(`感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：${communityGroupNumber}`, '反馈成功', {
-      confirmButtonText: '我知道了',
-      showClose: true,
-      closeOnPressEscape: false,
-      closeOnClickModal: false,
-      // the button and the close control both end here
-      callback: () => {
+    const text = `感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：${communityGroupNumber}`
+    // the button and the close control both end here (an alert ignores Esc and clicks beside it)
+    void useUi()
+      .alert(text, { title: '反馈成功', confirmText: '我知道了', showClose: true })
+      .then(() => {
         if (/^https?:\/\//i.test(communityGroupLink)) window.open(communityGroupLink, '_blank', 'noopener,noreferrer')
-      },
-    })
+      })
   }
 
   return { category, content, contact, pictures, pending, uploaded, busy, failDialogVisible, choosePicture, removePicture, submit, storeFeedback }

@@ -18,17 +18,6 @@ export function startDetached(log: HostLog, program: string, args: readonly stri
   }
 }
 
-/** true for http: and https: addresses, the only ones that go to the system browser. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    const p = new URL(url).protocol
-    return p === 'http:' || p === 'https:'
-  } catch {
-    return false
-  }
-}
-
 /**
  * The system's default handler for an address, as a program and its arguments. `override` (the
  * NOLVANE_OPEN_COMMAND setting) names a program that gets the address as its only argument.

@@ -2,13 +2,13 @@
  * The host services that the page calls through the bridge. None of them raises: failures are
  * written to the window's console and the host log and answered as the contract says.
  */
-import { createHash } from 'node:crypto'
 import * as nodeFs from 'node:fs'
 import nodePath from 'node:path'
 import type { InstallLayout, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
 import { PICTURE_HEAD, PICTURE_LIMIT, pictureFormat } from './picture.js'
 import type { SpawnDetached } from './processes.js'
+import { sha512FileBase64 } from './update/sha512.js'
 
 export type PageConsole = (level: 'log' | 'warn' | 'error', text: string) => void
 
@@ -162,15 +162,9 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
         deps.log.warn(`sha512File refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
         return Promise.resolve(null)
       }
-      return new Promise<string | null>((resolve) => {
-        const hash = createHash('sha512')
-        const stream = fs.createReadStream(p)
-        stream.on('data', (chunk) => hash.update(chunk))
-        stream.on('error', (err) => {
-          deps.log.warn(`sha512File ${p}:`, err.message)
-          resolve(null)
-        })
-        stream.on('end', () => resolve(hash.digest('base64')))
+      return sha512FileBase64(p, fs.createReadStream).catch((err: Error) => {
+        deps.log.warn(`sha512File ${p}:`, err.message)
+        return null
       })
     },
   }

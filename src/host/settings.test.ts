@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { isLoopbackHost, readSettingsFile, resolveSettings, SettingsError } from './settings.js'
+import { readSettingsFile, resolveSettings, SettingsError } from './settings.js'
 
 const shipped = {
   vendorBaseUrl: 'https://www.vendor.example/',
@@ -124,20 +124,6 @@ describe('settings', () => {
     ['file not an object', [1, 2], {}, {}, 'settings file'],
   ])('%s stops the start naming the setting', (_name, file, env, switches, setting) => {
     expect(settingError(() => resolve(file, env as Record<string, string>, switches as Record<string, string | true>))).toBe(setting)
-  })
-
-  it.each([
-    ['localhost', true],
-    ['127.0.0.1', true],
-    ['127.255.3.4', true],
-    ['127.10.200.30', true],
-    ['1127.0.0.1', false],
-    ['[::1]', true],
-    ['127.0.0.256', false],
-    ['128.0.0.1', false],
-    ['localhost.example', false],
-  ])('loopback %s: %s', (host, loop) => {
-    expect(isLoopbackHost(host)).toBe(loop)
   })
 
   it('an unreadable or broken settings file is a settings error', () => {

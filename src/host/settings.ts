@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { isLoopbackHost } from '../bridge/addresses.js'
 import type { WindowSettings } from '../bridge/contract.js'
 
 export interface HostSettings {
@@ -61,12 +62,6 @@ export function readSettingsFile(file: string): unknown {
   } catch (err) {
     throw new SettingsError('settings file', `${file} is not valid JSON (${(err as Error).message})`)
   }
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname)
-  return m !== null && m.slice(1).every((n) => Number(n) <= 255)
 }
 
 /**

@@ -4,13 +4,14 @@
  * and the icon are attached; the update set-up runs after the window handler, so the window is
  * there before the update service can send it anything.
  */
+import { isWebAddress } from '../bridge/addresses.js'
 import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
 import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
-import { isWebAddress, startDetached } from './processes.js'
+import { startDetached } from './processes.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -6,11 +6,12 @@ import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import SettingWin from './SettingWin.vue'
 import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from './store'
+import { setUiForTests } from './ui'
+import { createFakeUi, type FakeUi } from './fake-ui'
 
-const message = vi.hoisted(() => vi.fn())
-vi.mock('element-plus', async (original) => ({ ...(await original<typeof import('element-plus')>()), ElMessage: message }))
 
 let fake: FakeBridge
+let ui: FakeUi
 let wrapper: VueWrapper
 
 function open(config: ConfigRecord) {
@@ -32,11 +33,15 @@ const button = (label: string) => wrapper.findAll('button').find((b) => b.text()
 
 beforeEach(() => {
   localStorage.clear()
-  message.mockClear()
+  ui = createFakeUi()
+  setUiForTests(ui.ui)
   fake = createFakeBridge()
   setBridgeForTests(fake.globals)
 })
-afterEach(() => wrapper.unmount())
+afterEach(() => {
+  wrapper.unmount()
+  setUiForTests(undefined)
+})
 
 describe('settings window', () => {
   it('shows the current settings; "取消" stores and sends nothing', async () => {
@@ -96,7 +101,7 @@ describe('settings window', () => {
     await button('清理缓存').trigger('click')
     await nextTick()
     expect(localStorage.length).toBe(0)
-    expect(message).toHaveBeenCalledWith(expect.objectContaining({ type: 'success', message: '清除成功' }))
+    expect(ui.toasts()).toContainEqual(expect.objectContaining({ type: 'success', message: '清除成功' }))
     expect(store.win).toMatchObject({ visible: true, type: 'SettingWin' })
     expect(store.configInfo).toEqual({ ...DEFAULT_CONFIG, isWinClose: true })
     expect(store.UserInfo).toEqual({ token: 't', isLogin: true })

@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 // Element Plus components come on demand through the template resolver; the programmatic ones
-// (toasts, message boxes, the busy overlay) do not pass through it, so their styles load here once.
+// (toasts and message boxes, shown through ui.ts, and the busy overlay) do not pass through it, so
+// their styles load here once, before the theme that overrides them.
 import 'element-plus/es/components/base/style/css'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'

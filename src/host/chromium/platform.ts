@@ -5,22 +5,19 @@
  * host through a binding that only the main window's own page may use.
  */
 import type { ChildProcess } from 'node:child_process'
-import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import type { Browser, CDPSession, Page } from 'puppeteer-core'
-import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
+import { originReachesLoopback, originResponse } from '../app-origin.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
 import { revealCommand, startDetached, systemOpenCommand } from '../processes.js'
 import { createProtectedStorage } from '../protected-storage.js'
 import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-instance.js'
-import { isLoopbackHost } from '../settings.js'
 import type { StoreRestore } from '../../bridge/contract.js'
-import { windowFileFor } from '../window-files.js'
 import { attachChromiumDownloads } from './downloads.js'
-import { createChromiumUpdater } from './updater.js'
+import { createFeedUpdater } from '../update/feed-updater.js'
 import type { Delivery, Upcall } from './page-entry.js'
 import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
 import { writeProfilePrefs } from './profile-prefs.js'
@@ -112,30 +109,10 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
   /** Serves one request of the app origin from the built window. */
   const serve = async (s: CDPSession, requestId: string, url: string, method: string) => {
-    const headers = (status: number, type?: string) => [
-      ...(type ? [{ name: 'Content-Type', value: type }] : []),
-      { name: 'Content-Security-Policy', value: contentSecurityPolicy(o.vendorBaseUrl) },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-      { name: 'Cache-Control', value: 'no-cache' },
-      ...(status === 405 ? [{ name: 'Allow', value: 'GET, HEAD' }] : []),
-    ]
     try {
-      if (method !== 'GET' && method !== 'HEAD') {
-        await s.send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headers(405) })
-        return
-      }
-      const file = windowFileFor(o.windowDir, url)
-      const body = file ? await readFile(file).catch(() => null) : null
-      if (!file || !body) {
-        await s.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headers(404, 'text/plain; charset=utf-8'), body: Buffer.from('not found').toString('base64') })
-        return
-      }
-      await s.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: headers(200, contentType(file)),
-        body: method === 'HEAD' ? '' : servedBody(file, body, contentSecurityPolicy(o.vendorBaseUrl)).toString('base64'),
-      })
+      const r = await originResponse({ prefix: APP_ORIGIN + '/', windowDir: o.windowDir, vendorBaseUrl: o.vendorBaseUrl }, method, url)
+      const responseHeaders = Object.entries(r.headers).map(([name, value]) => ({ name, value }))
+      await s.send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders, ...(r.body ? { body: r.body.toString('base64') } : {}) })
     } catch (err) {
       log.warn('serving', url, 'failed:', (err as Error).message)
       await s.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
@@ -295,7 +272,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         s.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${o.bridgeSource}\n${installCall}\n${DROP_GUARD}\n})()` }),
         reloadAfterCrash({ session: s, startPage: START_PAGE, log }),
         removeStaleDownloads(stagingDir, log),
-        isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
+        originReachesLoopback(o.vendorBaseUrl)
           ? // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
             bs
               .send('Browser.setPermission', { permission: { name: 'loopback-network' } as never, setting: 'granted', origin: APP_ORIGIN })
@@ -404,7 +381,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     },
 
     createUpdater(): PlatformUpdater {
-      return createChromiumUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
+      return createFeedUpdater({ log, quit, stagingDir: path.join(o.userDataDir, 'update-staging') })
     },
   }
   return platform

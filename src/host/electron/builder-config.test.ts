@@ -7,9 +7,9 @@ import { describe, expect, it } from 'vitest'
 import { builtMain, repoRoot } from '../../../test/electron-stand-in/load.js'
 
 const config = loadYaml(readFileSync(path.join(repoRoot, 'electron-builder.yml'), 'utf8')) as Record<string, unknown>
-const scheme = createRequire(import.meta.url)('app-builder-lib/scheme.json') as {
-  definitions: { FuseOptionsV1: { properties: Record<string, { type: string }> } }
-}
+// electron-builder maps each electronFuses name onto the fuse of the same name in @electron/fuses
+// (runAsNode → RunAsNode); it lives in packaging/, which a test run does not install
+const { FuseV1Options } = createRequire(import.meta.url)('@electron/fuses') as { FuseV1Options: Record<string, number | string> }
 
 describe('electron-builder.yml', () => {
   it('flips the fuses that close the program to outside code', () => {
@@ -21,9 +21,8 @@ describe('electron-builder.yml', () => {
       onlyLoadAppFromAsar: true,
       enableCookieEncryption: true,
     })
-    // names that electron-builder does not know would be dropped without a word
-    const known = scheme.definitions.FuseOptionsV1.properties
-    for (const name of Object.keys(config.electronFuses as object)) expect(known[name]?.type, name).toBe('boolean')
+    // a name that matches no fuse would flip nothing
+    for (const name of Object.keys(config.electronFuses as object)) expect(typeof FuseV1Options[name[0].toUpperCase() + name.slice(1)], name).toBe('number')
   })
 
   it('packs the app into the archive that onlyLoadAppFromAsar requires, main and preload included', () => {

@@ -103,6 +103,16 @@ describe('start-up, in Electron’s order', () => {
     for (const url of ['app://./../../package.json', 'app://./%2e%2e/%2e%2e/package.json', 'app://elsewhere/index.html']) {
       expect((await handler(new Request(url))).status, url).toBe(404)
     }
+    // the shared answers reach Electron as they are: the method refused, the headers without a body
+    const post = await handler(new Request('app://./index.html', { method: 'POST', body: 'x' }))
+    expect([post.status, post.headers.get('allow')]).toEqual([405, 'GET, HEAD'])
+    const head = await handler(new Request('app://./index.html', { method: 'HEAD' }))
+    expect([head.status, head.headers.get('content-type'), head.headers.get('content-security-policy'), await head.text()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      contentSecurityPolicy(SHIPPED_VENDOR),
+      '',
+    ])
   })
 })
 

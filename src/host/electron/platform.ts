@@ -4,12 +4,9 @@
  * safeStorage and electron-updater. Every decision lives in shared host code.
  */
 import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, shell, Tray, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
-import { readFile } from 'node:fs/promises'
-import { contentSecurityPolicy, contentType, servedBody } from '../csp.js'
+import { loopbackPermitted, originResponse } from '../app-origin.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, Platform, PlatformDownload } from '../platform.js'
-import { isLoopbackHost } from '../settings.js'
-import { windowFileFor } from '../window-files.js'
 import { attachElectronDownloads } from './downloads.js'
 import { createElectronUpdater } from './updater.js'
 import { APP_PAGE_PREFIX, CALL_CHANNEL, CONFIG_CHANNEL, CONSOLE_CHANNEL, NOTICE_CHANNEL, SEND_CHANNEL } from './channels.js'
@@ -27,7 +24,6 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   let tray: Tray | undefined
   let downloads: ReturnType<typeof attachElectronDownloads> | undefined
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
-  const vendorOnLoopback = isLoopbackHost(new URL(o.vendorBaseUrl).hostname)
 
   const fromMainPage = (e: IpcMainEvent | IpcMainInvokeEvent) =>
     !!win && e.sender === win.webContents && e.senderFrame !== null && e.senderFrame === win.webContents.mainFrame && e.senderFrame.url.startsWith(APP_PAGE_PREFIX)
@@ -39,15 +35,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   /** The window's page, while it can still take messages: during quit the window is destroyed first. */
   const liveContents = () => (win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win.webContents : undefined)
 
-  const policy = contentSecurityPolicy(o.vendorBaseUrl)
+  const origin = { prefix: APP_PAGE_PREFIX, windowDir: o.windowDir, vendorBaseUrl: o.vendorBaseUrl }
   const serveAppFile = async (request: Request): Promise<Response> => {
-    const headers = { 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' }
-    if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers })
-    const url = new URL(request.url)
-    const file = url.host === '.' ? windowFileFor(o.windowDir, 'https://app' + url.pathname) : null
-    const body = file ? await readFile(file).catch(() => null) : null
-    if (!file || !body) return new Response('not found', { status: 404, headers })
-    return new Response(new Uint8Array(servedBody(file, body, policy)), { status: 200, headers: { ...headers, 'Content-Type': contentType(file) } })
+    const r = await originResponse(origin, request.method, request.url)
+    return new Response(r.body ? new Uint8Array(r.body) : null, { status: r.status, headers: r.headers })
   }
 
   return {
@@ -110,7 +101,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       const ses = win.webContents.session
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
       // the vendor stand-in on loopback (development) is the one local address the page may reach
-      ses.setPermissionCheckHandler((_wc, permission, origin) => vendorOnLoopback && /local-network|loopback/.test(String(permission)) && origin.startsWith('app://'))
+      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => loopbackPermitted(o.vendorBaseUrl, 'app://', String(permission), requestingOrigin))
       // A page that crashed or was killed is loaded again; one that keeps dying within a minute is left, so
       // that the host does not spin (the log says why the window is blank).
       const crashes: number[] = []

@@ -1,6 +1,6 @@
 /**
- * The Chromium platform's own updater: reads the same generic feed as electron-updater
- * (latest.yml on Windows, latest-linux.yml elsewhere), offers any valid version other than the
+ * The feed updater of the Chromium platform, which has no electron-updater: reads the same generic
+ * feed (latest.yml on Windows, latest-linux.yml elsewhere), offers any valid version other than the
  * running one when downgrades are allowed, downloads the installer into the staging folder and
  * verifies its sha512 before it reports the update as downloaded. Only a verified installer is run.
  *
@@ -19,8 +19,8 @@ import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { HostLog, PlatformUpdater } from '../platform.js'
-import { sha512FileBase64 } from '../update/sha512.js'
-import { programVersion } from '../update/version.js'
+import { sha512FileBase64 } from './sha512.js'
+import { programVersion } from './version.js'
 
 export type UpdaterErrorCode =
   | 'ERR_UPDATER_NOT_CONFIGURED'
@@ -41,7 +41,7 @@ export class UpdaterError extends Error {
   }
 }
 
-export interface ChromiumUpdaterOptions {
+export interface FeedUpdaterOptions {
   log: HostLog
   /** Quits the program once the installer has started. */
   quit: () => void
@@ -143,7 +143,7 @@ export async function readBoundedText(url: URL, limit: number, timeoutMs: number
   }
 }
 
-export function createChromiumUpdater(opts: ChromiumUpdaterOptions): PlatformUpdater {
+export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   const os = opts.os ?? process.platform
   const stallMs = opts.stallMs ?? 60_000
   const listeners: Listeners = {

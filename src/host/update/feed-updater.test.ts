@@ -1,5 +1,5 @@
 /**
- * The Chromium updater against a feed served by a loopback server of the test.
+ * The feed updater against a feed served by a loopback server of the test.
  */
 import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -11,8 +11,8 @@ import { dump } from 'js-yaml'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
-import { setupUpdates } from '../update/setup.js'
-import { createChromiumUpdater } from './updater.js'
+import { setupUpdates } from './setup.js'
+import { createFeedUpdater } from './feed-updater.js'
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void
 let routes: Record<string, Route> = {}
@@ -74,7 +74,7 @@ interface Recorder {
 function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = true): Recorder {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quit = vi.fn()
-  const updater = createChromiumUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion, os: 'linux' })
+  const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion, os: 'linux' })
   updater.configure({ logger: log, autoDownload: false, allowDowngrade, feedUrl: feed })
   const r: Recorder = {
     events: [],
@@ -95,7 +95,7 @@ function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = tru
   return r
 }
 
-describe('Chromium updater: check', () => {
+describe('feed updater: check', () => {
   it.each([
     ['1.3.0', 'update-available'],
     ['1.2.5', 'update-not-available'],
@@ -180,7 +180,7 @@ describe('Chromium updater: check', () => {
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
     const platform = {
       log,
-      createUpdater: () => createChromiumUpdater({ log, quit: vi.fn(), stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux' }),
+      createUpdater: () => createFeedUpdater({ log, quit: vi.fn(), stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux' }),
       notify: (name: string, rec: unknown) => notices.push([name, rec]),
       showMessageBox: vi.fn(async () => 0),
     } as unknown as Platform
@@ -191,7 +191,7 @@ describe('Chromium updater: check', () => {
   })
 })
 
-describe('Chromium updater: download and install', () => {
+describe('feed updater: download and install', () => {
   it('downloads with progress, verifies, and on install runs the installer detached and quits', async () => {
     const runs = path.join(dir, 'runs.txt')
     const body = installer(runs)

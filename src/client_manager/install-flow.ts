@@ -1,0 +1,346 @@
+/**
+ * The client tool page's install, update and remove flow: the installer download with its notices,
+ * time-outs, cancel and retry; the checks an installer must pass before it runs; the look for the
+ * executable afterwards; the removal. It moves the page state's activity, one at a time.
+ */
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import type { PageGlobals } from '@/bridge'
+import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
+import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
+import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, type ClientRecord } from './client-tool'
+import type { ClientToolState } from './client-state'
+import { MESSAGES, type ClientToolMessages } from './messages'
+
+/** The re-checks after the first look for the executable, and the wait between two. */
+export const EXE_RECHECKS = 6
+export const EXE_RECHECK_MS = 500
+/** The install and open actions' debounce windows (leading). */
+export const ACTION_DEBOUNCE_MS = 2000
+/**
+ * With no notice of our download for this long the page gives up on it. The host ends a download
+ * that receives nothing for 60 s with a "failed" notice; this covers a request that no download
+ * ever claimed, for which the host can say nothing.
+ */
+export const DOWNLOAD_SILENCE_MS = 90_000
+/** A download that has received nothing for this long says so on the page (the host gives up at 60 s). */
+export const WAITING_MS = 10_000
+/** How often the download line is drawn again while the download runs (speed and time left move with the clock). */
+export const DOWNLOAD_TICK_MS = 1000
+/** A just-ended client can hold its files for a moment: the install action retries the removal. */
+export const OLD_CLIENT_RETRIES = 3
+export const OLD_CLIENT_RETRY_MS = 500
+
+export interface InstallFlowDeps {
+  bridge: PageGlobals
+  client: ClientToolState
+  say: ClientToolMessages
+}
+
+interface PendingDownload {
+  requestId: string
+  url: string
+  /** The client record the download is for: what gets stored once it is installed. */
+  record: ClientRecord
+}
+
+let requestSeq = 0
+
+export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
+  const layout = bridge.config
+  const vendorUrl = layout.settings.vendorBaseUrl
+  const state = client.current
+
+  let pending: PendingDownload | undefined
+  /** The download that failed last, which the retry control starts again; cleared by the next install. */
+  const lastFailed = ref<PendingDownload | null>(null)
+  const meter = createSpeedMeter()
+  /** The clock of the download line, moved by the tick while a download runs. */
+  const now = ref(Date.now())
+  let lastMoveAt = 0
+  let tickTimer: ReturnType<typeof setInterval> | undefined
+  let waitingTimer: ReturnType<typeof setTimeout> | undefined
+  let silenceTimer: ReturnType<typeof setTimeout> | undefined
+  let recheckTimer: ReturnType<typeof setTimeout> | undefined
+  let disposed = false
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+  /** Why the offered installer address may not be used, or null. Checked before anything is deleted. */
+  function installerUrlProblem(): string | null {
+    const url = state.installerUrl
+    if (!url) return MESSAGES.noInstallerUrl
+    if (!isTrustedInstallerUrl(url, vendorUrl)) return MESSAGES.untrustedInstallerUrl
+    if (!hasDigest(state.offered.uApplicationVersion?.sha512) && !isVendorInstallerUrl(url, vendorUrl)) return MESSAGES.unverifiedInstaller
+    return null
+  }
+
+  async function deleteInstallerFile(): Promise<void> {
+    if (await bridge.isFileExist(layout.DOWNLOAD_PATH)) await bridge.deleteDir(layout.DOWNLOAD_PATH)
+  }
+
+  async function deleteExeFile(): Promise<void> {
+    if (await bridge.isFileExist(layout.QX_PATH)) await bridge.deleteDir(layout.QX_PATH)
+  }
+
+  /** Removes the old client before a new one is installed; false when its executable stays (in use). */
+  async function clearOldClient(): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      await deleteExeFile()
+      if (!(await bridge.isFileExist(layout.QX_EXE))) return true
+      if (attempt >= OLD_CLIENT_RETRIES) return false
+      await sleep(OLD_CLIENT_RETRY_MS)
+    }
+  }
+
+  /**
+   * The install action. Refused while a download or an installation is under way. `endClientFirst`
+   * (the update command) ends the running client once it is certain that the action goes ahead, so
+   * that a press dropped by the debounce window cannot leave the user without a running client.
+   */
+  async function downLoad(endClientFirst = false, again?: PendingDownload): Promise<void> {
+    if (state.activity.kind !== 'idle') return
+    const url = again ? again.url : state.installerUrl
+    const record = again ? again.record : state.offered
+    const problem = again ? (isTrustedInstallerUrl(url, vendorUrl) ? null : MESSAGES.untrustedInstallerUrl) : installerUrlProblem()
+    if (problem) {
+      say.problem(problem)
+      return
+    }
+    if (endClientFirst) endClient()
+    lastFailed.value = null
+    const requestId = `client-tool-${++requestSeq}-${Date.now()}`
+    state.activity = { kind: 'downloading', progress: 0, requestId, received: 0, total: null, phase: 'receiving' }
+    startMeter()
+    await deleteInstallerFile()
+    const cleared = await clearOldClient()
+    // cancelled while the old client was being removed: no request goes out, and the page shows
+    // what the removal left
+    if (state.activity.kind !== 'downloading' || state.activity.requestId !== requestId) return void (await client.checkFiles())
+    if (!cleared) {
+      state.activity = { kind: 'idle' }
+      stopMeter()
+      await client.checkFiles()
+      say.problem(MESSAGES.oldClientInUse)
+      return
+    }
+    pending = { requestId, url, record }
+    const request: DownloadRequest = {
+      savePath: layout.DOWNLOAD_PATH,
+      downLoadUrl: pending.url,
+      saveName: layout.QX_SETUPNAME,
+      requester: 'client-tool',
+      requestId,
+    }
+    bridge.hostChannel.send('download', request)
+    armSilenceTimer()
+  }
+
+  function armSilenceTimer(): void {
+    clearTimeout(silenceTimer)
+    silenceTimer = setTimeout(() => {
+      silenceTimer = undefined
+      if (state.activity.kind === 'downloading') void downloadFailed('no notice for the installer download')
+    }, DOWNLOAD_SILENCE_MS)
+  }
+
+  /** The speed meter and the download line's clock start with the request; the waiting count with them. */
+  function startMeter(): void {
+    stopMeter()
+    now.value = lastMoveAt = Date.now()
+    meter.sample(now.value, 0)
+    tickTimer = setInterval(() => (now.value = Date.now()), DOWNLOAD_TICK_MS)
+    armWaitingTimer()
+  }
+
+  function stopMeter(): void {
+    clearInterval(tickTimer)
+    tickTimer = undefined
+    clearTimeout(waitingTimer)
+    waitingTimer = undefined
+    meter.sample(Date.now(), 0)
+  }
+
+  /** Nothing received for WAITING_MS: the line says the download waits (unless it is reconnecting). */
+  function armWaitingTimer(): void {
+    clearTimeout(waitingTimer)
+    waitingTimer = setTimeout(() => {
+      waitingTimer = undefined
+      const a = state.activity
+      if (a.kind === 'downloading' && a.phase === 'receiving') state.activity = { ...a, phase: 'waiting' }
+    }, Math.max(0, lastMoveAt + WAITING_MS - Date.now()))
+  }
+
+  function endDownload(): void {
+    clearTimeout(silenceTimer)
+    silenceTimer = undefined
+    stopMeter()
+    pending = undefined
+  }
+
+  async function downloadFailed(reason: string): Promise<void> {
+    const failed = pending
+    endDownload()
+    console.error('installer download failed:', reason)
+    state.activity = { kind: 'idle' }
+    lastFailed.value = failed ?? null
+    say.problem(MESSAGES.downloadFailed)
+    await client.checkFiles()
+  }
+
+  /** The cancel control: the host ends the download, the page is back to "一键安装" with nothing downloaded left. */
+  async function cancelDownload(): Promise<void> {
+    const a = state.activity
+    if (a.kind !== 'downloading') return
+    if (pending) bridge.hostChannel.send('cancelDownload', { requestId: a.requestId })
+    endDownload()
+    state.activity = { kind: 'idle' }
+    await deleteInstallerFile()
+    await client.checkFiles()
+  }
+
+  /** The retry control after a failed download: the same installer again. */
+  function retry(): void {
+    const failed = lastFailed.value
+    if (failed) downLoadDebounced(false, failed)
+  }
+
+  /** Download notices: only those of this page's current request count. */
+  function onDownloadNotice(notice: DownloadNotice): void {
+    if (disposed) return
+    const a = state.activity
+    if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
+    if (notice.state === 'progressing') {
+      const progress = Number(notice.progress) || 0
+      const received = Number(notice.received) || 0
+      const at = Date.now()
+      const moved = received !== a.received
+      meter.sample(at, received)
+      if (moved) {
+        lastMoveAt = at
+        armWaitingTimer()
+      }
+      // a total that the server did not announce is the host's fallback, not a size to show
+      const total = notice.totalKnown === false ? null : Number(notice.total) || null
+      const phase: DownloadPhase = moved || a.phase === 'reconnecting' ? 'receiving' : (a.phase ?? 'receiving')
+      state.activity = { ...a, progress, received, total, phase }
+      now.value = at
+      armSilenceTimer()
+    } else if (notice.state === 'resuming') {
+      state.activity = { ...a, phase: 'reconnecting' }
+      // the wait for bytes counts again from the reconnection
+      lastMoveAt = Date.now()
+      armWaitingTimer()
+      armSilenceTimer()
+    } else if (notice.state === 'completed') {
+      const done = pending
+      endDownload()
+      // the offered release is downloaded: the offer is taken
+      state.update = null
+      state.activity = { kind: 'installing' }
+      void install(done)
+    } else if (notice.state === 'failed') {
+      void downloadFailed(notice.reason)
+    }
+  }
+
+  /** Whether the downloaded installer may run: a trusted address and, when the release names one, its digest. */
+  async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
+    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
+    const expected = download.record.uApplicationVersion?.sha512
+    if (!hasDigest(expected)) return isVendorInstallerUrl(download.url, vendorUrl)
+    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
+  }
+
+  /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
+  async function install(download: PendingDownload): Promise<void> {
+    if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
+      state.activity = { kind: 'idle' }
+      await client.checkFiles()
+      return
+    }
+    state.activity = { kind: 'installing' }
+    if (!(await installerPassesChecks(download))) {
+      await deleteInstallerFile()
+      state.activity = { kind: 'idle' }
+      await client.checkFiles()
+      say.problem(MESSAGES.installerCheckFailed)
+      return
+    }
+    void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
+    await checkInstalled(download.record, 0)
+  }
+
+  async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
+    recheckTimer = undefined
+    if (disposed) return
+    await client.checkFiles()
+    if (state.hasExe) {
+      client.recordInstalled(record)
+      state.activity = { kind: 'idle' }
+      await deleteInstallerFile()
+      return
+    }
+    if (reChecks < EXE_RECHECKS) {
+      // armed after this check has ended, so two checks never overlap
+      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1), EXE_RECHECK_MS)
+      return
+    }
+    state.activity = { kind: 'idle' }
+    void say.outcome(MESSAGES.installFailed)
+  }
+
+  /** Ends the running client with the processes it started, by its image name (where there is no taskkill, the host ends those under this program's base folder). */
+  function endClient(): void {
+    void bridge.runCmd('taskkill', ['/f', '/t', '/im', layout.QX_EXENAME])
+  }
+
+  /** Deletes the client; success only when its executable is gone afterwards. */
+  async function uninstall(): Promise<void> {
+    if (state.activity.kind !== 'idle') return
+    await deleteInstallerFile()
+    await deleteExeFile()
+    await client.checkFiles()
+    if (state.hasExe) {
+      // the stored record still describes what is on disk
+      void say.outcome(MESSAGES.uninstallFailed)
+      return
+    }
+    client.forgetInstalled()
+    void say.outcome(MESSAGES.uninstalled)
+  }
+
+  const downLoadDebounced = bridge.debounce(
+    (endClientFirst: boolean, again?: PendingDownload) => downLoad(endClientFirst, again),
+    ACTION_DEBOUNCE_MS,
+    true,
+  )
+
+  bridge.hostChannel.on('download', onDownloadNotice)
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+      clearTimeout(silenceTimer)
+      stopMeter()
+      clearTimeout(recheckTimer)
+    })
+  }
+
+  return {
+    /** The install action, debounced (leading) with the retry: a fresh install, or with `endClientFirst` the update. */
+    start: (endClientFirst = false) => downLoadDebounced(endClientFirst),
+    cancel: cancelDownload,
+    retry,
+    uninstall,
+    /** The line under the progress box: size, speed and time left, or what the download waits for. */
+    downloadLine: computed(() => {
+      const a = state.activity
+      if (a.kind !== 'downloading') return null
+      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
+    }),
+    /** A download failed and the same install can be started again. */
+    canRetry: computed(() => lastFailed.value !== null && state.activity.kind === 'idle' && !state.hasExe),
+  }
+}
+
+export type InstallFlow = ReturnType<typeof createInstallFlow>

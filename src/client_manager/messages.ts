@@ -1,0 +1,38 @@
+/**
+ * What the client tool page tells the user, and how: a problem as a 3 s error toast, an outcome in a
+ * box with "确认" only, a question with "确认" and "取消"; neither box has a ×.
+ */
+import type { Ui } from '@/shell/ui'
+
+export const MESSAGES = {
+  installFailed: '安装失败请重试',
+  uninstalled: '卸载成功!',
+  uninstallFailed: '卸载失败：Velmo 的文件无法删除，请先关闭 Velmo 后重试',
+  confirmReinstall: '即将重新下载安装，确认继续吗？',
+  confirmUpdate: '更新将关闭Velmo，确认继续吗？',
+  confirmUninstall: '卸载Velmo将会删除所有相关文件，确认继续吗？',
+  noInstallerUrl: '未获取到安装包地址，请稍后重试',
+  untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
+  unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
+  installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
+  downloadFailed: '安装包下载失败，请重试',
+  downloadCancelled: '已取消下载',
+  oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
+} as const
+
+export interface ClientToolMessages {
+  /** A 3 s error toast. */
+  problem(message: string): void
+  /** An outcome in a box with "确认"; settles once it is closed. */
+  outcome(message: string): Promise<void>
+  /** true only for "确认"; "取消", Esc and a click beside the box give false. */
+  ask(message: string): Promise<boolean>
+}
+
+export function clientToolMessages(ui: Ui): ClientToolMessages {
+  return {
+    problem: (message) => ui.toast({ type: 'error', message, duration: 3000 }),
+    outcome: (message) => ui.alert(message, { title: '', confirmText: '确认', showClose: false }),
+    ask: (message) => ui.confirm(message, { title: '', confirmText: '确认', cancelText: '取消', showClose: false }),
+  }
+}
