@@ -227,6 +227,8 @@ describe('what the first frame does not show', () => {
     const { store } = await mountHome()
     store.SET_WIN({ visible: true, type: 'SettingWin', isSmall: true })
     await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(frame()?.getAttribute('data-dialog-type')).toBe('SettingWin')
     expect(w().find('.el-overlay').attributes('style')).not.toContain('display: none')
     store.SET_WIN({ visible: false })

@@ -31,8 +31,8 @@ export function useFirstPaint(): Readonly<Ref<boolean>> {
 }
 
 /**
- * Whether a part the first frame does not show is mounted: from the first frame on, or from the
- * moment it is `wanted` if that comes first. Once mounted it stays.
+ * Whether something the first frame does not show is mounted: from the first frame on, or from
+ * the moment it is `wanted` if that comes first. Once mounted it stays.
  */
 export function useMountAfterFirstPaint(wanted: () => boolean): Readonly<Ref<boolean>> {
   const painted = useFirstPaint()
