@@ -1,8 +1,9 @@
 /**
  * The built window page (`dist/window`) in a bare Chromium app window: the program's browser
- * switches, a tiny loopback server that serves the built files with the program's policy, and a
- * stub bridge that answers every request at once, served ahead of the page's own scripts. Nothing
- * of the host runs, so the start measures what the page itself costs on top of the browser's.
+ * switches, a tiny loopback server that answers as the program's own origin does (the same files,
+ * headers and policy: src/host/app-origin.ts), and a stub bridge that answers every request at
+ * once, served ahead of the page's own scripts. Nothing of the host runs, so the start measures
+ * what the page itself costs on top of the browser's.
  *
  * Both variants (this page, and an almost empty one) are timed from the moment before the browser
  * is spawned to the wall-clock time of the page's own first contentful paint. The paint entry is
@@ -13,7 +14,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { readFile, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -25,9 +26,8 @@ import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'pu
 import { tempDir } from '../e2e/harness.js'
 import type { BridgeConfig } from '../src/bridge/contract.js'
 import { installLayout } from '../src/bridge/layout.js'
-import { contentSecurityPolicy, contentType, servedBody } from '../src/host/csp.js'
+import { originResponse, type AppOrigin } from '../src/host/app-origin.js'
 import { browserArgs, needsNoSandbox } from '../src/host/chromium/launch.js'
-import { windowFileFor } from '../src/host/window-files.js'
 import { median, treePids } from './proc-memory.js'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
@@ -79,32 +79,34 @@ export interface BarePageServer {
 }
 
 /**
- * Serves the built window on a free loopback port with the program's headers and policy. The start
- * page gets the stub bridge as a classic script in front of its module scripts, so the globals are
- * there before any page code runs (the policy allows it: it is a file of the page's own origin).
+ * Serves the built window on a free loopback port, answering as the program's origin does. The start
+ * page gets the stub bridge as a classic script at the end of its body: it runs before the page's
+ * module scripts (those wait for the whole document), and sits after their tags so that it holds up
+ * none of their requests. The policy allows it: it is a file of the page's own origin.
  */
 export async function serveBarePage(windowDir = WINDOW_DIR): Promise<BarePageServer> {
-  const policy = contentSecurityPolicy(VENDOR_URL)
   const bridge = Buffer.from(await stubBridgeScript(barePageConfig(path.join(tmpdir(), 'nolvane-bare-page-base'))), 'utf8')
+  let origin: AppOrigin | undefined
   const server: Server = createServer((req, res) => {
-    const headers = (type: string) => ({ 'Content-Type': type, 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' })
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-    if (url.pathname === BRIDGE_FILE) return void res.writeHead(200, headers('text/javascript; charset=utf-8')).end(bridge)
-    const file = windowFileFor(windowDir, url.href)
-    if (!file) return void res.writeHead(404, headers('text/plain; charset=utf-8')).end('not found')
-    readFile(file).then(
-      (body) => {
-        let served = servedBody(file, body, policy)
-        if (file.endsWith('.html')) served = Buffer.from(served.toString('utf8').replace(/<script\b/i, `<script src="${BRIDGE_FILE}"></script>\n    $&`), 'utf8')
-        res.writeHead(200, headers(contentType(file))).end(served)
+    const url = new URL(req.url ?? '/', origin!.prefix)
+    if (url.pathname === BRIDGE_FILE) return void res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }).end(bridge)
+    // the program's own answers for its origin: the same files, headers and policy
+    originResponse(origin!, req.method ?? 'GET', url.href).then(
+      ({ status, headers, body }) => {
+        let sent = body
+        if (status === 200 && body && /text\/html/.test(headers['Content-Type'] ?? '')) {
+          sent = Buffer.from(body.toString('utf8').replace(/<\/body>/i, `  <script src="${BRIDGE_FILE}"></script>\n  $&`), 'utf8')
+        }
+        res.writeHead(status, headers).end(sent ?? undefined)
       },
-      () => res.writeHead(404, headers('text/plain; charset=utf-8')).end('not found'),
+      () => res.writeHead(500).end(),
     )
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  origin = { prefix: `http://127.0.0.1:${port}/`, windowDir, vendorBaseUrl: VENDOR_URL }
   return {
-    url: `http://127.0.0.1:${port}/index.html`,
+    url: `${origin.prefix}index.html`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
 }

@@ -32,6 +32,13 @@ function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean;
 
 const mounted: Array<{ unmount(): void }> = []
 
+/** The split button of an installed client loads apart (it is never in the first frame). */
+async function menuButtonLoaded() {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 beforeEach(() => {
   localStorage.clear()
   // the carousel's interval and the debounce windows; setImmediate stays real for flushPromises
@@ -65,7 +72,7 @@ describe('client tool page', () => {
 
   it('installed and current: the version line, "已安装" and " 打开软件 ", whose press starts the client', async () => {
     const { wrapper, bridge, exe } = mountPage({ token: 'T-9', installed: true })
-    await flushPromises()
+    await menuButtonLoaded()
     const text = wrapper.text()
     expect(text).toContain('当前版本：3.3.0 |  软件大小：26.1M | 发布时间：2026-12-01')
     expect(text).toContain('已安装')
@@ -79,7 +86,7 @@ describe('client tool page', () => {
 
   it('another release stored: the update button with its caption; not installed: "一键安装" and "未安装"', async () => {
     const offered = mountPage({ token: 'T', installed: true, stored: JSON.stringify({ uApplicationVersion: { ...version, id: 1 } }) })
-    await flushPromises()
+    await menuButtonLoaded()
     // the offered release is named beside the button
     expect(offered.wrapper.find('[data-test="button-area"] .split').text()).toBe('一键升级')
     expect(offered.wrapper.find('[data-test="offer"]').text()).toBe('新版本 v3.3.0 · 26.1M · 2026-12-01')

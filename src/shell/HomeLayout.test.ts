@@ -9,6 +9,8 @@ import HomeLayout from './HomeLayout.vue'
 import { routes } from './router'
 import { NAV_ENTRIES } from './navigation'
 import { useAppStore } from './store'
+import { ElTooltip } from 'element-plus'
+import { resetFirstPaintForTests } from './first-paint'
 
 /** A page with an input and an activation step, standing in for the real pages. */
 const activations: Record<string, number> = {}
@@ -177,5 +179,60 @@ describe('settings menu', () => {
     expect(document.activeElement).toBe(items[3].element)
     await menu().trigger('keydown', { key: 'ArrowDown' })
     expect(document.activeElement).toBe(items[0].element)
+  })
+})
+
+describe('what the first frame does not show', () => {
+  beforeEach(() => {
+    resetFirstPaintForTests()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    resetFirstPaintForTests()
+  })
+  const frame = () => document.querySelector('.nlv-dialog')
+
+  it('mounts the dialog frame, the update window and the entries\' tooltips once the first frame is painted', async () => {
+    await mountHome()
+    // neither the dialog host's frame nor the title bar's close dialog
+    expect(document.querySelectorAll('.el-overlay')).toHaveLength(0)
+    expect(w().find('update-win-stub').exists()).toBe(false)
+    expect(w().findAllComponents(ElTooltip)).toHaveLength(0)
+    // a frame (16 ms under the fake clock), then the task after its paint
+    await vi.advanceTimersByTimeAsync(17)
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    // the frame was painted: everything is there, closed, and each entry has its tooltip
+    expect(w().find('.el-overlay').exists()).toBe(true)
+    expect(document.querySelectorAll('.el-overlay')).toHaveLength(2)
+    expect(frame()).toBeNull()
+    expect(w().find('update-win-stub').exists()).toBe(true)
+    const tooltips = w().findAllComponents(ElTooltip)
+    expect(tooltips.map((t) => t.props('content'))).toEqual(NAV_ENTRIES.map((e) => e.label))
+    expect(tooltips.map((t) => t.props('virtualRef'))).toEqual(entries().slice(0, 4).map((e) => e.element))
+  })
+
+  it('a window that paints no frame (started hidden) mounts them after a limit', async () => {
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0)
+    await mountHome()
+    expect(w().find('update-win-stub').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(w().find('update-win-stub').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w().find('update-win-stub').exists()).toBe(true)
+  })
+
+  it('a dialog asked for before the first frame opens at once, and stays mounted when it closes', async () => {
+    const { store } = await mountHome()
+    store.SET_WIN({ visible: true, type: 'SettingWin', isSmall: true })
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(frame()?.getAttribute('data-dialog-type')).toBe('SettingWin')
+    expect(w().find('.el-overlay').attributes('style')).not.toContain('display: none')
+    store.SET_WIN({ visible: false })
+    await flushPromises()
+    expect(w().find('.el-overlay').exists()).toBe(true)
   })
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -32,6 +32,8 @@ const rememberBox = () => document.querySelector<HTMLInputElement>('.close-dialo
 
 async function pressClose() {
   await wrapper!.find('.title-bar__close').trigger('click')
+  // the dialog loads apart the first time it is asked for
+  await vi.dynamicImportSettled()
   await nextTick()
 }
 async function confirm() {
@@ -39,6 +41,8 @@ async function confirm() {
   await nextTick()
 }
 
+// loaded once with real timers, so that asking for it under the fake clock only waits for microtasks
+beforeAll(() => import('./CloseDialog.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()

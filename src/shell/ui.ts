@@ -3,7 +3,18 @@
  * the toolkit's place (setUiForTests, shell/fake-ui.ts) and reads what the user was shown. Their
  * styles load once, in main.ts, ahead of the theme that places them.
  */
-import { ElMessage, ElMessageBox, type ElMessageBoxOptions } from 'element-plus'
+import { ElMessage, type ElMessageBoxOptions } from 'element-plus'
+
+/**
+ * The toolkit's message box (with its input, buttons and overlay) is never in the first frame: it
+ * loads apart, fetched once that frame is painted (preloadMessageBox), so the first box opens at once.
+ */
+const messageBox = () => import('element-plus/es/components/message-box/index.mjs').then((m) => m.ElMessageBox)
+
+/** Fetches the message box ahead of its first use. */
+export function preloadMessageBox(): void {
+  void messageBox()
+}
 
 export type ToastType = 'success' | 'warning' | 'info' | 'error'
 
@@ -51,10 +62,10 @@ export const elementUi: Ui = {
     ElMessage({ type, message, duration })
   },
   async alert(message, box) {
-    await ElMessageBox.alert(message, box.title, boxOptions(box)).catch(() => undefined)
+    await (await messageBox()).alert(message, box.title, boxOptions(box)).catch(() => undefined)
   },
-  confirm(message, box) {
-    return ElMessageBox.confirm(message, box.title, boxOptions(box)).then(
+  async confirm(message, box) {
+    return (await messageBox()).confirm(message, box.title, boxOptions(box)).then(
       () => true,
       () => false,
     )
