@@ -8,6 +8,9 @@ import { setServiceForTests, type Catalogue } from '@/backend'
 import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { useAppStore } from '@/shell/store'
 import ClientToolPage from './ClientToolPage.vue'
+// what the page loads apart is compiled with the file (no test's time limit on a cold compile);
+// the page's own import() of it then only waits for microtasks
+import './ClientMenuButton.vue'
 
 const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 

@@ -11,6 +11,13 @@ import { NAV_ENTRIES } from './navigation'
 import { useAppStore } from './store'
 import { ElTooltip } from 'element-plus'
 import { resetFirstPaintForTests } from './first-paint'
+// what the page loads apart is compiled with the file (no test's time limit on a cold compile);
+// the page's own import() of it then only waits for microtasks
+import './NavTooltips.vue'
+import './update/UpdateWin.vue'
+import './DialogHost.vue'
+import './CloseDialog.vue'
+import './SettingWin.vue'
 
 /** A page with an input and an activation step, standing in for the real pages. */
 const activations: Record<string, number> = {}

@@ -1,10 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import TitleBar from './TitleBar.vue'
+// loaded with the file (as the other components are, with no hook's time limit on the compile), so
+// that the title bar's own import() of it under the fake clock only waits for microtasks
+import './CloseDialog.vue'
 import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from './store'
 
 let fake: FakeBridge
@@ -41,8 +44,6 @@ async function confirm() {
   await nextTick()
 }
 
-// loaded once with real timers, so that asking for it under the fake clock only waits for microtasks
-beforeAll(() => import('./CloseDialog.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
