@@ -39,6 +39,14 @@ function otherFeatures(own) {
   ]
 }
 
+/** Outside a feature, its files are reached only through its front door, the folder's index.ts. */
+const featureFrontDoor = [
+  {
+    regex: `^(@/|(\\.\\./)+)(${FEATURES.join('|')})/`,
+    message: 'Outside a feature, import it through its front door (@/<feature>, its index.ts).',
+  },
+]
+
 const HOST_ONLY_OWN_CLIENT = [
   {
     name: 'puppeteer-core',
@@ -100,6 +108,11 @@ export default tseslint.config(
 
   // The wall: window code imports neither Node nor the host.
   { files: WINDOW_FILES, ignores: ['src/host/**'], rules: restrict({ paths: noNodeBare, patterns: [...noNode, ...noHost] }) },
+  // The shared window folders take a feature only through its index.ts.
+  {
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.vue', 'src/backend/**/*.ts', 'src/bridge/**/*.ts'],
+    rules: restrict({ paths: noNodeBare, patterns: [...noNode, ...noHost, ...featureFrontDoor] }),
+  },
   // Window tests run under Node (paths of both flavours, files of a fixture) but still never reach into the host.
   { files: WINDOW_TESTS, rules: restrict({ patterns: noHost }) },
 

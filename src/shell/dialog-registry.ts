@@ -3,15 +3,17 @@
  * out of the initial bundle. An unknown type shows an empty frame.
  */
 import { defineAsyncComponent, type Component } from 'vue'
+import { EditUserInfoWin, ForgetWin, LoginWin, RegisterWin } from '@/account'
+import { AdviceWin, ConsultWin } from '@/feedback'
 
 export const DIALOG_CONTENT: Record<string, Component> = {
-  LoginWin: defineAsyncComponent(() => import('@/account/LoginWin.vue')),
-  RegisterWin: defineAsyncComponent(() => import('@/account/RegisterWin.vue')),
-  Forget: defineAsyncComponent(() => import('@/account/ForgetWin.vue')),
-  EidtUserInfo: defineAsyncComponent(() => import('@/account/EditUserInfoWin.vue')),
-  AdviceWin: defineAsyncComponent(() => import('@/feedback/AdviceWin.vue')),
+  LoginWin,
+  RegisterWin,
+  Forget: ForgetWin,
+  EidtUserInfo: EditUserInfoWin,
+  AdviceWin,
   SettingWin: defineAsyncComponent(() => import('./SettingWin.vue')),
-  ConsultWin: defineAsyncComponent(() => import('@/feedback/ConsultWin.vue')),
+  ConsultWin,
 }
 
 /** The content for a type; undefined (an empty frame) for a type not in the table. */

@@ -5,7 +5,10 @@
  */
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import HomeLayout from './HomeLayout.vue'
-import ClientToolPage from '@/client_manager/ClientToolPage.vue'
+import { ClientToolPage } from '@/client_manager'
+import { loadPersonalCentrePage } from '@/account'
+import { loadAppCentrePage } from '@/app_centre'
+import { loadFavouritesPage } from '@/favourites'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Root', redirect: '/home' },
@@ -16,9 +19,9 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/home/store',
     children: [
       { path: 'store', name: 'Store', component: ClientToolPage },
-      { path: 'list', name: 'List', component: () => import('@/app_centre/AppCentrePage.vue') },
-      { path: 'user', name: 'User', component: () => import('@/account/PersonalCentrePage.vue') },
-      { path: 'cellect', name: 'Cellect', component: () => import('@/favourites/FavouritesPage.vue') },
+      { path: 'list', name: 'List', component: loadAppCentrePage },
+      { path: 'user', name: 'User', component: loadPersonalCentrePage },
+      { path: 'cellect', name: 'Cellect', component: loadFavouritesPage },
     ],
   },
 ]

@@ -1,0 +1,2 @@
+/** The application centre: the vendor's other applications, their sites and their sanitised texts. */
+export const loadAppCentrePage = () => import('./AppCentrePage.vue')

@@ -1,0 +1,2 @@
+/** The Velmo client tool: install, update, open and remove the drive-test client; the start page. */
+export { default as ClientToolPage } from './ClientToolPage.vue'
