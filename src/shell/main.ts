@@ -1,3 +1,7 @@
+/**
+ * The shell: the window's entry, stores, router, home layout, dialog host, title bar, settings, toasts and boxes.
+ * This file mounts the window's application.
+ */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 // Element Plus components come on demand through the template resolver; the programmatic ones
