@@ -5,14 +5,12 @@
  * returns to the opener on close), and the QR codes read back to the addresses of the settings.
  * NOLVANE_SHOTS=folder keeps a screenshot of every audited screen.
  */
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import type { Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { clickText, settled, waitForText, sleep } from './page.js'
+import { clickText, settled, sleep, waitForText } from './page.js'
 import { audit, decodeQr, shot, tabWalk } from './a11y-helpers.js'
 
 let sim: VendorSim
@@ -38,10 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.close()
   await sim?.stop()
-  if (program) {
-    await rm(path.dirname(program.basePath), { recursive: true, force: true })
-    await rm(program.userDataDir, { recursive: true, force: true })
-  }
+  await removeProgramFiles(program)
 })
 
 afterEach(async (ctx) => {

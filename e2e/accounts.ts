@@ -4,8 +4,9 @@
  */
 import { createHash } from 'node:crypto'
 import type { Page } from 'puppeteer-core'
-import { type VendorSim } from './harness.js'
+import { type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
+import { recordToasts } from './page.js'
 
 /** The vendor's backend paths the tests call or fault. */
 export const VELMO = '/back/npo-velmo-service'
@@ -69,6 +70,18 @@ export async function sessionIsLive(sim: VendorSim, token: unknown): Promise<boo
 export async function signInThroughStore(page: Page, token: string): Promise<void> {
   await setStoreAndReload(page, { UserInfo: JSON.stringify({ token: await protectInWindow(page, token) }) })
   await waitForSignedIn(page)
+}
+
+/**
+ * A new account at vendor-sim, signed in on the program's start page with its toasts recorded from
+ * then on; resolves with the session token.
+ */
+export async function signInNewAccount(sim: VendorSim, program: Program, password = 'Field2024ok'): Promise<string> {
+  const token = await registerAccount(sim, freshPhone(), password)
+  await program.page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
+  await recordToasts(program.page)
+  await signInThroughStore(program.page, token)
+  return token
 }
 
 /** The client tool page shows its signed-in header (one of the two tags). */

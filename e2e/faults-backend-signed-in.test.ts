@@ -3,14 +3,12 @@
  * centre, feedback) under vendor-sim's faults and a reply without the envelope. One program for
  * the file; the 16 s delay is tried on the user query only.
  */
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import type { Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_LIST, freshPhone, registerAccount, signInThroughStore, VELMO, waitForSignedIn } from './accounts.js'
+import { APP_LIST, signInNewAccount, signInThroughStore, VELMO, waitForSignedIn } from './accounts.js'
 import { expectFaultHandled, type FaultKind } from './faults.js'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickButton, pageNow, pressButton, recordToasts, sleep, toastsSince, typeInto, waitForCallEnd, waitNotBusy } from './page.js'
+import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
+import { clickButton, pageNow, pressButton, sleep, toastsSince, typeInto, waitForCallEnd, waitNotBusy } from './page.js'
 
 const KINDS: FaultKind[] = ['204', '500', 'notJson', 'noCode', 'drop']
 
@@ -21,17 +19,13 @@ let token: string
 beforeAll(async () => {
   sim = await startVendorSim()
   program = await launchProgram({ vendorUrl: sim.url })
-  token = await registerAccount(sim, freshPhone(), 'Field2024ok')
-  await program.page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
-  await recordToasts(program.page)
-  await signInThroughStore(program.page, token)
+  token = await signInNewAccount(sim, program)
 }, 90_000)
 
 afterAll(async () => {
   await program?.close()
   await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
+  await removeProgramFiles(program)
 })
 
 async function go(page: Page, target: 'Store' | 'List' | 'Cellect' | 'User'): Promise<void> {

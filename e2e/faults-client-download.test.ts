@@ -10,9 +10,9 @@ import { existsSync, readdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { pageNow, pressButton, recordToasts, sleep, toastsSince } from './page.js'
+import { signInNewAccount } from './accounts.js'
+import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
+import { pageNow, pressButton, sleep, toastsSince } from './page.js'
 
 const INSTALLER = '/files/client/1/Setup.exe'
 const DOWNLOAD_FAILED = '安装包下载失败，请重试'
@@ -29,10 +29,7 @@ const linesOf = (line: string) => program.stdout().split('\n').filter((l) => l =
 beforeAll(async () => {
   sim = await startVendorSim()
   program = await launchProgram({ vendorUrl: sim.url })
-  const token = await registerAccount(sim, freshPhone(), 'Field2024ok')
-  await program.page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
-  await recordToasts(program.page)
-  await signInThroughStore(program.page, token)
+  await signInNewAccount(sim, program)
   await program.page.waitForFunction(() => document.body.innerText.includes('一键安装'), { timeout: 20_000 })
 }, 90_000)
 
@@ -40,8 +37,7 @@ afterAll(async () => {
   await sim?.dev('DELETE', '/dev/faults').catch(() => undefined)
   await program?.close()
   await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
+  await removeProgramFiles(program)
 })
 
 /** Presses a control past the 2 s debounce window of an earlier press. */

@@ -6,13 +6,12 @@
  * A file of the client's folder held open does not apply on Linux, which deletes open files.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
+import { signInNewAccount } from './accounts.js'
 import { clientTrees, endClientTrees } from './client.js'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickButton, countRequests, pageNow, pressButton, recordToasts, sleep, toastsSince } from './page.js'
+import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
+import { clickButton, countRequests, pageNow, pressButton, sleep, toastsSince } from './page.js'
 
 const INSTALLER = '/files/client/1/Setup.exe'
 const DOWNLOAD_FAILED = '安装包下载失败，请重试'
@@ -32,18 +31,14 @@ const text = () => program.page.evaluate(() => document.body.innerText)
 beforeAll(async () => {
   sim = await startVendorSim()
   program = await launchProgram({ vendorUrl: sim.url })
-  const token = await registerAccount(sim, freshPhone(), 'Field2024ok')
-  await program.page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
-  await recordToasts(program.page)
-  await signInThroughStore(program.page, token)
+  await signInNewAccount(sim, program)
 }, 90_000)
 
 afterAll(async () => {
   killClients()
   await program?.close()
   await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
+  await removeProgramFiles(program)
 })
 
 /** Presses "一键安装" past the 2 s debounce window of an earlier press. */

@@ -3,11 +3,9 @@
  * wrong shape, and a protected value that cannot be decrypted, for every key. Whatever one key
  * holds, the program starts to its home layout and the other keys keep what they held.
  */
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, sessionIsLive, VELMO, waitForSignedIn } from './accounts.js'
-import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
+import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
 import { openedStore, protectInWindow, setStoreAndReload, STORE_KEYS, storeSnapshot } from './local-store.js'
 import { waitForCallEnd } from './page.js'
 
@@ -55,8 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.close()
   await sim?.stop()
-  if (program) await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  if (program) await rm(program.userDataDir, { recursive: true, force: true })
+  await removeProgramFiles(program)
 })
 
 type Kind = 'not JSON' | 'the wrong shape' | 'an undecryptable protected value'

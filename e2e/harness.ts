@@ -123,6 +123,13 @@ export interface LaunchOptions {
   headless?: boolean
 }
 
+/** Removes what a closed program left on disk: its base folder (with the client it installed) and its profile. */
+export async function removeProgramFiles(program: Program | undefined): Promise<void> {
+  if (!program) return
+  await rm(path.dirname(program.basePath), { recursive: true, force: true })
+  await rm(program.userDataDir, { recursive: true, force: true })
+}
+
 /** Starts the built program (headless unless told otherwise) and connects to its window. */
 export async function launchProgram(opts: LaunchOptions): Promise<Program> {
   if (!existsSync(HOST_MAIN)) throw new Error(`The program is not built (${HOST_MAIN}); run npm run build`)
