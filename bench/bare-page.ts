@@ -12,14 +12,12 @@
  *
  * Run alone (after npm run build): npx tsx bench/bare-page.ts [WINDOW_DIR]   (BARE_PAGE_RUNS, default 11)
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core'
@@ -27,7 +25,8 @@ import { tempDir } from '../e2e/harness.js'
 import type { BridgeConfig } from '../src/bridge/contract.js'
 import { installLayout } from '../src/bridge/layout.js'
 import { originResponse, type AppOrigin } from '../src/host/app-origin.js'
-import { browserArgs, needsNoSandbox } from '../src/host/chromium/launch.js'
+import { messageReader, type PipeEnds } from '../src/host/chromium/cdp.js'
+import { browserArgs, needsNoSandbox, spawnBrowser } from '../src/host/chromium/launch.js'
 import { median, treePids } from './proc-memory.js'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
@@ -111,28 +110,15 @@ export async function serveBarePage(windowDir = WINDOW_DIR): Promise<BarePageSer
   }
 }
 
-/** DevTools messages on the browser's pipe (fds 3 and 4) are JSON texts ended by a NUL byte. */
-function pipeTransport(child: ChildProcess): ConnectionTransport {
-  const toBrowser = child.stdio[3] as Writable
-  const fromBrowser = child.stdio[4] as Readable
-  let pending: Buffer[] = []
+/** puppeteer's transport over the browser's pipe, framed as the host's own client frames it. */
+function pipeTransport(pipe: PipeEnds): ConnectionTransport {
   const transport: ConnectionTransport = {
-    send: (message) => void (toBrowser.destroyed || toBrowser.write(message + '\0')),
-    close: () => toBrowser.end(),
+    send: (message) => pipe.write(message + '\0'),
+    close: () => pipe.end(),
   }
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const message = Buffer.concat([...pending, chunk.subarray(start, end)]).toString('utf8')
-      pending = []
-      setImmediate(() => transport.onmessage?.(message))
-      start = end + 1
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start))
-  })
-  fromBrowser.on('close', () => setImmediate(() => transport.onclose?.()))
-  toBrowser.on('error', () => {})
-  fromBrowser.on('error', () => {})
+  const reader = messageReader((message) => setImmediate(() => transport.onmessage?.(message)))
+  pipe.onData(reader.push)
+  pipe.onClose(() => setImmediate(() => transport.onclose?.()))
   return transport
 }
 
@@ -156,14 +142,10 @@ export async function startBareWindow(address: string, o: { headless?: boolean }
   const profile = tempDir('bare-page')
   const args = browserArgs({ userDataDir: profile, headless: o.headless ?? true, noSandbox: needsNoSandbox(process.getuid?.() === 0), app: address })
   const spawnedAt = Date.now()
-  const child = spawn(BROWSER, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], shell: false })
-  await new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve)
-    child.once('error', (err) => reject(new Error(`cannot start the browser ${BROWSER}: ${err.message}`)))
-  })
+  const { child, pipe } = await spawnBrowser(BROWSER, args)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   let connected: Promise<Browser> | undefined
-  const browser = () => (connected ??= puppeteer.connect({ transport: pipeTransport(child), defaultViewport: null }))
+  const browser = () => (connected ??= puppeteer.connect({ transport: pipeTransport(pipe), defaultViewport: null }))
   const startPage = async (): Promise<Page> => {
     const target = await (await browser()).waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
     return (await target.page())!

@@ -65,6 +65,33 @@ export interface CdpConnection {
   close(): void
 }
 
+/**
+ * Splits the pipe's bytes into its messages: each is one JSON text ended by a NUL byte, and a chunk
+ * may hold part of one or several. Stops within a chunk once `stopped()` says so.
+ */
+export function messageReader(onMessage: (text: string) => void, stopped: () => boolean = () => false): { push(chunk: Buffer): void; reset(): void } {
+  let partial: Buffer[] = []
+  return {
+    push(chunk) {
+      let start = 0
+      let end = chunk.indexOf(0)
+      while (end !== -1) {
+        const text = (partial.length ? Buffer.concat([...partial, chunk.subarray(start, end)]) : chunk.subarray(start, end)).toString('utf8')
+        partial = []
+        onMessage(text)
+        if (stopped()) return
+        start = end + 1
+        end = chunk.indexOf(0, start)
+      }
+      // a copy: the stream may reuse the chunk's memory
+      if (start < chunk.length) partial.push(Buffer.from(chunk.subarray(start)))
+    },
+    reset() {
+      partial = []
+    },
+  }
+}
+
 interface Pending {
   method: string
   sessionId: string | undefined
@@ -98,7 +125,6 @@ export function createCdpConnection(pipe: PipeEnds, opts: { timeoutMs?: number; 
   const closeListeners: Array<() => void> = []
   let nextId = 1
   let closed = false
-  let partial: Buffer[] = []
 
   const fail = (p: Pending, why: string) => {
     clearTimeout(p.timer)
@@ -200,25 +226,13 @@ export function createCdpConnection(pipe: PipeEnds, opts: { timeoutMs?: number; 
     }
   }
 
-  pipe.onData((chunk) => {
-    let start = 0
-    let end = chunk.indexOf(0)
-    while (end !== -1) {
-      const text = (partial.length ? Buffer.concat([...partial, chunk.subarray(start, end)]) : chunk.subarray(start, end)).toString('utf8')
-      partial = []
-      dispatch(text)
-      if (closed) return
-      start = end + 1
-      end = chunk.indexOf(0, start)
-    }
-    // a copy: the stream may reuse the chunk's memory
-    if (start < chunk.length) partial.push(Buffer.from(chunk.subarray(start)))
-  })
+  const reader = messageReader(dispatch, () => closed)
+  pipe.onData(reader.push)
 
   const shutDown = () => {
     if (closed) return
     closed = true
-    partial = []
+    reader.reset()
     for (const [id, p] of pending) {
       pending.delete(id)
       fail(p, 'the browser closed the DevTools connection before answering')
