@@ -8,10 +8,12 @@ import type { ChildProcess } from 'node:child_process'
 import type { HostLog } from '../platform.js'
 import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp.js'
 import { browserArgs, needsNoSandbox, spawnBrowser } from './launch.js'
+import { holdFirstNavigation } from './first-navigation.js'
 import { writeProfilePrefs } from './profile-prefs.js'
 
 /** The program's own origin, which the window's pages are served at. */
 export const APP_ORIGIN = 'https://nolvane.localhost'
+export const START_PAGE = APP_ORIGIN + '/index.html'
 
 /**
  * What the window's page has intercepted: every request of the app origin (answered by the host),
@@ -34,10 +36,13 @@ export interface StartedBrowser {
   page: CdpSession
   /**
    * Resolves once the page's requests are intercepted (INTERCEPTED): turned on as soon as the page
-   * is attached, so that the host may navigate the moment it has loaded. Nothing is paused before
-   * the host navigates: the first page is a data: address, which is no network request.
+   * is attached, so that the host may navigate the moment it has loaded. The window's own first
+   * navigation is not served: it waits on the holding port (first-navigation.ts) until the host's
+   * navigation to the start page replaces it.
    */
   intercepting: Promise<void>
+  /** Closes the holding port of the first navigation, once the host's own navigation has its answer. */
+  releaseFirstNavigation(): void
 }
 
 export interface BrowserStartOptions {
@@ -51,7 +56,7 @@ export interface BrowserStartOptions {
 }
 
 /** The first page target the browser reports (the app window), attached as a flat session. */
-async function attachAppWindow(cdp: CdpConnection): Promise<Omit<StartedBrowser, 'child' | 'cdp'>> {
+async function attachAppWindow(cdp: CdpConnection): Promise<Omit<StartedBrowser, 'child' | 'cdp' | 'releaseFirstNavigation'>> {
   const targetId = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => done(new Error(`no app window within ${WINDOW_TIMEOUT_MS / 1000} s`)), WINDOW_TIMEOUT_MS)
     const off = cdp.browser.on('Target.targetCreated', ({ targetInfo }) => {
@@ -78,8 +83,17 @@ async function attachAppWindow(cdp: CdpConnection): Promise<Omit<StartedBrowser,
 export async function startBrowser(o: BrowserStartOptions): Promise<StartedBrowser> {
   const log = o.log
   writeProfilePrefs(o.browserDir)
+  const hold = await holdFirstNavigation(new URL(APP_ORIGIN).hostname)
+  if (!hold) log.warn('no loopback port for the first navigation: the window opens on a blank page first')
+  const releaseFirstNavigation = () => hold?.release()
   const attempt = async (noSandbox: boolean) => {
-    const args = browserArgs({ userDataDir: o.browserDir, headless: o.headless, noSandbox, remoteDebuggingPort: o.remoteDebuggingPort })
+    const args = browserArgs({
+      userDataDir: o.browserDir,
+      headless: o.headless,
+      noSandbox,
+      remoteDebuggingPort: o.remoteDebuggingPort,
+      ...(hold ? { app: START_PAGE, hostResolverRules: hold.resolverRule } : {}),
+    })
     const spawned = await spawnBrowser(o.executablePath, args, (endpoint) => {
       // the chosen port, for a developer who asked for any free one
       process.stdout.write(`DevTools listening on ${endpoint}\n`)
@@ -87,20 +101,25 @@ export async function startBrowser(o: BrowserStartOptions): Promise<StartedBrows
     })
     const cdp = createCdpConnection(spawned.pipe, { onProtocolError: (why) => log.warn('DevTools:', why) })
     try {
-      return { output: spawned.errorOutput, started: { child: spawned.child, cdp, ...(await attachAppWindow(cdp)) } }
+      return { output: spawned.errorOutput, started: { child: spawned.child, cdp, releaseFirstNavigation, ...(await attachAppWindow(cdp)) } }
     } catch (err) {
       spawned.child.kill('SIGKILL')
       return { output: spawned.errorOutput, error: `the browser did not start: ${(err as Error).message}\n${spawned.errorOutput()}` }
     }
   }
   const runningAsRoot = o.runningAsRoot ?? process.getuid?.() === 0
-  let result = await attempt(needsNoSandbox(runningAsRoot))
-  if (result.error && !runningAsRoot && needsNoSandbox(false, result.output())) {
-    log.warn('the browser cannot use its sandbox on this system: starting it without')
-    result = await attempt(true)
+  try {
+    let result = await attempt(needsNoSandbox(runningAsRoot))
+    if (result.error && !runningAsRoot && needsNoSandbox(false, result.output())) {
+      log.warn('the browser cannot use its sandbox on this system: starting it without')
+      result = await attempt(true)
+    }
+    if (!result.started) throw new Error(result.error)
+    return result.started
+  } catch (err) {
+    releaseFirstNavigation()
+    throw err
   }
-  if (!result.started) throw new Error(result.error)
-  return result.started
 }
 
 /** A log that keeps what is written until the real one is loaded, then hands it all on. */

@@ -10,6 +10,13 @@ describe('browser switches', () => {
     expect(decodeURIComponent(FIRST_ADDRESS)).toContain('<title>QX赋能工具</title>')
   })
 
+  it("can open on another address, with the origin's name resolved where the host says", () => {
+    const args = browserArgs({ ...base, app: 'https://nolvane.localhost/index.html', hostResolverRules: 'MAP nolvane.localhost 127.0.0.1:4100' })
+    expect(args).toEqual(expect.arrayContaining(['--app=https://nolvane.localhost/index.html', '--host-resolver-rules=MAP nolvane.localhost 127.0.0.1:4100']))
+    expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1)
+    expect(browserArgs(base).some((a) => a.startsWith('--host-resolver-rules'))).toBe(false)
+  })
+
   it.each([
     ['as root', true, undefined, true],
     ['as a user, first start', false, undefined, false],

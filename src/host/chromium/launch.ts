@@ -15,13 +15,15 @@ export interface BrowserArgsOptions {
   remoteDebuggingPort?: number
   /** The app window's first address; the host navigates it to the start page once it is in control. */
   app?: string
+  /** Where the browser resolves names otherwise (--host-resolver-rules): see first-navigation.ts. */
+  hostResolverRules?: string
 }
 
 /**
- * The window's first address. It has to be a real one: Chromium ignores `--app=about:blank` and
- * opens an ordinary tabbed window (tab strip, address bar, toolbar). Our own origin cannot be
- * used either, as the host serves it only once it drives the page, so this is a blank page of the
- * program's colour and title that the start page replaces.
+ * The window's first address where it cannot open on the start page (first-navigation.ts). It has
+ * to be a real one: Chromium ignores `--app=about:blank` and opens an ordinary tabbed window (tab
+ * strip, address bar, toolbar); so this is a blank page of the program's colour and title that the
+ * start page replaces.
  */
 export const FIRST_ADDRESS = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><html lang="zh-CN" translate="no"><title>QX赋能工具</title><body style="margin:0;background:#f4f6fa"></body></html>')
 
@@ -60,6 +62,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio')
   // --test-type keeps the "unsupported command-line flag: --no-sandbox" bar off the window
   if (o.noSandbox) args.push('--no-sandbox', '--test-type')
+  if (o.hostResolverRules) args.push(`--host-resolver-rules=${o.hostResolverRules}`)
   if (o.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1')
   return args
 }

@@ -14,7 +14,7 @@ import { acquireInstanceLock, lockAddress, type InstanceLock } from '../single-i
 import { originReachesLoopback } from '../app-origin.js'
 import type { StoreRestore } from '../../bridge/contract.js'
 import { serveAppOrigin } from './serve-origin.js'
-import { APP_ORIGIN, type StartedBrowser } from './browser-start.js'
+import { APP_ORIGIN, START_PAGE, type StartedBrowser } from './browser-start.js'
 import { attachChromiumDownloads } from './downloads.js'
 import { createFeedUpdater } from '../update/index.js'
 import { createPageLink, type PageLink } from './page-link.js'
@@ -24,7 +24,6 @@ import { reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 import { fitInside, keepSizeOnResize } from './window-size.js'
 
 export { APP_ORIGIN }
-const START_PAGE = APP_ORIGIN + '/index.html'
 
 /** The single-instance lock, when the entry took it before it started the browser. */
 export interface HeldInstanceLock {
@@ -185,14 +184,16 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       await browser.intercepting
       const navigated = page.send('Page.navigate', { url: START_PAGE }).then(({ errorText }) => {
         if (errorText) log.error('the start page did not load:', errorText)
-        // measured again once the start page has loaded (not the blank first page's load): an app
+        // measured again once the start page has loaded (not a blank first page's): an app
         // window's inside can still change while the browser finishes laying out its first page
         page.once('Page.loadEventFired', () => {
           void sized.then(fitInside, () => {})
-          // the blank first page is no place to go back to
+          // the window's first navigation (or blank first page) is no place to go back to
           page.send('Page.resetNavigationHistory').catch(() => {})
         })
       })
+      // the first navigation has been replaced: its holding port is no longer needed
+      void navigated.finally(() => browser?.releaseFirstNavigation()).catch(() => {})
       await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log)])
     },
 
