@@ -1,6 +1,7 @@
 /**
  * The stand-in clients of one program run: finding and ending the client processes under its base
- * folder with everything they started, and whether a process still runs.
+ * folder with everything they started, and whether a process still runs; and the browser's own
+ * command line.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -23,6 +24,15 @@ function processTable(): Array<{ pid: number; ppid: number; comm: string; cmd: s
     }
   }
   return table
+}
+
+/** The switches of the browser that the program started with this profile folder (its main process, not its helpers). */
+export function browserSwitches(userDataDir: string): string[] | undefined {
+  const own = `--user-data-dir=${path.join(userDataDir, 'browser')}`
+  const args = processTable()
+    .map((p) => p.cmd.split('\0'))
+    .find((a) => a.includes(own) && a.includes('--remote-debugging-pipe') && !a.some((s) => s.startsWith('--type=')))
+  return args
 }
 
 /**

@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import path from 'node:path'
-import { alive } from './client.js'
+import { alive, browserSwitches } from './client.js'
 import { launchProgram, ROOT, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { until } from './page.js'
 
@@ -73,6 +74,24 @@ describe('main window', () => {
       leaked: [],
       node: 'undefinedundefined',
     })
+  })
+
+  it("opens on the start page's own address; once the page is there, nothing holds the origin's connections and the history starts at the page", async () => {
+    const { page } = program
+    await page.waitForFunction(() => document.title === 'QX赋能工具', { timeout: 15_000 })
+    const switches = browserSwitches(program.userDataDir) ?? []
+    expect(switches).toContain('--app=https://nolvane.localhost/index.html')
+    const rule = switches.find((s) => s.startsWith('--host-resolver-rules='))
+    const port = Number(/^--host-resolver-rules=MAP nolvane\.localhost 127\.0\.0\.1:(\d+)$/.exec(rule ?? '')?.[1])
+    expect(port).toBeGreaterThan(0)
+    const refused = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port })
+        socket.once('connect', () => (socket.destroy(), resolve(false)))
+        socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'))
+      })
+    await until('the holding port to be closed', refused, 5_000)
+    expect(await page.evaluate(() => history.length)).toBe(1)
   })
 
   it('the page gets a strict policy and reaches the vendor on loopback', async () => {
