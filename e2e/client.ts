@@ -29,10 +29,9 @@ function processTable(): Array<{ pid: number; ppid: number; comm: string; cmd: s
 /** The switches of the browser that the program started with this profile folder (its main process, not its helpers). */
 export function browserSwitches(userDataDir: string): string[] | undefined {
   const own = `--user-data-dir=${path.join(userDataDir, 'browser')}`
-  const args = processTable()
+  return processTable()
     .map((p) => p.cmd.split('\0'))
     .find((a) => a.includes(own) && a.includes('--remote-debugging-pipe') && !a.some((s) => s.startsWith('--type=')))
-  return args
 }
 
 /**

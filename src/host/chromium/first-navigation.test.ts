@@ -37,7 +37,6 @@ describe("the first navigation's holding port", () => {
     expect(c.seen.data).toBe(0)
     const late = client(port)
     await expect(late.opened).rejects.toMatchObject({ code: 'ECONNREFUSED' })
-    hold.release()
   })
 
   it('holds a few connections at most; one more is closed at once', async () => {
