@@ -25,6 +25,23 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
+/**
+ * Runs `call` once the document has been parsed: when its readiness turns "interactive", which is
+ * before any of its deferred or module scripts run (the page's own code is only such scripts). The
+ * first read of the page's storage waits on the browser, which at the start is still opening its
+ * storage; at the document's creation that wait would hold up the parsing of the document and the
+ * requests for its scripts, after the parse it overlaps their download.
+ */
+export function whenParsed(call: () => void, doc: Pick<Document, 'readyState' | 'addEventListener' | 'removeEventListener'> = document): void {
+  if (doc.readyState !== 'loading') return call()
+  const onChange = () => {
+    if (doc.readyState === 'loading') return
+    doc.removeEventListener('readystatechange', onChange)
+    call()
+  }
+  doc.addEventListener('readystatechange', onChange)
+}
+
 export function install(config: BridgeConfig, bindingName: string, appOrigin: string, storeRestore: StoreRestore | null = null): void {
   const g = globalThis as unknown as Record<string, unknown>
   const binding = g[bindingName] as ((payload: string) => void) | undefined
@@ -32,12 +49,14 @@ export function install(config: BridgeConfig, bindingName: string, appOrigin: st
   if (typeof binding !== 'function' || window.top !== window || location.origin !== appOrigin) return
 
   // the browser commits local storage to disk late: what a killed run wrote is in the host's copy
-  try {
-    const restored = applyStoreRestore(storeRestore, localStorage, sessionStorage)
-    if (restored.length > 0) console.log(`local store brought up to the host's copy: ${restored.join(', ')}`)
-  } catch (err) {
-    console.error('local store not brought up to the host\'s copy', err)
-  }
+  whenParsed(() => {
+    try {
+      const restored = applyStoreRestore(storeRestore, localStorage, sessionStorage)
+      if (restored.length > 0) console.log(`local store brought up to the host's copy: ${restored.join(', ')}`)
+    } catch (err) {
+      console.error('local store not brought up to the host\'s copy', err)
+    }
+  })
 
   const up = (message: Upcall) => binding(JSON.stringify(message))
   let nextId = 1
