@@ -12,7 +12,7 @@
  *
  * Run alone (after npm run build): npx tsx bench/bare-page.ts [WINDOW_DIR]   (BARE_PAGE_RUNS, default 11)
  */
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -41,6 +41,25 @@ const BRIDGE_FILE = '/__bare-page-bridge.js'
 const VENDOR_URL = 'http://127.0.0.1:1/'
 
 export type BareVariant = 'page' | 'empty'
+
+/**
+ * The almost empty page served the way the window page is (the loopback server, the program's
+ * headers and policy, the stub bridge): against it, the window page's cost without the browser's
+ * first network request, which the `data:` page never makes.
+ */
+export async function serveEmptyPage(): Promise<BarePageServer & { dir: string }> {
+  const dir = tempDir('bare-empty')
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>x</title></head><body>.</body></html>\n')
+  const server = await serveBarePage(dir)
+  return {
+    ...server,
+    dir,
+    async close() {
+      await server.close()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 /** The configuration the page finds as `config`, as the host would hand it over. */
 export function barePageConfig(basePath: string): BridgeConfig {

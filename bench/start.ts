@@ -2,6 +2,8 @@
  * Cold start of the program against its two floors, N starts of each taken round robin (so that a
  * slow moment of the machine hits all alike), medians reported:
  * - the empty bare window: a bare Chromium app window with the program's switches on an almost empty page;
+ * - the same almost empty page served the way the window page is (for information: the browser's first
+ *   network request, which the `data:` page never makes, is in both of the others);
  * - the same page in a bare window: the built window page, served by a tiny loopback server with the
  *   program's policy and a stub bridge that answers at once (bench/bare-page.ts), the program's switches;
  * - the program: the built host (headless, a fresh profile), showing the same start page.
@@ -22,7 +24,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { ROOT, tempDir } from '../e2e/harness.js'
-import { EMPTY_PAGE, serveBarePage, startBareWindow, treeMemoryMiB, type BarePageServer } from './bare-page.js'
+import { EMPTY_PAGE, serveBarePage, serveEmptyPage, startBareWindow, treeMemoryMiB, type BarePageServer } from './bare-page.js'
 import { median, treePids } from './proc-memory.js'
 import type { BenchRow } from './run.js'
 
@@ -128,6 +130,8 @@ async function programStart(env: NodeJS.ProcessEnv = process.env): Promise<Start
 
 export interface StartFigures {
   empty: StartReading[]
+  /** The almost empty page, served as the window page is. */
+  emptyServed: StartReading[]
   page: StartReading[]
   program: StartReading[]
   /** The program once more, its Node started without the machine's extra CA file (only where one is set). */
@@ -136,12 +140,14 @@ export interface StartFigures {
 
 export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   const server: BarePageServer = await serveBarePage()
-  const figures: StartFigures = { empty: [], page: [], program: [], programNoCa: [] }
+  const emptyServer = await serveEmptyPage()
+  const figures: StartFigures = { empty: [], emptyServed: [], page: [], program: [], programNoCa: [] }
   const noCa = { ...process.env }
   delete noCa.NODE_EXTRA_CA_CERTS
   try {
     for (let i = 0; i < runs; i++) {
       figures.empty.push(await bareStart(EMPTY_PAGE))
+      figures.emptyServed.push(await bareStart(emptyServer.url))
       figures.page.push(await bareStart(server.url))
       figures.program.push(await programStart())
       if (EXTRA_CA) figures.programNoCa.push(await programStart(noCa))
@@ -149,6 +155,7 @@ export async function measureStarts(runs = RUNS): Promise<StartFigures> {
     }
   } finally {
     await server.close()
+    await emptyServer.close()
   }
   return figures
 }
@@ -161,6 +168,7 @@ export async function benchStart(): Promise<BenchRow[]> {
   return [
     { name: `first paint: empty bare window, the program's switches (${n})`, value: med(f.empty, 'paint'), unit: 'ms', target: 'the browser\'s own floor' },
     { name: 'first paint: the same window page in a bare window, against the empty one', value: med(f.page, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: '≤ 1.3' },
+    { name: 'first paint: the same window page in a bare window, against the empty page served the same way', value: med(f.page, 'paint'), unit: 'ms', floor: med(f.emptyServed, 'paint'), target: 'information: without the browser\'s first network request' },
     { name: 'first paint: the program, against the same page in a bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.page, 'paint'), target: '≤ 1.25' },
     { name: 'first paint: the program, against the empty bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: 'information' },
     ...(f.programNoCa.length
@@ -180,6 +188,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log(`${''.padEnd(8)} cpu ${rs.map((r) => r.cpu.toFixed(0)).join(' ')} uss ${rs.map((r) => r.uss.toFixed(0)).join(' ')}`)
   }
   const m = (k: keyof StartFigures, key: keyof StartReading) => med(f[k], key)
+  console.log(`empty page served as the window page is: ${m('emptyServed', 'paint').toFixed(0)} ms (the page against it: ${(m('page', 'paint') / m('emptyServed', 'paint')).toFixed(2)})`)
   console.log(`first paint: empty ${m('empty', 'paint').toFixed(0)} ms, page ${m('page', 'paint').toFixed(0)} ms (${(m('page', 'paint') / m('empty', 'paint')).toFixed(2)}), program ${m('program', 'paint').toFixed(0)} ms (${(m('program', 'paint') / m('page', 'paint')).toFixed(2)} against the page, target ≤ 1.25)`)
   if (f.programNoCa.length) console.log(`program, Node without the extra CA file: ${m('programNoCa', 'paint').toFixed(0)} ms (${(m('programNoCa', 'paint') / m('page', 'paint')).toFixed(2)} against the page)`)
   console.log(`CPU: page ${m('page', 'cpu').toFixed(0)} ms, program ${m('program', 'cpu').toFixed(0)} ms (${(m('program', 'cpu') / m('page', 'cpu')).toFixed(2)})`)
