@@ -47,13 +47,12 @@ export type BareVariant = 'page' | 'empty'
  * headers and policy, the stub bridge): against it, the window page's cost without the browser's
  * first network request, which the `data:` page never makes.
  */
-export async function serveEmptyPage(): Promise<BarePageServer & { dir: string }> {
+export async function serveEmptyPage(): Promise<BarePageServer> {
   const dir = tempDir('bare-empty')
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8"><title>x</title></head><body>.</body></html>\n')
   const server = await serveBarePage(dir)
   return {
-    ...server,
-    dir,
+    url: server.url,
     async close() {
       await server.close()
       await rm(dir, { recursive: true, force: true })

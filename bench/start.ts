@@ -1,5 +1,5 @@
 /**
- * Cold start of the program against its two floors, N starts of each taken round robin (so that a
+ * Cold start of the program against its floors, N starts of each taken round robin (so that a
  * slow moment of the machine hits all alike), medians reported:
  * - the empty bare window: a bare Chromium app window with the program's switches on an almost empty page;
  * - the same almost empty page served the way the window page is (for information: the browser's first
