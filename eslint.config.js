@@ -60,7 +60,7 @@ function restrict({ paths = [], patterns = [] }) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', 'components.d.ts'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', 'components.d.ts', 'types/electron.d.ts'] },
 
   js.configs.recommended,
   ...tseslint.configs.recommended,

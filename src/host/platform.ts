@@ -129,9 +129,9 @@ export interface Platform {
   /** Where the platform cannot flush: the window's local store is brought up to this before any page code runs. Before createMainWindow. */
   restoreLocalStore?(restore: StoreRestore): void
 
-  /** Protected storage: encrypts and decrypts with a key of the current user. */
-  encrypt(text: string): string
-  decrypt(text: string): string
+  /** Protected storage: encrypts and decrypts with a key of the current user (at once or later). */
+  encrypt(text: string): string | Promise<string>
+  decrypt(text: string): string | Promise<string>
 
   /** Every new page content: the host's new-window redirect hands addresses here. */
   onNewWindow(handler: (url: string) => void): void

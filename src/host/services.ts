@@ -22,8 +22,8 @@ export interface ServiceDeps {
   pageConsole: PageConsole
   spawnDetached: SpawnDetached
   showItemInFolder(path: string): void
-  encrypt(text: string): string
-  decrypt(text: string): string
+  encrypt(text: string): string | Promise<string>
+  decrypt(text: string): string | Promise<string>
   /** The running system's path rules (tests pass path.win32 or path.posix). */
   path?: typeof nodePath
   /** Ends every process tree of an executable name, the host's own way (see runCmd). */
@@ -141,15 +141,15 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
       }
     },
 
-    protect(text) {
+    async protect(text) {
       if (typeof text !== 'string') throw new TypeError('protect needs a text')
-      return deps.encrypt(text)
+      return await deps.encrypt(text)
     },
 
-    unprotect(text) {
+    async unprotect(text) {
       if (typeof text !== 'string') return null
       try {
-        return deps.decrypt(text)
+        return await deps.decrypt(text)
       } catch {
         return null
       }

@@ -47,7 +47,8 @@ export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: st
 ]
 
 /** The switches that the host knows; any other is reported and ignored. */
-export const KNOWN_SWITCHES = ['vendor-url', 'base-path', 'user-data-dir', 'browser', 'headless', 'remote-debugging-port'] as const
+// --updated: the installer starts the program with it after an update (electron-builder's NSIS installer)
+export const KNOWN_SWITCHES = ['vendor-url', 'base-path', 'user-data-dir', 'browser', 'headless', 'remote-debugging-port', 'updated'] as const
 
 /** Reads and parses the settings file; a missing or unreadable file is a settings error. */
 export function readSettingsFile(file: string): unknown {

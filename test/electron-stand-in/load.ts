@@ -81,7 +81,7 @@ export function runElectronMain(o: RunOptions & Pick<StandInOptions, 'appData'>)
   const isPackaged = o.isPackaged ?? false
   const execPath = o.execPath ?? (isPackaged ? 'C:\\Users\\u\\AppData\\Local\\Programs\\Nolvane\\Nolvane.exe' : '/opt/electron/electron')
   const appPath = o.appPath ?? repoRoot
-  const standIn = createElectronStandIn({ isPackaged, appPath, execPath, appData: o.appData, singleInstanceLock: o.singleInstanceLock })
+  const standIn = createElectronStandIn({ isPackaged, appPath, execPath, appData: o.appData, singleInstanceLock: o.singleInstanceLock, platform: o.platform })
   const required: string[] = []
 
   const ModuleAny = Module as unknown as { _load(request: string, parent: { filename?: string } | undefined, isMain: boolean): unknown }
@@ -111,6 +111,9 @@ export function runElectronMain(o: RunOptions & Pick<StandInOptions, 'appData'>)
   process.stderr.write = capture(stderr)
 
   const saved = { argv: process.argv, execPath: process.execPath, resourcesPath: (process as { resourcesPath?: string }).resourcesPath }
+  // the program as it runs on Windows: process.platform says so for the whole run (paths stay this system's)
+  const platformProperty = Object.getOwnPropertyDescriptor(process, 'platform')!
+  if (o.platform) Object.defineProperty(process, 'platform', { ...platformProperty, value: o.platform })
   const savedEnv = new Map<string, string | undefined>()
   for (const [k, v] of Object.entries({ NOLVANE_SETTINGS: '', NOLVANE_BASE_PATH: '', NOLVANE_USER_DATA: '', NOLVANE_VENDOR_URL: '', ...o.env })) {
     savedEnv.set(k, process.env[k])
@@ -122,6 +125,7 @@ export function runElectronMain(o: RunOptions & Pick<StandInOptions, 'appData'>)
     process.stderr.write = writes.err
     process.argv = saved.argv
     process.execPath = saved.execPath
+    Object.defineProperty(process, 'platform', platformProperty)
     ;(process as { resourcesPath?: string }).resourcesPath = saved.resourcesPath
     for (const [k, v] of savedEnv) {
       if (v === undefined) delete process.env[k]

@@ -8,7 +8,18 @@
  * - one `ipcMain.handle` per channel;
  * - a destroyed window or page throws "Object has been destroyed" on any use but `isDestroyed()`;
  * - without `Menu.setApplicationMenu`, every window gets the default menu (reload, DevTools);
- * - a download that no `will-download` handler places, cancels or prevents gets a save dialog.
+ * - a download that no `will-download` handler places, cancels or prevents gets a save dialog;
+ * - a page's new window (`window.open`, a link with a target, a middle click) asks the window open
+ *   handler, whose answer must be `{ action: 'deny' }` or `{ action: 'allow', ... }` (anything else is
+ *   a console error and a denial); without a handler the window opens;
+ * - a navigation that the page starts emits `will-frame-navigate` for any frame, then `will-navigate`
+ *   for the main frame; either prevents it; the host's own `loadURL` emits neither;
+ * - Windows-only calls (`app.setAppUserModelId`) exist only when the stand-in plays Windows;
+ * - `safeStorage`: encryption is available (and `isEncryptionAvailable()` true) only once ready;
+ * - an image read from inside the app's archive is a temporary copy (`nativeImage.createFromPath`),
+ *   which the system may clean away while the program runs;
+ * - a login item's `args` are joined into one command line with spaces, as Windows keeps it;
+ * - `second-instance` reaches only the instance that holds the single-instance lock.
  *
  * It never emits `ready` by itself: a test emits it, at the earliest when the main script's
  * synchronous part has run, as Electron may. Everything the program asks for is recorded in
@@ -29,6 +40,8 @@ export interface StandInOptions {
   name?: string
   /** false: another instance holds the lock. */
   singleInstanceLock?: boolean
+  /** The system Electron runs on; Windows-only methods exist only on 'win32'. */
+  platform?: NodeJS.Platform
 }
 
 export interface Recorded {
@@ -37,6 +50,57 @@ export interface Recorded {
 }
 
 const DESTROYED = 'Object has been destroyed'
+
+/**
+ * A Windows command line split into arguments as a program's C runtime splits it
+ * (CommandLineToArgvW): the first token up to its closing quote, then backslashes doubled before a
+ * quote and quotes that group spaces.
+ */
+export function windowsArgv(commandLine: string): string[] {
+  const out: string[] = []
+  let i = 0
+  const n = commandLine.length
+  const skipSpace = () => {
+    while (i < n && (commandLine[i] === ' ' || commandLine[i] === '\t')) i++
+  }
+  skipSpace()
+  if (i < n) {
+    // the program's name: no backslash rules, a quote only groups
+    let name = ''
+    let quoted = false
+    for (; i < n && (quoted || (commandLine[i] !== ' ' && commandLine[i] !== '\t')); i++) {
+      if (commandLine[i] === '"') quoted = !quoted
+      else name += commandLine[i]
+    }
+    out.push(name)
+  }
+  for (;;) {
+    skipSpace()
+    if (i >= n) return out
+    let arg = ''
+    let quoted = false
+    while (i < n && (quoted || (commandLine[i] !== ' ' && commandLine[i] !== '\t'))) {
+      let slashes = 0
+      while (commandLine[i] === '\\') {
+        slashes++
+        i++
+      }
+      if (commandLine[i] === '"') {
+        arg += '\\'.repeat(Math.floor(slashes / 2))
+        if (slashes % 2 === 1) arg += '"'
+        else if (quoted && commandLine[i + 1] === '"') {
+          arg += '"'
+          i++
+        } else quoted = !quoted
+        i++
+      } else {
+        arg += '\\'.repeat(slashes)
+        if (i < n && (quoted || (commandLine[i] !== ' ' && commandLine[i] !== '\t'))) arg += commandLine[i++]
+      }
+    }
+    out.push(arg)
+  }
+}
 
 /** A preventable event, as Electron hands them to listeners. */
 export function preventable(extra: Record<string, unknown> = {}) {
@@ -94,7 +158,19 @@ export function createElectronStandIn(o: StandInOptions) {
   let appMenu: StandInMenu | null | undefined
   let quitState: 'running' | 'quitting' | 'quit' = 'running'
   let exitCode: number | undefined
-  const loginItems: Array<{ openAtLogin: boolean; path: string; args: string[] }> = []
+  /** Windows keeps a login item as one command line: the quoted path and the arguments joined with spaces. */
+  const loginItems: Array<{ openAtLogin: boolean; path: string; args: string[]; commandLine: string; argv: () => string[] }> = []
+  const platform = o.platform ?? process.platform
+  let lockHeld = false
+  let appUserModelId: string | undefined
+  const windowsOnly = platform === 'win32'
+    ? {
+        setAppUserModelId: (id: string) => {
+          record('app.setAppUserModelId', id)
+          appUserModelId = id
+        },
+      }
+    : {}
 
   // ----- app -----
   const app = Object.assign(new EventEmitter(), {
@@ -125,18 +201,25 @@ export function createElectronStandIn(o: StandInOptions) {
       if (!existsSync(p) || !statSync(p).isDirectory()) throw new Error(`Failed to set path: ${p} does not exist`)
       paths.set(name, p)
     },
-    requestSingleInstanceLock: () => (record('app.requestSingleInstanceLock'), o.singleInstanceLock ?? true),
+    requestSingleInstanceLock(additionalData?: unknown) {
+      record('app.requestSingleInstanceLock', additionalData)
+      lockHeld = o.singleInstanceLock ?? true
+      return lockHeld
+    },
+    hasSingleInstanceLock: () => lockHeld,
+    ...windowsOnly,
     setLoginItemSettings(s: { openAtLogin?: boolean; path?: string; args?: string[] }) {
       record('app.setLoginItemSettings', s)
-      const entry = { openAtLogin: !!s.openAtLogin, path: s.path ?? o.execPath, args: s.args ?? [] }
-      const at = loginItems.findIndex((i) => i.path === entry.path && JSON.stringify(i.args) === JSON.stringify(entry.args))
+      const p = s.path ?? o.execPath
+      const args = s.args ?? []
+      const commandLine = [`"${p}"`, ...args].join(' ')
+      const at = loginItems.findIndex((i) => i.commandLine === commandLine)
       if (at >= 0) loginItems.splice(at, 1)
-      if (entry.openAtLogin) loginItems.push(entry)
+      if (s.openAtLogin) loginItems.push({ openAtLogin: true, path: p, args, commandLine, argv: () => windowsArgv(commandLine) })
     },
     getLoginItemSettings(q: { path?: string; args?: string[] } = {}) {
-      const p = q.path ?? o.execPath
-      const args = JSON.stringify(q.args ?? [])
-      return { openAtLogin: loginItems.some((i) => i.path === p && JSON.stringify(i.args) === args) }
+      const commandLine = [`"${q.path ?? o.execPath}"`, ...(q.args ?? [])].join(' ')
+      return { openAtLogin: loginItems.some((i) => i.commandLine === commandLine) }
     },
     quit() {
       record('app.quit')
@@ -259,7 +342,11 @@ export function createElectronStandIn(o: StandInOptions) {
     private destroyed = false
     url = ''
     readonly mainFrame = { url: '', routingId: 1 }
-    windowOpenHandler: ((d: { url: string; frameName: string; features: string; disposition: string }) => { action: string }) | undefined
+    windowOpenHandler: ((d: WindowOpenDetails) => unknown) | undefined
+    /** The page's own sub-frames, by address. */
+    readonly subFrames: Array<{ url: string; routingId: number }> = []
+    /** What the page's console got from Electron itself (a bad answer of the window open handler). */
+    readonly consoleErrors: string[] = []
     reloads = 0
     devToolsOpened = 0
     constructor(private readonly ses: ReturnType<typeof makeSession>) {
@@ -293,6 +380,59 @@ export function createElectronStandIn(o: StandInOptions) {
       this.alive()
       this.windowOpenHandler = h
     }
+    /**
+     * Test side: the page asks for a new window. `window.open(url, frameName, features)` is
+     * 'new-window' with features, 'foreground-tab' without; a link with target=_blank is
+     * 'foreground-tab', a middle click on a link 'background-tab'. Returns the window opened, if any.
+     */
+    pageOpens(url: string, how: { frameName?: string; features?: string; disposition?: WindowOpenDetails['disposition'] } = {}): StandInWindow | null {
+      this.alive()
+      const details: WindowOpenDetails = {
+        url,
+        frameName: how.frameName ?? '',
+        features: how.features ?? '',
+        disposition: how.disposition ?? (how.features ? 'new-window' : 'foreground-tab'),
+        referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      }
+      record('page asks for a window', url)
+      let options: Record<string, unknown> = {}
+      if (this.windowOpenHandler) {
+        const answer = this.windowOpenHandler(details) as { action?: unknown; overrideBrowserWindowOptions?: Record<string, unknown> } | null | undefined
+        if (answer === null || typeof answer !== 'object' || (answer.action !== 'allow' && answer.action !== 'deny')) {
+          this.consoleErrors.push('Bad return value from window open handler')
+          return null
+        }
+        if (answer.action === 'deny') return null
+        options = answer.overrideBrowserWindowOptions ?? {}
+      }
+      const child = new StandInWindow({ show: true, ...options })
+      child.webContents.url = url
+      this.emit('did-create-window', child, details)
+      return child
+    }
+    /**
+     * Test side: the page starts a navigation (a link, a form, `location`), in the main frame or in
+     * one of its sub-frames. Electron emits `will-frame-navigate` for either, then `will-navigate`
+     * for the main frame; a listener that prevents either keeps the frame where it is. Returns
+     * whether the navigation went ahead.
+     */
+    pageNavigates(url: string, frame: 'main' | 'sub' = 'main'): boolean {
+      this.alive()
+      const isMainFrame = frame === 'main'
+      const target = isMainFrame ? this.mainFrame : (this.subFrames[0] ??= { url: 'about:blank', routingId: 2 })
+      const details = (e: ReturnType<typeof preventable>) => Object.assign(e, { url, isSameDocument: false, isMainFrame, frame: target, initiator: this.mainFrame })
+      const frameEvent = details(preventable())
+      this.emit('will-frame-navigate', frameEvent)
+      if (frameEvent.defaultPrevented) return false
+      if (isMainFrame) {
+        const mainEvent = details(preventable())
+        this.emit('will-navigate', mainEvent, url, false, true, 1, target.routingId)
+        if (mainEvent.defaultPrevented) return false
+        this.url = url
+      }
+      target.url = url
+      return true
+    }
     reload = () => (this.alive(), this.reloads++)
     openDevTools = () => (this.alive(), this.devToolsOpened++)
     toggleDevTools = () => (this.alive(), this.devToolsOpened++)
@@ -322,11 +462,20 @@ export function createElectronStandIn(o: StandInOptions) {
 
   // ----- windows -----
   const windows: StandInWindow[] = []
+  interface WindowOpenDetails {
+    url: string
+    frameName: string
+    features: string
+    disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other'
+    referrer: { url: string; policy: string }
+  }
 
   class StandInWindow extends EventEmitter {
     private destroyed = false
     private visible: boolean
     private minimized = false
+    /** The taskbar button's progress: none, a fraction, or busy without a value (Windows' modes). */
+    progressBar: { progress: number; mode: string } | undefined
     menu: StandInMenu | null
     private readonly contents: StandInWebContents
     constructor(readonly options: Record<string, unknown> & { webPreferences?: Record<string, unknown>; show?: boolean }) {
@@ -367,6 +516,13 @@ export function createElectronStandIn(o: StandInOptions) {
     restore = () => (this.alive(), (this.minimized = false))
     isMinimized = () => (this.alive(), this.minimized)
     isVisible = () => (this.alive(), this.visible && !this.minimized)
+    /** Below 0 removes the bar, above 1 shows it busy; options.mode is Windows' own. */
+    setProgressBar = (progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }) => {
+      this.alive()
+      if (typeof progress !== 'number' || Number.isNaN(progress)) throw new TypeError('Error processing argument at index 0, conversion failure from ' + String(progress))
+      record('BrowserWindow.setProgressBar', progress, options)
+      this.progressBar = progress < 0 ? undefined : { progress, mode: options?.mode ?? (progress > 1 ? 'indeterminate' : 'normal') }
+    }
     removeMenu = () => (this.alive(), record('BrowserWindow.removeMenu'), (this.menu = null))
     setMenu = (m: StandInMenu | null) => (this.alive(), (this.menu = m))
     async loadURL(url: string) {
@@ -424,7 +580,7 @@ export function createElectronStandIn(o: StandInOptions) {
     tooltip = ''
     contextMenu: StandInMenu | null = null
     destroyed = false
-    constructor(readonly image: { path: string; empty: boolean }) {
+    constructor(readonly image: { path: string; empty: boolean; temporaryCopy: boolean }) {
       super()
       notReady('Tray')
       record('new Tray', image.path)
@@ -440,8 +596,11 @@ export function createElectronStandIn(o: StandInOptions) {
       item.click?.(item, undefined, {})
     }
   }
+  // Electron reads a file inside the archive through a copy in the temporary folder: once that folder
+  // is cleaned, an image made again from the copy (the tray redraws) is empty
+  const inArchive = (p: string) => /\.asar([\\/]|$)/i.test(p)
   const nativeImage = {
-    createFromPath: (p: string) => ({ path: p, empty: !existsSync(p), isEmpty: () => !existsSync(p) }),
+    createFromPath: (p: string) => ({ path: p, empty: !existsSync(p), temporaryCopy: inArchive(p), isEmpty: () => !existsSync(p) }),
   }
 
   // ----- ipc -----
@@ -510,14 +669,21 @@ export function createElectronStandIn(o: StandInOptions) {
     openExternal: (url: string) => (record('shell.openExternal', url), Promise.resolve()),
     showItemInFolder: (p: string) => record('shell.showItemInFolder', p),
   }
+  // Sealed texts of the synchronous calls open with the asynchronous ones too, as Electron documents.
+  const SEALED = Buffer.from('sealed:')
+  const seal = (text: string) => Buffer.concat([SEALED, Buffer.from(text, 'utf8')])
+  const unseal = (b: Buffer, call: string) => {
+    if (!Buffer.isBuffer(b) || !b.subarray(0, SEALED.length).equals(SEALED)) throw new Error(`Error while decrypting the ciphertext provided to safeStorage.${call}.`)
+    return b.subarray(SEALED.length).toString('utf8')
+  }
   const safeStorage = {
-    isEncryptionAvailable: () => (notReady('safeStorage'), true),
-    encryptString: (text: string) => (notReady('safeStorage'), Buffer.concat([Buffer.from('sealed:'), Buffer.from(text, 'utf8')])),
-    decryptString(b: Buffer) {
-      notReady('safeStorage')
-      if (!Buffer.isBuffer(b) || !b.subarray(0, 7).equals(Buffer.from('sealed:'))) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
-      return b.subarray(7).toString('utf8')
-    },
+    // Windows: false until the app is ready, never a throw
+    isEncryptionAvailable: () => ready,
+    encryptString: (text: string) => (notReady('safeStorage'), record('safeStorage.encryptString'), seal(text)),
+    decryptString: (b: Buffer) => (notReady('safeStorage'), record('safeStorage.decryptString'), unseal(b, 'decryptString')),
+    isAsyncEncryptionAvailable: async () => (notReady('safeStorage'), true),
+    encryptStringAsync: async (text: string) => (notReady('safeStorage'), record('safeStorage.encryptStringAsync'), seal(text)),
+    decryptStringAsync: async (b: Buffer) => (notReady('safeStorage'), record('safeStorage.decryptStringAsync'), { result: unseal(b, 'decryptStringAsync'), shouldReEncrypt: false }),
   }
 
   const electron = {
@@ -564,6 +730,18 @@ export function createElectronStandIn(o: StandInOptions) {
     },
     get exitCode() {
       return exitCode
+    },
+    get appUserModelId() {
+      return appUserModelId
+    },
+    /**
+     * Another start of the program: it asks for the lock and, refused, Electron passes its command
+     * line to the instance that holds it. Returns whether the event was emitted.
+     */
+    secondInstance(argv: string[], workingDirectory: string, additionalData: unknown = null): boolean {
+      if (!lockHeld) return false
+      app.emit('second-instance', preventable(), argv, workingDirectory, additionalData)
+      return true
     },
     /** Electron's ready: the default menu where none was set, then the ready listeners. */
     emitReady() {

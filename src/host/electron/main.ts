@@ -10,16 +10,34 @@ import originalFs from 'original-fs'
 import path from 'node:path'
 import { installLayout } from '../../bridge/layout.js'
 import { parseArgs } from '../args.js'
+import { basePathProblem } from '../base-path.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { argsLine, startHost } from '../start.js'
 import { createElectronPlatform } from './platform.js'
 
+/** The installer's appId (electron-builder.yml): the taskbar button, its progress and pinned icons belong to it. */
+const APP_USER_MODEL_ID = 'com.nolvane.desktop'
+
 const out = (line: string) => process.stdout.write(line + '\n')
 const appRoot = app.getAppPath()
+// Installed, the icons lie outside the archive: Electron would read one inside it through a copy in the
+// temporary folder, and the tray icon turns blank once that folder is cleaned.
+const iconDir = app.isPackaged ? path.join(process.resourcesPath, 'icons') : path.join(appRoot, 'icons')
+
+/** One box that says why, once Electron can show it, then the exit. */
+function cannotStart(message: string): void {
+  process.stderr.write(`Nolvane cannot start. ${message}\n`)
+  void app.whenReady().then(() => {
+    dialog.showErrorBox('Nolvane', message)
+    app.exit(2)
+  })
+}
 // installed, the preload lies at the archive's root, so BASE_PATH is beside the installation folder
 const preloadPath = app.isPackaged ? path.join(appRoot, 'preload.cjs') : path.join(appRoot, 'dist', 'host', 'electron', 'preload.cjs')
 
 function start(): void {
+  // first thing: every window, the taskbar progress and notifications attach to the installed program's button
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID)
   // installed, argv[1] is already the user's first argument; a development start has the app folder there
   const args = parseArgs(process.argv, app.isPackaged ? 1 : 2)
   out(argsLine(args))
@@ -35,14 +53,13 @@ function start(): void {
       app.setPath('userData', settings.userDataDir)
     }
   } catch (err) {
-    const message = err instanceof SettingsError ? err.message : String(err)
-    process.stderr.write(`Nolvane cannot start. ${message}\n`)
-    void app.whenReady().then(() => {
-      dialog.showErrorBox('Nolvane', message)
-      app.exit(2)
-    })
+    cannotStart(err instanceof SettingsError ? err.message : String(err))
     return
   }
+  const layout = installLayout(path.dirname(preloadPath), path, settings.basePath)
+  // a data folder that cannot be written would fail every download and install later, only logged
+  const problem = basePathProblem(layout.BASE_PATH, originalFs)
+  if (problem) return cannotStart(problem)
   if (settings.remoteDebuggingPort !== undefined) {
     app.commandLine.appendSwitch('remote-debugging-port', String(settings.remoteDebuggingPort))
     app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1')
@@ -58,9 +75,9 @@ function start(): void {
   startHost(platform, {
     args,
     settings,
-    layout: installLayout(path.dirname(preloadPath), path, settings.basePath),
+    layout,
     version,
-    trayIconPath: path.join(appRoot, 'icons', 'icon.ico'),
+    trayIconPath: path.join(iconDir, 'icon.ico'),
     out,
     // the user's folders may hold .asar files, which Electron's own fs would read as folders
     userFs: originalFs,

@@ -30,7 +30,8 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
 
   // A development build names the running executable and its app folder (electron.exe alone would
   // start Electron's default app); a start at login carries no arguments of the program's own.
-  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [app.getAppPath()] })
+  // Windows keeps the item as one command line, the arguments joined with spaces: the folder is quoted.
+  const loginItem = () => (app.isPackaged ? {} : { path: process.execPath, args: [`"${app.getAppPath()}"`] })
 
   /** The window's page, while it can still take messages: during quit the window is destroyed first. */
   const liveContents = () => (win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win.webContents : undefined)
@@ -171,9 +172,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     },
     getOpenAtLogin: () => app.getLoginItemSettings(loginItem()).openAtLogin,
 
-    // never attached to the window: a hidden or minimised window would hide a box that holds the host up
+    // never attached to the window: a hidden or minimised window would hide a box that holds the host up;
+    // noLink: on Windows the buttons stay buttons, not the large "command links" Electron makes of them
     async showMessageBox(opts) {
-      return dialog.showMessageBoxSync(opts)
+      return dialog.showMessageBoxSync({ ...opts, noLink: true })
     },
 
     openExternal(url) {
@@ -186,11 +188,17 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       if (win && !win.isDestroyed()) win.webContents.session.flushStorageData()
     },
 
-    encrypt(text) {
-      if (!safeStorage.isEncryptionAvailable()) throw new Error('protected storage is not available')
-      return safeStorage.encryptString(text).toString('base64')
+    // the asynchronous calls read what the synchronous ones sealed in earlier releases
+    async encrypt(text) {
+      if (!(await safeStorage.isAsyncEncryptionAvailable())) throw new Error('protected storage is not available')
+      return (await safeStorage.encryptStringAsync(text)).toString('base64')
     },
-    decrypt: (text) => safeStorage.decryptString(Buffer.from(text, 'base64')),
+    async decrypt(text) {
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(text, 'base64'))
+      // the sealed text is the page's to keep: the host can only note that a newer seal exists
+      if (shouldReEncrypt) log.info('a protected text was sealed with an older key')
+      return result
+    },
 
     onNewWindow(handler) {
       app.on('web-contents-created', (_e, contents) => {
@@ -198,11 +206,13 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
           handler(url)
           return { action: 'deny' }
         })
+        // the main frame never leaves the program; the refused address goes where a new window's would
+        // (the system browser, for a web address). Sub-frames are the page's own affair.
         contents.on('will-navigate', (e, url) => {
-          if (!url.startsWith(APP_PAGE_PREFIX)) {
-            e.preventDefault()
-            log.warn('navigation away from the program refused:', url)
-          }
+          if (url.startsWith(APP_PAGE_PREFIX)) return
+          e.preventDefault()
+          log.warn('navigation away from the program refused:', url.slice(0, 200))
+          handler(url)
         })
       })
     },
