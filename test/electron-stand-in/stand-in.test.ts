@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createElectronStandIn } from './stand-in.js'
+import { createElectronStandIn, windowsArgv } from './stand-in.js'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-stand-in-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -70,5 +70,117 @@ describe('the electron stand-in keeps Electron’s rules', () => {
     const win = new s.electron.BrowserWindow({})
     win.webContents.downloadURL('https://v.example/a.zip')
     expect(s.downloads[0].saveDialogShown).toBe(true)
+  })
+})
+
+describe('the stand-in models what the program relies on', () => {
+  const readyWindow = () => {
+    const s = fresh()
+    s.emitReady()
+    return { s, win: new s.electron.BrowserWindow({}) }
+  }
+
+  it('window open handler: its answer decides; a bad answer is a console error and a denial; none opens the window', () => {
+    const { s, win } = readyWindow()
+    const contents = win.webContents
+    expect(contents.pageOpens('https://a.example/')).not.toBeNull()
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }))
+    expect(contents.pageOpens('https://a.example/')).toBeNull()
+    contents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 300 } }))
+    expect(contents.pageOpens('https://a.example/')?.options).toMatchObject({ width: 300 })
+    for (const bad of [undefined, null, { action: 'no' }, 'deny']) {
+      contents.setWindowOpenHandler(() => bad)
+      expect(contents.pageOpens('https://a.example/')).toBeNull()
+    }
+    expect(contents.consoleErrors).toHaveLength(4)
+    expect(s.windows).toHaveLength(3)
+    let disposition = ''
+    contents.setWindowOpenHandler((d) => ((disposition = d.disposition), { action: 'deny' }))
+    contents.pageOpens('https://a.example/', { features: 'width=1' })
+    expect(disposition).toBe('new-window')
+  })
+
+  it('navigation: will-frame-navigate for every frame, will-navigate for the main frame only, neither for loadURL', async () => {
+    const { s, win } = readyWindow()
+    const seen: string[] = []
+    win.webContents.on('will-frame-navigate', (e: { isMainFrame: boolean }) => seen.push(`frame ${e.isMainFrame}`))
+    win.webContents.on('will-navigate', (_e: unknown, url: string) => seen.push(`navigate ${url}`))
+    expect(win.webContents.pageNavigates('https://sub.example/', 'sub')).toBe(true)
+    expect(win.webContents.pageNavigates('https://main.example/')).toBe(true)
+    expect(seen).toEqual(['frame false', 'frame true', 'navigate https://main.example/'])
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }) => e.preventDefault())
+    expect(win.webContents.pageNavigates('https://elsewhere.example/')).toBe(false)
+    expect(win.webContents.getURL()).toBe('https://main.example/')
+    s.electron.protocol.handle('app', () => new Response('page'))
+    seen.length = 0
+    await win.loadURL('app://./index.html')
+    expect(seen).toEqual([])
+  })
+
+  it('the taskbar progress bar: a number only; below 0 removes it, above 1 is busy', () => {
+    const { win } = readyWindow()
+    win.setProgressBar(0.5)
+    expect(win.progressBar).toEqual({ progress: 0.5, mode: 'normal' })
+    win.setProgressBar(2)
+    expect(win.progressBar).toEqual({ progress: 2, mode: 'indeterminate' })
+    win.setProgressBar(-1)
+    expect(win.progressBar).toBeUndefined()
+    expect(() => win.setProgressBar(Number.NaN)).toThrow(TypeError)
+  })
+
+  it('app.setAppUserModelId exists on Windows only', () => {
+    const app = (platform: NodeJS.Platform) => createElectronStandIn({ isPackaged: true, appPath: dir, execPath: '/e', appData: dir, platform }).electron.app as { setAppUserModelId?: unknown }
+    expect(typeof app('win32').setAppUserModelId).toBe('function')
+    expect(app('linux').setAppUserModelId).toBeUndefined()
+  })
+
+  it('second-instance reaches only the instance that holds the lock', () => {
+    const holder = fresh()
+    const seen: unknown[] = []
+    holder.electron.app.on('second-instance', (_e, argv) => seen.push(argv))
+    expect(holder.secondInstance(['x'], '/')).toBe(false)
+    expect(holder.electron.app.requestSingleInstanceLock()).toBe(true)
+    expect(holder.secondInstance(['Nolvane.exe', '--a'], '/')).toBe(true)
+    expect(seen).toEqual([['Nolvane.exe', '--a']])
+    const other = createElectronStandIn({ isPackaged: false, appPath: dir, execPath: '/e', appData: dir, singleInstanceLock: false })
+    expect(other.electron.app.requestSingleInstanceLock()).toBe(false)
+    expect(other.secondInstance(['x'], '/')).toBe(false)
+  })
+
+  it('safeStorage: not available before ready (no throw); the asynchronous calls open what the synchronous ones sealed', async () => {
+    const s = fresh()
+    expect(s.electron.safeStorage.isEncryptionAvailable()).toBe(false)
+    await expect(s.electron.safeStorage.encryptStringAsync('x')).rejects.toThrow(/before the app is ready/)
+    s.emitReady()
+    expect(s.electron.safeStorage.isEncryptionAvailable()).toBe(true)
+    const sealed = s.electron.safeStorage.encryptString('token')
+    expect(await s.electron.safeStorage.decryptStringAsync(sealed)).toEqual({ result: 'token', shouldReEncrypt: false })
+    await expect(s.electron.safeStorage.decryptStringAsync(Buffer.from('plain'))).rejects.toThrow(/decrypting/)
+  })
+
+  it('an image inside the archive is a temporary copy; one beside it is not', () => {
+    const { nativeImage } = fresh().electron
+    expect(nativeImage.createFromPath('C:\\Nolvane\\resources\\app.asar\\icons\\icon.ico').temporaryCopy).toBe(true)
+    expect(nativeImage.createFromPath('C:\\Nolvane\\resources\\icons\\icon.ico').temporaryCopy).toBe(false)
+  })
+
+  it('a login item is one command line: an unquoted argument with a space comes back as two', () => {
+    const s = fresh()
+    s.electron.app.setLoginItemSettings({ openAtLogin: true, path: 'C:\\e\\electron.exe', args: ['C:\\my app'] })
+    s.electron.app.setLoginItemSettings({ openAtLogin: true, path: 'C:\\e\\electron.exe', args: ['"C:\\my app"'] })
+    expect(s.loginItems.map((i) => i.argv())).toEqual([
+      ['C:\\e\\electron.exe', 'C:\\my', 'app'],
+      ['C:\\e\\electron.exe', 'C:\\my app'],
+    ])
+    expect(s.electron.app.getLoginItemSettings({ path: 'C:\\e\\electron.exe', args: ['"C:\\my app"'] }).openAtLogin).toBe(true)
+  })
+
+  it.each([
+    ['"C:\\Program Files\\a.exe" /S', ['C:\\Program Files\\a.exe', '/S']],
+    ['a.exe "two words" plain', ['a.exe', 'two words', 'plain']],
+    ['a.exe "say \\"hi\\"" \\\\server\\share', ['a.exe', 'say "hi"', '\\\\server\\share']],
+    ['a.exe "ends in a slash\\\\" ""', ['a.exe', 'ends in a slash\\', '']],
+  ])('windowsArgv(%j) is %j, as the C runtime splits it', (line, argv) => {
+    expect(windowsArgv(line)).toEqual(argv)
   })
 })

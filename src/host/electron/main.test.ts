@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { load as loadYaml } from 'js-yaml'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_GLOBAL_NAMES } from '../../bridge/page-bridge.js'
 import type { BridgeConfig, DownloadNotice, HostChannel, PageServices } from '../../bridge/contract.js'
@@ -34,8 +35,10 @@ function installedTree(dir: string): { appPath: string; resourcesPath: string } 
   const resourcesPath = path.join(dir, 'Programs', 'Nolvane', 'resources')
   const appPath = path.join(resourcesPath, 'app.asar')
   mkdirSync(appPath, { recursive: true })
-  for (const name of ['package.json', 'settings', 'dist', 'icons']) symlinkSync(path.join(repoRoot, name), path.join(appPath, name))
+  for (const name of ['package.json', 'settings', 'dist']) symlinkSync(path.join(repoRoot, name), path.join(appPath, name))
   symlinkSync(path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'), path.join(appPath, 'preload.cjs'))
+  // electron-builder.yml's extraResources: the icons beside the archive, not in it
+  symlinkSync(path.join(repoRoot, 'icons'), path.join(resourcesPath, 'icons'))
   return { appPath, resourcesPath }
 }
 
@@ -56,6 +59,8 @@ async function started(o: RunOptions & { dir?: string } = {}) {
 }
 
 const logFile = (userData: string) => path.join(userData, 'logs', 'main.log')
+const opened = (standIn: ProgramRun['standIn']) => standIn.calls.filter((c) => c.call === 'shell.openExternal').map((c) => c.args[0])
+const builderConfig = loadYaml(readFileSync(path.join(repoRoot, 'electron-builder.yml'), 'utf8')) as { appId: string }
 
 describe('start-up, in Electron’s order', () => {
   it('registers the page scheme before ready, then window, page, icon and updates once ready', async () => {
@@ -134,12 +139,17 @@ describe('the preload', () => {
     expect(page.config.version).toBe('1.2.5')
   })
 
-  it('protect and unprotect go through safeStorage once ready', async () => {
-    const { page } = await started()
+  it('protect and unprotect go through safeStorage’s asynchronous calls; what the synchronous ones sealed still opens', async () => {
+    const { page, standIn, run } = await started()
     const sealed = await page.protect('token-123')
     expect(sealed).not.toContain('token-123')
     expect(await page.unprotect(sealed)).toBe('token-123')
     expect(await page.unprotect('not sealed')).toBeNull()
+    const earlier = standIn.electron.safeStorage.encryptString('kept-from-1.2.4').toString('base64')
+    expect(await page.unprotect(earlier)).toBe('kept-from-1.2.4')
+    const used = standIn.calledNames().filter((n) => n.startsWith('safeStorage.'))
+    expect(used).toEqual(['safeStorage.encryptStringAsync', 'safeStorage.decryptStringAsync', 'safeStorage.decryptStringAsync', 'safeStorage.encryptString', 'safeStorage.decryptStringAsync'])
+    expect(run.required).toContain('electron')
   })
 })
 
@@ -155,13 +165,18 @@ describe('downloads', () => {
   }
 
   it('a requested download is placed without a dialog and reports its progress and end to the page', async () => {
-    const { item, notices, savePath, run } = await requested()
+    const { item, notices, savePath, run, win, dir } = await requested()
     expect(item.savePath).toBe(savePath + path.sep + 'Setup.exe')
     expect(item.saveDialogShown).toBe(false)
     item.total = 200
     item.progress(50)
+    await settle()
+    // the taskbar button shows the fraction while it runs, and nothing once it has ended
+    expect(win.progressBar).toEqual({ progress: 0.25, mode: 'normal' })
     item.complete()
     await settle()
+    expect(win.progressBar).toBeUndefined()
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).not.toContain('taskbar progress not set')
     expect(notices).toEqual([
       expect.objectContaining({ state: 'progressing', progress: 0.25, total: 200, received: 50, fileName: 'Setup.exe', id: 7 }),
       expect.objectContaining({ state: 'completed', fileName: 'Setup.exe', id: 7, saveName: 'Setup.exe' }),
@@ -233,14 +248,64 @@ describe('the window and the notification-area icon', () => {
     ['http://example.com/a', true],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
-  ])('a new window for %s is denied; it goes to the system browser: %s', async (url, opened) => {
+  ])('a new window for %s opens no window of the program; to the system browser: %s', async (url, toBrowser) => {
     const { win, standIn } = await started()
-    expect(win.webContents.windowOpenHandler!({ url, frameName: '', features: '', disposition: 'new-window' })).toEqual({ action: 'deny' })
-    expect(standIn.calls.filter((c) => c.call === 'shell.openExternal').map((c) => c.args[0])).toEqual(opened ? [url] : [])
+    // window.open with features, a link with target=_blank, a middle click on a link
+    const asked = [win.webContents.pageOpens(url, { features: 'width=400' }), win.webContents.pageOpens(url), win.webContents.pageOpens(url, { disposition: 'background-tab' })]
+    expect(asked).toEqual([null, null, null])
+    expect(standIn.windows).toEqual([win])
+    // the handler's answer has the documented shape (a bad one would be a console error)
+    expect(win.webContents.consoleErrors).toEqual([])
+    expect(opened(standIn)).toEqual(toBrowser ? [url, url, url] : [])
   })
 
   it.each([
-    ['a development start', false, (execPath: string, appPath: string) => ({ openAtLogin: true, path: execPath, args: [appPath] })],
+    ['the main frame, to a web address: refused, to the system browser', 'main' as const, 'https://www.velmo-vendor.example/help', false, ['https://www.velmo-vendor.example/help']],
+    ['the main frame, to a file: refused, opened nowhere', 'main' as const, 'file:///C:/Windows/win.ini', false, []],
+    ['the main frame, within the program: goes ahead', 'main' as const, 'app://./index.html#/set', true, []],
+    ['a sub-frame: the page’s own affair', 'sub' as const, 'https://www.velmo-vendor.example/frame', true, []],
+  ])('a navigation of %s', async (_what, frame, url, goes, toBrowser) => {
+    const { win, standIn } = await started()
+    expect(win.webContents.pageNavigates(url, frame)).toBe(goes)
+    expect(win.webContents.getURL()).toBe(goes && frame === 'main' ? url : 'app://./index.html')
+    expect(opened(standIn)).toEqual(toBrowser)
+  })
+
+  it('a second start shows the hidden window; a start without the lock exits at once', async () => {
+    const { win, standIn } = await started()
+    win.hide()
+    expect(standIn.secondInstance(['Nolvane.exe'], 'C:\\')).toBe(true)
+    expect(win.isVisible()).toBe(true)
+
+    const dir = tempDir()
+    const second = runElectronMain({ appData: path.join(dir, 'appData'), singleInstanceLock: false, env: { NOLVANE_BASE_PATH: path.join(dir, 'NolvanePersonalFiles') } })
+    runs.push(second)
+    second.standIn.emitReady()
+    await until(() => second.standIn.exitCode !== undefined, 'the second start exits')
+    expect(second.standIn.exitCode).toBe(0)
+    expect(second.standIn.windows).toEqual([])
+    expect(second.standIn.trays).toEqual([])
+    expect(second.stdout).toContain('Nolvane is already running: its window is shown')
+  })
+
+  it.each([
+    ['on Windows', 'win32' as const, [builderConfig.appId]],
+    ['elsewhere (the call does not exist there)', 'linux' as const, []],
+  ])('the taskbar identity %s: the installer’s appId, before anything else', async (_what, platform, ids) => {
+    const { standIn } = await started({ platform })
+    expect(standIn.calls.filter((c) => c.call === 'app.setAppUserModelId').map((c) => c.args[0])).toEqual(ids)
+    if (ids.length) expect(standIn.calledNames()[0]).toBe('app.setAppUserModelId')
+  })
+
+  it('installed, the tray icon is read from beside the archive, not through a temporary copy', async () => {
+    const dir = tempDir()
+    const tree = installedTree(dir)
+    const { standIn } = await started({ dir, isPackaged: true, ...tree })
+    expect(standIn.trays[0].image).toMatchObject({ path: path.join(tree.resourcesPath, 'icons', 'icon.ico'), empty: false, temporaryCopy: false })
+  })
+
+  it.each([
+    ['a development start', false, (execPath: string, appPath: string) => ({ openAtLogin: true, path: execPath, args: [`"${appPath}"`] })],
     ['an installed program', true, () => ({ openAtLogin: true })],
   ])('start at login, %s: the program itself, with no arguments of its own', async (_what, isPackaged, expected) => {
     const dir = tempDir()
@@ -253,6 +318,16 @@ describe('the window and the notification-area icon', () => {
     expect(set).toEqual([expected(execPath, tree.appPath)])
     expect(run.stdout.at(-1)).toBe('true')
   })
+
+  it('start at login of a development build in a folder with a space: Windows starts it with that folder', async () => {
+    const dir = tempDir()
+    const appPath = path.join(dir, 'Nolvane dev')
+    symlinkSync(repoRoot, appPath)
+    const { page, standIn } = await started({ dir, appPath })
+    page.hostChannel.send('autoStartOn')
+    await settle()
+    expect(standIn.loginItems.map((i) => i.argv())).toEqual([['/opt/electron/electron', appPath]])
+  })
 })
 
 describe('the update error box', () => {
@@ -262,7 +337,8 @@ describe('the update error box', () => {
     autoUpdater.emit('error', Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' }))
     await settle()
     const boxes = standIn.calls.filter((c) => c.call === 'dialog.showMessageBoxSync').map((c) => c.args[0])
-    expect(boxes).toEqual([{ attached: false, options: { type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', buttons: ['知道了'] } }])
+    // noLink: Windows shows the button as a button, not as a large command link
+    expect(boxes).toEqual([{ attached: false, options: { type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', buttons: ['知道了'], noLink: true } }])
     expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain('error answer is 0')
   })
 })
@@ -295,6 +371,28 @@ describe('a packaged start’s arguments', () => {
     expect(standIn.calls.find((c) => c.call === 'app.setPath')?.args).toEqual(['userData', profile])
     expect(readFileSync(logFile(profile), 'utf8')).toContain('unknown switch --frobnicate ignored')
     expect(existsSync(logFile(path.join(dir, 'appData', 'Nolvane')))).toBe(false)
+  })
+
+  it('--updated, with which the installer starts the program after an update, is no unknown switch', async () => {
+    const dir = tempDir()
+    const { page } = await started({ dir, isPackaged: true, ...installedTree(dir), args: ['--updated'] })
+    expect(page.config.version).toBe('1.2.5')
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).not.toContain('unknown switch')
+  })
+
+  it('a data folder that cannot be created stops the start with one box that names it', async () => {
+    const dir = tempDir()
+    writeFileSync(path.join(dir, 'in-the-way'), 'a file')
+    const basePath = path.join(dir, 'in-the-way', 'NolvanePersonalFiles')
+    const run = runElectronMain({ appData: path.join(dir, 'appData'), env: { NOLVANE_BASE_PATH: basePath } })
+    runs.push(run)
+    run.standIn.emitReady()
+    await until(() => run.standIn.exitCode !== undefined, 'the program exits')
+    expect(run.standIn.exitCode).toBe(2)
+    const boxes = run.standIn.calls.filter((c) => c.call === 'dialog.showErrorBox')
+    expect(boxes).toHaveLength(1)
+    expect(boxes[0].args[1]).toContain(`The data folder ${basePath} cannot be written`)
+    expect(run.standIn.windows).toEqual([])
   })
 
   it('a switch with a bad value stops the start with the setting’s name', async () => {
