@@ -35,7 +35,7 @@ describe('basePathProblem', () => {
         if (p !== 'C:\\Program Files' && p !== 'C:\\') throw errno('ENOENT')
         return { isDirectory: () => true }
       }) as unknown as ProbeFs['statSync'],
-      mkdtempSync: (() => 'C:\\Program Files\\.nolvane-probe-1') as ProbeFs['mkdtempSync'],
+      mkdtempSync: (() => 'C:\\Program Files\\.nolvane-probe-1') as unknown as ProbeFs['mkdtempSync'],
       rmdirSync: () => {},
       ...failing,
     } as ProbeFs
