@@ -56,6 +56,8 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
    * query is answered.
    */
   const offline = ref(false)
+  /** The last user query reached no server, with or without a session: it is worth sending again. */
+  const unanswered = ref(false)
   let querySeq = 0
 
   const area = computed(() => buttonArea(current.activity, current.hasExe, current.update !== null, current.update?.caption ?? '一键升级'))
@@ -80,6 +82,7 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
       // a session that could not be confirmed for want of a network is kept and marked offline
       if (!isNetworkFailure(err)) return 'no-answer'
       if (store.UserInfo.token !== sentToken) return 'stale'
+      unanswered.value = true
       offline.value = !!sentToken
       return sentToken ? 'offline' : 'no-answer'
     }
@@ -87,6 +90,7 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
     // an answer for a session that has been replaced since must not sign the new one out
     if (store.UserInfo.token !== sentToken) return 'stale'
     offline.value = false
+    unanswered.value = false
 
     if (!isOkWithData(reply)) {
       store.SET_USER_INFO({})
@@ -124,7 +128,7 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  return { current, area, querying, offline, checkFiles, getUserInfo, recordInstalled, forgetInstalled, login }
+  return { current, area, querying, offline, unanswered, checkFiles, getUserInfo, recordInstalled, forgetInstalled, login }
 }
 
 export type ClientToolState = ReturnType<typeof createClientState>

@@ -144,6 +144,20 @@ describe('recovery', () => {
     expect(w.page.view.value).not.toHaveProperty('offline')
   })
 
+  it('signed out without a network: the query waits for the network too, and its answer opens the login window', async () => {
+    const w = offlineWorld({ installed: true })
+    w.page.activate()
+    await settle()
+    expect(w.store.win.visible).toBe(false)
+    w.setReply({ code: '1001', msg: 'no token', data: null })
+    w.back()
+    await settle()
+    expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
+    const calls = w.getUser.mock.calls.length
+    await vi.advanceTimersByTimeAsync(10 * RETRY_CAP_MS)
+    expect(w.getUser).toHaveBeenCalledTimes(calls)
+  })
+
   it('a refusal while tagged offline signs out as ever: session removed, login window, no client', async () => {
     const w = offlineWorld({ token: 'T' })
     w.page.activate()

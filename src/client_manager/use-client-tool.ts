@@ -114,7 +114,8 @@ export function createClientTool(deps: ClientToolDeps) {
   function activate(): void {
     void state.checkFiles()
     if (store.UserInfo.token && !store.UserInfo.isLogin && !state.offline.value) state.querying.value = true
-    void state.getUserInfo({ quiet: state.offline.value })
+    // while the vendor is known to be out of reach the strip says so: no toast for each showing
+    void state.getUserInfo({ quiet: state.unanswered.value })
   }
 
   watch(
@@ -128,12 +129,13 @@ export function createClientTool(deps: ClientToolDeps) {
 
   // While offline the user query is sent again with backoff, and at once when the network is
   // reported back; the first answer ends it, and the page goes on from that answer as ever.
+  // A query sent without a session is retried too: its answer opens the login window, as ever.
   const retry = createRetry(async () => {
-    if (!state.offline.value) return true
+    if (!state.unanswered.value) return true
     await state.getUserInfo({ quiet: true })
-    return !state.offline.value
+    return !state.unanswered.value
   })
-  watch(state.offline, (offline) => (offline ? retry.start() : retry.stop()))
+  watch(state.unanswered, (unanswered) => (unanswered ? retry.start() : retry.stop()))
   deps.network?.onBack(() => retry.kick())
 
   function areaView(area: ButtonArea): AreaView {
