@@ -15,7 +15,7 @@ let service: Catalogue | undefined
 export function useService(): Catalogue {
   if (!service) {
     const bridge = useBridge()
-    const network = useNetworkState(bridge.hostChannel)
+    const network = useNetworkState()
     const transport = createTransport({
       vendorBaseUrl: bridge.config.settings.vendorBaseUrl,
       // every call says whether the vendor could be reached: the strip under the title bar follows it

@@ -90,3 +90,38 @@ describe('createRetry', () => {
     expect(at).toHaveLength(5)
   })
 })
+
+describe('useNetworkState', () => {
+  it('asks the host to watch the vendor while calls fail, and takes its reports as the system state and back signals', async () => {
+    const { createFakeBridge } = await import('@/bridge/fake')
+    const { setBridgeForTests } = await import('@/bridge')
+    const { useNetworkState, setNetworkStateForTests } = await import('./network-state')
+    const fake = createFakeBridge()
+    setBridgeForTests(fake.globals)
+    setNetworkStateForTests(undefined)
+    try {
+      const s = useNetworkState()
+      expect(useNetworkState()).toBe(s)
+      const backs = vi.fn()
+      s.onBack(backs)
+      s.reportCall(false)
+      s.reportCall(false)
+      expect(fake.sent).toEqual([{ name: 'networkWatch', record: { watching: true } }])
+      fake.notify('network', { system: true, vendor: true })
+      expect(backs).toHaveBeenCalledTimes(1)
+      fake.notify('network', { system: false })
+      fake.notify('network', { system: true })
+      expect(backs).toHaveBeenCalledTimes(2)
+      s.reportCall(true)
+      expect(fake.sent.at(-1)).toEqual({ name: 'networkWatch', record: { watching: false } })
+      window.dispatchEvent(new Event('offline'))
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+      expect(s.unreachable.value).toBe(true)
+      window.dispatchEvent(new Event('online'))
+      expect(backs).toHaveBeenCalledTimes(3)
+    } finally {
+      setNetworkStateForTests(undefined)
+      setBridgeForTests(undefined)
+    }
+  })
+})

@@ -13,7 +13,7 @@
  * how an early retry keeps the backoff.
  */
 import { readonly, ref, type Ref } from 'vue'
-import type { HostChannel } from '@/bridge/contract'
+import { useBridge } from '@/bridge'
 
 /** What the strip says: what is wrong, what still works, and that nothing needs doing. */
 export const OFFLINE_TEXT = '网络不可用，暂时无法连接服务器：已安装的软件仍可打开，网络恢复后自动重连'
@@ -187,17 +187,18 @@ let state: NetworkState | undefined
  * The window's one network state, fed by the window's `online`/`offline` events and the host's
  * reachability reports. The host watches the vendor's address only while the window cannot reach it.
  */
-export function useNetworkState(channel?: HostChannel): NetworkState {
+export function useNetworkState(): NetworkState {
   if (state) return state
+  const channel = useBridge().hostChannel
   // the host's cheap check of the vendor's address runs only while calls reach no server
-  const s = createNetworkState({ onCallsFailing: (failing) => channel?.send('networkWatch', { watching: failing }) })
+  const s = createNetworkState({ onCallsFailing: (failing) => channel.send('networkWatch', { watching: failing }) })
   state = s
   if (typeof window !== 'undefined') {
     window.addEventListener('offline', () => s.reportSystem(false))
     window.addEventListener('online', () => s.reportSystem(true))
     if (typeof navigator !== 'undefined' && navigator.onLine === false) s.reportSystem(false)
   }
-  channel?.on('network', (report) => {
+  channel.on('network', (report) => {
     if (typeof report?.system === 'boolean') s.reportSystem(report.system)
     if (report?.vendor === true) s.reportVendorBack()
   })
