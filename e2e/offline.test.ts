@@ -18,7 +18,7 @@ import { registerAccount, freshPhone } from './accounts.js'
 import { endClientTrees } from './client.js'
 import { launchProgram, removeProgramFiles, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { dialog, pageNow, recordToasts, settled, sleep, toastsSince, typeInto, waitNotBusy } from './page.js'
+import { dialog, pageNow, recordToasts, settled, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy } from './page.js'
 
 const SHOTS = process.env.NOLVANE_E2E_SHOTS
 const NETWORK_FAILURE = '网络请求失败，请稍候再试'
@@ -85,7 +85,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
 async function dismissUpdateBox(page: Page): Promise<void> {
-  await page.waitForSelector(BOX, { timeout: 20_000 })
+  await waitForUpdateBox(page, 20_000)
   await page.keyboard.press('Enter')
   await page.waitForSelector(BOX, { hidden: true, timeout: 5000 })
 }

@@ -114,8 +114,7 @@ export function createClientTool(deps: ClientToolDeps) {
   function activate(): void {
     void state.checkFiles()
     if (store.UserInfo.token && !store.UserInfo.isLogin && !state.offline.value) state.querying.value = true
-    // while the vendor is known to be out of reach the strip says so: no toast for each showing
-    void state.getUserInfo({ quiet: state.unanswered.value })
+    void state.getUserInfo()
   }
 
   watch(
