@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { hostLog, startProxy, type Hostile } from './attack-helpers.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { until } from './page.js'
+import { until, waitForUpdateBox } from './page.js'
 
 function aliasBomb(depth: number): string {
   const lines = ['version: 9.9.9', 'l0: &l0 [lol, lol, lol, lol, lol, lol, lol, lol, lol]']
@@ -60,7 +60,7 @@ describe('attack: an update manifest built to exhaust the host', () => {
     expect(bomb.length).toBeLessThan(700)
     manifest = (_req, res) => res.writeHead(200, { 'content-type': 'text/yaml' }).end(bomb)
     const p = await startBehindProxy()
-    await p.page.waitForSelector('[data-nolvane-message-box]', { timeout: 30_000 })
+    await waitForUpdateBox(p.page)
     expect(await answersWithin(p, 3000)).toBe(true)
     await until('the refusal in the host log', () => /ERR_UPDATER_INVALID_YAML .*alias/.test(hostLog(p.userDataDir)))
   })
@@ -82,7 +82,7 @@ describe('attack: an update manifest built to exhaust the host', () => {
       pump()
     }
     const p = await startBehindProxy()
-    await p.page.waitForSelector('[data-nolvane-message-box]', { timeout: 30_000 })
+    await waitForUpdateBox(p.page)
     await until('the feed connection to be closed', () => endlessClosed)
     expect(endlessWritten).toBeLessThan(64 * 1024 * 1024)
     expect(hostLog(p.userDataDir)).toMatch(/larger than 1048576 bytes/)

@@ -301,3 +301,31 @@ export async function replyWithJson(page: Page, urlPattern: string, reply: unkno
     await cdp.detach().catch(() => undefined)
   }
 }
+
+/**
+ * Waits for the host's update error box of a start. The box waits while a dialog is open, and a
+ * start without a session opens the login window: that window is closed (its ×) whenever it
+ * shows before the box does.
+ */
+export async function waitForUpdateBox(page: Page, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const state = await page.evaluate(() => {
+      const login = document.querySelector<HTMLElement>('[data-dialog-type="LoginWin"]')
+      const overlay = login?.closest<HTMLElement>('.el-overlay')
+      return { box: !!document.querySelector('[data-nolvane-message-box]'), login: !!overlay && getComputedStyle(overlay).display !== 'none' }
+    })
+    if (state.box) return
+    if (Date.now() > end) throw new Error('no update error box within ' + timeoutMs + ' ms')
+    if (state.login) {
+      await settled(page)
+      // its × through the DOM, not Escape: a box that comes meanwhile would take the key
+      await page.evaluate(() => {
+        const overlay = document.querySelector('[data-dialog-type="LoginWin"]')?.closest('.el-overlay')
+        overlay?.querySelector<HTMLElement>('.el-dialog__headerbtn')?.click()
+      })
+    }
+    await sleep(100)
+  }
+}
+

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { settled, waitForText } from './page.js'
+import { settled, waitForText, waitForUpdateBox } from './page.js'
 import { audit } from './a11y-helpers.js'
 
 let sim: VendorSim
@@ -79,7 +79,7 @@ describe('self-update', () => {
     await sim.dev('POST', '/dev/faults', { path: '/qx/2c/64b/latest-linux.yml', status: 500 })
     try {
       program = await launchProgram({ vendorUrl: sim.url })
-      await program.page.waitForSelector('[data-nolvane-message-box]', { timeout: 30_000 })
+      await waitForUpdateBox(program.page)
       expect(await updateWinShown(program)).toBe(false)
       // the box's one button, "知道了", takes the keyboard
       await program.page.keyboard.press('Enter')

@@ -80,7 +80,9 @@ export function createCatalogue(transport: Transport, getToken: () => string | u
     /** Exactly phone, password digest and SMS code; no token. */
     updateUpassword: (body: { phone: string; password: string; checkCode: string }) =>
       call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/updateUpassword', body: { phone: body.phone, password: body.password, checkCode: body.checkCode } }),
-    getUser: () => call<AccountRecord>({ method: 'GET', path: '/npo-velmo-service/api/user/get', headers: token() }),
+    /** `quiet`: a background retry, whose failure to reach the vendor is not toasted. */
+    getUser: (opts?: { quiet?: boolean }) =>
+      call<AccountRecord>({ method: 'GET', path: '/npo-velmo-service/api/user/get', headers: token(), ...(opts?.quiet ? { quiet: true } : {}) }),
     editUser: (body: { email: string; username: string; id: unknown }) =>
       call<unknown>({ method: 'POST', path: '/npo-velmo-service/api/user/edit', headers: token(), body }),
     signIn: () => call<string>({ method: 'GET', path: '/npo-velmo-service/points/signIn', headers: token() }),

@@ -6,6 +6,7 @@
 import { useBridge } from '@/bridge'
 import { useAppStoreOutside } from '@/shell/store'
 import { useUi } from '@/shell/ui'
+import { useNetworkState } from '@/shell/network-state'
 import { createCatalogue, type Catalogue } from './catalogue'
 import { createTransport, TransportError } from './transport'
 
@@ -13,8 +14,12 @@ let service: Catalogue | undefined
 
 export function useService(): Catalogue {
   if (!service) {
+    const bridge = useBridge()
+    const network = useNetworkState()
     const transport = createTransport({
-      vendorBaseUrl: useBridge().config.settings.vendorBaseUrl,
+      vendorBaseUrl: bridge.config.settings.vendorBaseUrl,
+      // every call says whether the vendor could be reached: the strip under the title bar follows it
+      onReachability: (reached) => network.reportCall(reached),
       // looked up at each failure, so that a test's recorder sees the transport's toasts too
       toast: (o) => useUi().toast(o),
     })
@@ -67,4 +72,4 @@ export function isEmpty(v: unknown): boolean {
 }
 
 export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
-export { TransportError, backendBaseUrl } from './transport'
+export { TransportError, backendBaseUrl, isNetworkFailure } from './transport'

@@ -317,3 +317,48 @@ describe('reading the envelope', () => {
     await expect(settle(Promise.reject(new RangeError('bug')))).rejects.toBeInstanceOf(RangeError)
   })
 })
+
+describe('a network failure told from an answer', () => {
+  /** A transport whose fetch does `reply`, recording toasts and what each call said of the vendor. */
+  function told(reply: (init?: RequestInit) => Promise<Response>) {
+    const toasts: string[] = []
+    const reached: boolean[] = []
+    const transport = createTransport({
+      vendorBaseUrl: 'https://vendor.example/',
+      toast: (o) => toasts.push(o.message),
+      fetch: ((_: unknown, init?: RequestInit) => reply(init)) as typeof fetch,
+      onReachability: (r) => reached.push(r),
+    })
+    return { api: createCatalogue(transport, () => 't'), toasts, reached }
+  }
+  const bigReply = () => new Response(null, { status: 200, headers: { 'content-length': String(REPLY_LIMIT + 1) } })
+  const timesOut = (init?: RequestInit) =>
+    new Promise<Response>((_, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+
+  it.each([
+    ['refused (fetch fails)', () => Promise.reject(new TypeError('fetch failed')), 'network', false],
+    ['no answer in time', timesOut, 'network', false],
+    ['an HTTP error status', async () => json({ code: '9', msg: 'x' }, 503, 'Unavailable'), 'status', true],
+    ['a reply past the limit', async () => bigReply(), 'too-large', true],
+  ] as const)('%s: reason %s, vendor reached %s; quiet silences only a network failure', async (_name, reply, reason, reachedVendor) => {
+    const { isNetworkFailure } = await import('./transport')
+    for (const quiet of [false, true]) {
+      const { api, toasts, reached } = told(reply as (init?: RequestInit) => Promise<Response>)
+      const result = api.getUser(quiet ? { quiet } : undefined).catch((e) => e)
+      await vi.advanceTimersByTimeAsync(15_000)
+      const err = await result
+      expect(err).toBeInstanceOf(TransportError)
+      expect((err as TransportError).reason).toBe(reason)
+      expect(isNetworkFailure(err)).toBe(reason === 'network')
+      expect(reached).toEqual([reachedVendor])
+      expect(toasts).toEqual(quiet && reason === 'network' ? [] : ['网络请求失败，请稍候再试'])
+    }
+  })
+
+  it('an answer says the vendor was reached', async () => {
+    const { api, reached, toasts } = told(async () => json({ code: '1001', msg: 'no' }))
+    await api.getUser({ quiet: true })
+    expect(reached).toEqual([true])
+    expect(toasts).toEqual([])
+  })
+})

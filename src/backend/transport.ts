@@ -26,6 +26,11 @@ export interface RequestRecord {
   timeoutMs?: number
   /** Ask for the whole reply (status, headers, bytes) instead of the parsed body. No operation does yet. */
   raw?: boolean
+  /**
+   * A call the user did not start (a retry in the background): a failure that reaches no server
+   * is not toasted, since the window already says that the vendor cannot be reached.
+   */
+  quiet?: boolean
 }
 
 /** What a request with `raw` receives for a status 200. */
@@ -35,12 +40,25 @@ export interface RawReply {
   body: ArrayBuffer
 }
 
-/** A failed call; the user has already been told by the transport. */
+/**
+ * Why a call failed: 'network' when no server answered (refused, unresolved, no route, time-out,
+ * a reply cut off), 'status' for an HTTP status outside 200, 'too-large' for a reply past the limit.
+ */
+export type FailureReason = 'network' | 'status' | 'too-large'
+
+/** A failed call; the user has already been told by the transport (unless the call was quiet). */
 export class TransportError extends Error {
-  constructor(message: string, readonly status?: number, readonly body?: unknown) {
+  readonly reason: FailureReason
+  constructor(message: string, readonly status?: number, readonly body?: unknown, reason?: FailureReason) {
     super(message)
     this.name = 'TransportError'
+    this.reason = reason ?? (status === undefined ? 'network' : 'status')
   }
+}
+
+/** Whether a call failed without reaching any server: the network, not the vendor, is the problem. */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof TransportError && err.reason === 'network'
 }
 
 export type Toast = (opts: { type: 'error'; message: string; duration: number }) => void
@@ -51,6 +69,8 @@ export interface TransportOptions {
   /** Shows the transport's failure messages. */
   toast: Toast
   fetch?: typeof fetch
+  /** Told after every call whether a server answered it (any status) or the network failed it. */
+  onReachability?: (reached: boolean) => void
 }
 
 export type Transport = (req: RequestRecord) => Promise<unknown>
@@ -66,9 +86,18 @@ export function createTransport(opts: TransportOptions): Transport {
   // Looked up at call time, so that a fetch installed later (tests, polyfills) is the one used.
   const doFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init))
 
-  const networkFailure = (detail: string, status?: number, body?: unknown): TransportError => {
-    toast({ type: 'error', message: NETWORK_FAILURE_TEXT, duration: 3000 })
-    return new TransportError(detail, status, body)
+  const reachability = (reached: boolean) => {
+    try {
+      opts.onReachability?.(reached)
+    } catch (err) {
+      console.error('reachability listener failed', err)
+    }
+  }
+
+  const failure = (quiet: boolean | undefined, detail: string, status?: number, body?: unknown, reason?: FailureReason): TransportError => {
+    const error = new TransportError(detail, status, body, reason)
+    if (!(quiet && error.reason === 'network')) toast({ type: 'error', message: NETWORK_FAILURE_TEXT, duration: 3000 })
+    return error
   }
 
   return async (req) => {
@@ -99,11 +128,16 @@ export function createTransport(opts: TransportOptions): Transport {
       if (req.raw && res.status === 200) bytes = read
       else text = new TextDecoder().decode(read)
     } catch (err) {
-      if (err instanceof ReplyTooLarge) throw networkFailure(err.message)
-      throw networkFailure(controller.signal.aborted ? 'timed out' : String((err as Error)?.message ?? err))
+      if (err instanceof ReplyTooLarge) {
+        reachability(true)
+        throw failure(req.quiet, err.message, undefined, undefined, 'too-large')
+      }
+      reachability(false)
+      throw failure(req.quiet, controller.signal.aborted ? 'timed out' : String((err as Error)?.message ?? err))
     } finally {
       clearTimeout(timer)
     }
+    reachability(true)
 
     if (res.status === 200) {
       if (bytes !== undefined) {
@@ -118,7 +152,7 @@ export function createTransport(opts: TransportOptions): Transport {
       toast({ type: 'error', message: `response status:${res.status}, statusText:${res.statusText}`, duration: 5000 })
       throw new TransportError(`status ${res.status}`, res.status, parsed)
     }
-    throw networkFailure(`status ${res.status}`, res.status, parsed)
+    throw failure(req.quiet, `status ${res.status}`, res.status, parsed)
   }
 }
 

@@ -44,6 +44,26 @@ export interface UpdateError {
   code: string
 }
 
+/** Our own addition (window → host): the window is waiting for the vendor to come back, so the host watches its address. */
+export interface NetworkWatch {
+  watching: boolean
+}
+
+/**
+ * Our own addition (host → window), the host's reachability check: `system` is whether the system
+ * reports any network; `vendor`, sent only while the window watches, whether the vendor's address
+ * accepts connections.
+ */
+export interface NetworkReport {
+  system: boolean
+  vendor?: boolean
+}
+
+/** Our own addition (window → host): a dialog of the window is open; the host's in-page box waits until it closes. */
+export interface DialogShown {
+  shown: boolean
+}
+
 /** Update progress record. */
 export interface UpdateProgress {
   percent: number
@@ -64,6 +84,8 @@ export interface Requests {
   checkForUpdate: void
   downloadUpdate: void
   quitAndInstall: void
+  networkWatch: NetworkWatch
+  dialogShown: DialogShown
 }
 
 /** One-way notices, host → the main window's page. */
@@ -74,6 +96,7 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  network: NetworkReport
 }
 
 /** Host services: calls that answer. They never reject; failures are logged and answered as the comments say. */
@@ -116,7 +139,7 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
  */
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
-  checkForUpdate: true, downloadUpdate: true, quitAndInstall: true,
+  checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */

@@ -5,7 +5,7 @@
  */
 import { computed, reactive, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import { isOkWithData, type AccountRecord, type Catalogue } from '@/backend'
+import { isNetworkFailure, isOkWithData, type AccountRecord, type Catalogue } from '@/backend'
 import type { useAppStore } from '@/shell/store'
 import type { readKey, removeKey, writeKey } from '@/shell/local-store'
 import { buttonArea, checkVersion, emptyLocalRecord, hasVersionRecord, parseSoftInfo, type Activity, type ClientRecord, type UpdateCaption } from './client-tool'
@@ -25,8 +25,11 @@ export interface ClientState {
   update: { caption: UpdateCaption } | null
 }
 
-/** How a user query ended: what the open action needs to know. */
-export type QueryOutcome = 'ok' | 'ok-without-version' | 'refused' | 'no-answer' | 'stale'
+/**
+ * How a user query ended: what the open action needs to know. 'offline': no server answered while
+ * a session is held (the page then works offline); 'no-answer': any other failure of the request.
+ */
+export type QueryOutcome = 'ok' | 'ok-without-version' | 'refused' | 'no-answer' | 'offline' | 'stale'
 
 export interface ClientStateDeps {
   bridge: PageGlobals
@@ -47,6 +50,14 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
   })
   /** A session is being confirmed by the user query: the page says "登录中...". */
   const querying = ref(false)
+  /**
+   * The last user query reached no server while a session token was held: the session is kept
+   * unconfirmed, an installed client still opens with it, and the page is tagged "离线" until a
+   * query is answered.
+   */
+  const offline = ref(false)
+  /** The last user query reached no server, with or without a session: it is worth sending again. */
+  const unanswered = ref(false)
   let querySeq = 0
 
   const area = computed(() => buttonArea(current.activity, current.hasExe, current.update !== null, current.update?.caption ?? '一键升级'))
@@ -56,23 +67,30 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
     current.hasExe = (await bridge.isFileExist(layout.QX_EXE)) === true
   }
 
-  /** The user query and everything that follows from its answer. */
-  async function getUserInfo(): Promise<QueryOutcome> {
+  /** The user query and everything that follows from its answer. `quiet`: a failure to reach the vendor is not toasted. */
+  async function getUserInfo(opts: { quiet?: boolean } = {}): Promise<QueryOutcome> {
     const stored = parseSoftInfo(storage.readKey('softInfo'))
     if (stored) current.installed = stored
     const seq = ++querySeq
     const sentToken = store.UserInfo.token
     let reply: Awaited<ReturnType<Catalogue['getUser']>>
     try {
-      reply = await service.getUser()
-    } catch {
-      // the backend client has told the user; the page stays as it is
-      return 'no-answer'
-    } finally {
+      reply = await (opts.quiet ? service.getUser({ quiet: true }) : service.getUser())
+    } catch (err) {
       if (seq === querySeq) querying.value = false
+      // the backend client has told the user (unless quiet); the page stays as it is, except that
+      // a session that could not be confirmed for want of a network is kept and marked offline
+      if (!isNetworkFailure(err)) return 'no-answer'
+      if (store.UserInfo.token !== sentToken) return 'stale'
+      unanswered.value = true
+      offline.value = !!sentToken
+      return sentToken ? 'offline' : 'no-answer'
     }
+    if (seq === querySeq) querying.value = false
     // an answer for a session that has been replaced since must not sign the new one out
     if (store.UserInfo.token !== sentToken) return 'stale'
+    offline.value = false
+    unanswered.value = false
 
     if (!isOkWithData(reply)) {
       store.SET_USER_INFO({})
@@ -110,7 +128,7 @@ export function createClientState({ bridge, service, store, storage }: ClientSta
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  return { current, area, querying, checkFiles, getUserInfo, recordInstalled, forgetInstalled, login }
+  return { current, area, querying, offline, unanswered, checkFiles, getUserInfo, recordInstalled, forgetInstalled, login }
 }
 
 export type ClientToolState = ReturnType<typeof createClientState>

@@ -9,6 +9,7 @@ import { useService } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { readKey, removeKey, writeKey } from '@/shell/local-store'
 import { useUi, type Ui } from '@/shell/ui'
+import { createRetry, useNetworkState, type NetworkState } from '@/shell/network-state'
 import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
@@ -20,6 +21,8 @@ export interface ClientToolDeps extends ClientStateDeps {
   ui: Ui
   /** Opens an address in the system browser (the host hands every new window to it). */
   openExternal(url: string): void
+  /** Its back signals take the retry of an offline user query early. */
+  network?: Pick<NetworkState, 'onBack'>
 }
 
 /** The button area as drawn: `buttonArea()`'s state with what each state shows beside its buttons. */
@@ -35,6 +38,8 @@ export type ClientToolView =
   | { session: 'signed-out' | 'signing-in' }
   | {
       session: 'signed-in'
+      /** The "离线" tag: the session could not be confirmed for want of a network (absent otherwise). */
+      offline?: true
       /** The "已安装" tag: the executable at the last look. */
       installed: boolean
       /** The header's version line. */
@@ -51,6 +56,7 @@ export function useClientTool() {
     ui: useUi(),
     storage: { readKey, writeKey, removeKey },
     openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    network: useNetworkState(),
   }).page
 }
 
@@ -63,10 +69,14 @@ export function createClientTool(deps: ClientToolDeps) {
   const state = createClientState(deps)
   const flow = createInstallFlow({ bridge, client: state, say })
 
-  /** The open action: a fresh user query, then the client with the session token. */
+  /**
+   * The open action: a fresh user query, then the client with the session token. Without a network
+   * the installed client still opens with the session held (the client works offline too).
+   */
   async function checkRunExe(): Promise<void> {
-    const outcome = await state.getUserInfo()
+    const outcome = await state.getUserInfo({ quiet: state.offline.value })
     if (outcome === 'ok' || outcome === 'refused') runExe()
+    else if (outcome === 'offline' && state.current.hasExe) runExe()
   }
 
   function runExe(): void {
@@ -103,7 +113,7 @@ export function createClientTool(deps: ClientToolDeps) {
   /** Runs each time the page is shown: the file check and the user query, side by side. */
   function activate(): void {
     void state.checkFiles()
-    if (store.UserInfo.token && !store.UserInfo.isLogin) state.querying.value = true
+    if (store.UserInfo.token && !store.UserInfo.isLogin && !state.offline.value) state.querying.value = true
     void state.getUserInfo()
   }
 
@@ -115,6 +125,17 @@ export function createClientTool(deps: ClientToolDeps) {
       void state.getUserInfo()
     },
   )
+
+  // While offline the user query is sent again with backoff, and at once when the network is
+  // reported back; the first answer ends it, and the page goes on from that answer as ever.
+  // A query sent without a session is retried too: its answer opens the login window, as ever.
+  const retry = createRetry(async () => {
+    if (!state.unanswered.value) return true
+    await state.getUserInfo({ quiet: true })
+    return !state.unanswered.value
+  })
+  watch(state.unanswered, (unanswered) => (unanswered ? retry.start() : retry.stop()))
+  deps.network?.onBack(() => retry.kick())
 
   function areaView(area: ButtonArea): AreaView {
     switch (area.kind) {
@@ -130,9 +151,12 @@ export function createClientTool(deps: ClientToolDeps) {
   }
 
   const view = computed<ClientToolView>(() => {
-    if (!store.UserInfo.isLogin) return { session: state.querying.value ? 'signing-in' : 'signed-out' }
     const { hasExe, installed } = state.current
-    return { session: 'signed-in', installed: hasExe, version: versionLine(installed, hasExe), area: areaView(state.area.value) }
+    const offline = state.offline.value && !!store.UserInfo.token
+    // offline, a held session with the client installed shows the client, to be opened with that session
+    const offlineLaunch = offline && hasExe
+    if (!store.UserInfo.isLogin && !offlineLaunch) return { session: state.querying.value ? 'signing-in' : 'signed-out' }
+    return { session: 'signed-in', ...(offline ? { offline: true } : {}), installed: hasExe, version: versionLine(installed, hasExe), area: areaView(state.area.value) }
   })
 
   const page = {
@@ -146,7 +170,7 @@ export function createClientTool(deps: ClientToolDeps) {
     command: handleCommand,
     login: state.login,
   }
-  return { state, flow, page }
+  return { state, flow, page, retry }
 }
 
 export type ClientTool = ReturnType<typeof createClientTool>

@@ -16,7 +16,8 @@ import { startDetached } from './processes.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
-import { setupUpdates, type UpdateSetup } from './update/index.js'
+import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
+import { createReachability, type Reachability, type ReachabilityOptions } from './reachability.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
 
 export interface StartOptions {
@@ -34,6 +35,8 @@ export interface StartOptions {
   killClient?: () => void
   /** The file system of the host services (the user's files); plain `fs` when not given. */
   userFs?: UserFs
+  /** The reachability check's view of the system (tests replace it). */
+  reachability?: Pick<ReachabilityOptions, 'interfaces' | 'connect'>
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -97,6 +100,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   // the pending download table lives in the download service, created with the window below
   let downloads: DownloadService | undefined
   let updates: UpdateSetup | undefined
+  let reachability: Reachability | undefined
+  const dialogs = createDialogWatch()
 
   const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log, spawnDetached: (p, a) => startDetached(log, p, a) })
   const killClient = opts.killClient ?? (() => endClients(opts.layout.QX_EXENAME))
@@ -108,6 +113,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     },
     cancelDownload: (record) => downloads?.cancel(record),
     checkForUpdate: () => updates?.check(),
+    networkWatch: (record) => reachability?.watchVendor(record?.watching === true),
+    dialogShown: (record) => dialogs.set(record?.shown === true),
   }
 
   // a page that opens windows in a loop must not flood the system browser
@@ -147,8 +154,17 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     onDoubleClick: () => platform.show(),
   })
 
+  reachability = createReachability({ vendorBaseUrl: opts.settings.window.vendorBaseUrl, log, notify: (report) => platform.notify('network', report), ...opts.reachability })
+
   // second ready handler: the update set-up, which adds the update download and install requests
-  updates = setupUpdates(platform, { taskbar, vendorBaseUrl: opts.settings.window.vendorBaseUrl, feedSelector: opts.args.feedSelector, requests })
+  updates = setupUpdates(platform, {
+    taskbar,
+    vendorBaseUrl: opts.settings.window.vendorBaseUrl,
+    feedSelector: opts.args.feedSelector,
+    requests,
+    network: reachability,
+    dialogs,
+  })
   log.info(`${platform.name} host ${opts.version} started`)
   return 'running'
 }

@@ -58,7 +58,11 @@ export interface FeedUpdaterOptions {
 }
 
 const MANIFEST_LIMIT = 1024 * 1024
-const FEED_TIMEOUT_MS = 30_000
+/**
+ * The manifest is a few hundred bytes: a feed that has not sent it within 10 s is not reachable,
+ * and its error box must not come half a minute into the start, over whatever the user began.
+ */
+export const FEED_TIMEOUT_MS = 10_000
 
 type Listeners = {
   error: Array<(err: Error & { code?: string }) => void>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { MessageBoxOptions, Platform, PlatformUpdater, RequestHandlers } from '../platform.js'
-import { feedUrl, progressLine, setupUpdates } from './setup.js'
+import { createDialogWatch, feedUrl, progressLine, setupUpdates, type DialogWatch, type SystemNetwork } from './setup.js'
 
 /** An updater whose events the test fires by hand. */
 function fakeUpdater() {
@@ -17,7 +17,7 @@ function fakeUpdater() {
   return { updater, calls, fire: (event: string, ...args: unknown[]) => listeners[event]?.forEach((l) => l(...args)) }
 }
 
-function setup(feedSelector?: string) {
+function setup(feedSelector?: string, extra: { network?: SystemNetwork; dialogs?: DialogWatch } = {}) {
   const u = fakeUpdater()
   const lines: unknown[][] = []
   const notices: Array<[string, unknown]> = []
@@ -35,7 +35,7 @@ function setup(feedSelector?: string) {
     },
   } as unknown as Platform
   const requests: RequestHandlers = {}
-  const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests })
+  const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests, ...extra })
   return { ...u, s, lines, notices, boxes, bar, requests, dismiss: () => dismiss!() }
 }
 
@@ -128,5 +128,46 @@ describe('update set-up', () => {
     t.fire('error', new Error('net::ERR_INTERNET_DISCONNECTED'))
     await flush()
     expect(t.boxes[0].message).toBe('错误信息：net::ERR_INTERNET_DISCONNECTED')
+  })
+
+  it('without a network the check of this start waits for one, and then runs once', async () => {
+    let online = false
+    let back!: () => void
+    const network: SystemNetwork = { systemOnline: () => online, whenSystemOnline: () => new Promise((r) => (back = r)) }
+    const t = setup(undefined, { network })
+    t.s.check()
+    t.s.check() // a reloaded window asks again
+    await flush()
+    expect(t.calls).toEqual([])
+    expect(t.boxes).toEqual([])
+    online = true
+    back()
+    await flush()
+    expect(t.calls).toEqual(['check'])
+    t.s.check()
+    expect(t.calls).toEqual(['check', 'check'])
+  })
+
+  it('the error box waits while a dialog of the window is open, and comes when it closes', async () => {
+    const dialogs = createDialogWatch()
+    const t = setup(undefined, { dialogs })
+    dialogs.set(true)
+    t.fire('error', Object.assign(new Error('no answer within 10 s'), { code: 'ERR_UPDATER_FEED_UNREACHABLE' }))
+    await flush()
+    // the window hears of it at once; the box waits for the login the user is typing
+    expect(t.notices).toEqual([['update-error', { code: 'ERR_UPDATER_FEED_UNREACHABLE' }]])
+    expect(t.boxes).toEqual([])
+    dialogs.set(true)
+    await flush()
+    expect(t.boxes).toEqual([])
+    dialogs.set(false)
+    await flush()
+    expect(t.boxes.map((b) => [b.title, b.message])).toEqual([['更新错误', '错误信息：ERR_UPDATER_FEED_UNREACHABLE']])
+    t.dismiss()
+    await flush()
+    // with no dialog open the box comes at once
+    t.fire('error', Object.assign(new Error('x'), { code: 'ERR_UPDATER_DOWNLOAD_FAILED' }))
+    await flush()
+    expect(t.boxes).toHaveLength(2)
   })
 })

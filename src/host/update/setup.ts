@@ -3,7 +3,11 @@
  * to the window and the error box, and answers the update download and install requests.
  *
  * The error box holds the host up until it is dismissed: update events that arrive meanwhile wait,
- * in order, and are handled after it.
+ * in order, and are handled after it. The box itself waits while a dialog of the window is open
+ * (the user may be typing in it) and comes once the dialog has closed.
+ *
+ * The check of this start waits for a network: when the system has none, it runs once the system
+ * has one again, instead of failing with a box that no one can do anything about.
  */
 import type { Platform, RequestHandlers } from '../platform.js'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
@@ -12,6 +16,34 @@ import { createTaskbarProgress, type TaskbarProgress } from '../taskbar.js'
 export interface UpdateSetup {
   /** Answers the update check request (registered from the start). */
   check(): void
+}
+
+/** Whether the system has a network (the host's reachability check). */
+export interface SystemNetwork {
+  systemOnline(): boolean
+  whenSystemOnline(): Promise<void>
+}
+
+/** Whether a dialog of the window is open, as the window last said (dialogShown). */
+export interface DialogWatch {
+  set(shown: boolean): void
+  /** Resolves at once when no dialog is open, otherwise when the window says none is. */
+  whenNoneOpen(): Promise<void>
+}
+
+export function createDialogWatch(): DialogWatch {
+  let shown = false
+  let waiters: Array<() => void> = []
+  return {
+    set(now) {
+      shown = now === true
+      if (shown) return
+      const ready = waiters
+      waiters = []
+      for (const w of ready) w()
+    },
+    whenNoneOpen: () => (shown ? new Promise<void>((resolve) => waiters.push(resolve)) : Promise.resolve()),
+  }
 }
 
 /** The feed address: base + "qx/2c/32b/" for the feed selector "x86", else base + "qx/2c/64b/". */
@@ -61,7 +93,14 @@ function serialQueue(onError: (err: unknown) => void) {
 /** The second ready handler: framework settings, event subscriptions, then the download and install requests. */
 export function setupUpdates(
   platform: Platform,
-  opts: { vendorBaseUrl: string; feedSelector: string | undefined; requests: RequestHandlers; taskbar?: TaskbarProgress },
+  opts: {
+    vendorBaseUrl: string
+    feedSelector: string | undefined
+    requests: RequestHandlers
+    taskbar?: TaskbarProgress
+    network?: SystemNetwork
+    dialogs?: DialogWatch
+  },
 ): UpdateSetup {
   const log = platform.log
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
@@ -83,6 +122,7 @@ export function setupUpdates(
       taskbar.clear(bar)
       // the window learns of it before the box holds the host up
       platform.notify('update-error', { code })
+      if (opts.dialogs) await opts.dialogs.whenNoneOpen()
       const answer = await platform.showMessageBox({ type: 'error', title: '更新错误', message: '错误信息：' + code, buttons: ['知道了'] })
       log.info('error answer is ' + answer)
       log.error(err)
@@ -119,5 +159,19 @@ export function setupUpdates(
   opts.requests.downloadUpdate = () => handle(() => updater.downloadUpdate())
   opts.requests.quitAndInstall = () => handle(() => updater.quitAndInstall())
 
-  return { check: () => updater.checkForUpdates() }
+  let checkWaiting = false
+  function check(): void {
+    if (!opts.network || opts.network.systemOnline()) return updater.checkForUpdates()
+    // one check waits; further requests meanwhile (a reloaded window) do not add more
+    if (checkWaiting) return
+    checkWaiting = true
+    log.info('no network: the update check waits for one')
+    void opts.network.whenSystemOnline().then(() => {
+      checkWaiting = false
+      log.info('the network is back: checking for updates')
+      updater.checkForUpdates()
+    })
+  }
+
+  return { check }
 }

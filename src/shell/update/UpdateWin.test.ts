@@ -105,6 +105,19 @@ describe('UpdateWin', () => {
     expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate', 'quitAndInstall'])
   })
 
+  it('a check that fails without a network leaves "关于软件" with logo, name and links only', async () => {
+    const store = mountWin()
+    fake.notify('update-error', { code: 'ERR_UPDATER_FEED_UNREACHABLE' })
+    store.SET_UPDATEWIN(true)
+    await nextTick()
+    await nextTick()
+    expect(shown()).toBe(true)
+    expect(document.querySelector('.update-win__msg')?.textContent).toBe('')
+    expect(document.querySelector('[data-test="update-error"]')).toBeNull()
+    expect(text()).toContain('Nolvane')
+    expect([...document.querySelectorAll('.update-win__link')].map((a) => a.textContent)).toEqual(['进入官网', '服务协议', '隐私协议', '联系我们'])
+  })
+
   it('after an update error the window says so in one line and keeps the rest', async () => {
     mountWin()
     fake.notify('update-available', { version: '1.3.0' })

@@ -5,8 +5,8 @@
  *   no result ─▶ up to date (message) | offered (message, "立即更新", window opens by itself)
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ downloaded ─▶ install request sent
  *
- * An update error is shown by the host in its own box; the window keeps what it shows and adds one
- * line that says so.
+ * An update error is shown by the host in its own box; the window keeps what it shows, and adds one
+ * line that says so when the error ended a download that "立即更新" started.
  *
  * The offer and the login dialog of a signed-out start race each other. When a dialog takes the
  * screen from an offer that has not been taken up, the window steps aside and comes back as soon
@@ -99,8 +99,10 @@ export function useUpdateWin() {
   hostChannel.send('checkForUpdate')
   hostChannel.on('update-available', (r) => showResult(r, true))
   hostChannel.on('update-not-available', (r) => showResult(r, false))
+  // Only a download that "立即更新" started says here that it failed. A check that could not
+  // reach the feed (no network at start) leaves the about window as it is: logo, name and links.
   hostChannel.on('update-error', (e) => {
-    updateError.value = errorText(String(e?.code ?? ''))
+    if (isDownload.value) updateError.value = errorText(String(e?.code ?? ''))
   })
   hostChannel.on('update-downloaded', () => {
     isDownload.value = true

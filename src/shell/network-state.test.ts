@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createNetworkState, createRetry, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS, STRIP_HOLD_MS } from './network-state'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('the strip', () => {
+  it('shows once the vendor has been unreachable for a second, and goes once it has answered for a second', async () => {
+    const s = createNetworkState()
+    s.reportCall(false)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS - 1)
+    expect(s.unreachable.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.unreachable.value).toBe(true)
+    s.reportCall(true)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS - 1)
+    expect(s.unreachable.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.unreachable.value).toBe(false)
+  })
+
+  it('a network that flaps every second (calls and system reports alike) shows one steady strip', async () => {
+    const s = createNetworkState()
+    const seen: boolean[] = []
+    s.reportCall(false)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+    for (let i = 0; i < 30; i++) {
+      if (i % 2) s.reportCall(true)
+      else s.reportSystem(false)
+      if (i % 4 === 3) s.reportSystem(true)
+      seen.push(s.unreachable.value)
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+      seen.push(s.unreachable.value)
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2 - 1)
+      seen.push(s.unreachable.value)
+    }
+    expect(seen.every(Boolean)).toBe(true)
+  })
+
+  it('the system going offline raises the strip without any call; coming back is a back signal and lets it go', async () => {
+    const backs = vi.fn()
+    const failing = vi.fn()
+    const s = createNetworkState({ onCallsFailing: failing })
+    s.onBack(backs)
+    s.reportSystem(false)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+    expect(s.unreachable.value).toBe(true)
+    s.reportSystem(false)
+    s.reportSystem(true)
+    s.reportSystem(true)
+    expect(backs).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+    expect(s.unreachable.value).toBe(false)
+    // the host is asked to watch the vendor only while calls fail, once per change
+    s.reportCall(false)
+    s.reportCall(false)
+    s.reportCall(true)
+    expect(failing.mock.calls).toEqual([[true], [false]])
+  })
+})
+
+describe('createRetry', () => {
+  it('doubles its wait after each failed attempt, stops on success, and a kick within the gap does nothing', async () => {
+    const at: number[] = []
+    let succeed = false
+    const r = createRetry(async () => {
+      at.push(Date.now())
+      return succeed
+    })
+    const t0 = Date.now()
+    r.start()
+    r.start()
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS + 4000 + 8000)
+    expect(at.map((t) => t - t0)).toEqual([2000, 6000, 14_000])
+    r.kick() // the last attempt was just now
+    await vi.advanceTimersByTimeAsync(0)
+    expect(at).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(RETRY_EARLY_GAP_MS)
+    r.kick()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(at.map((t) => t - t0)).toEqual([2000, 6000, 14_000, 19_000])
+    // the early attempt counted as one: the wait after it doubled to 32 s
+    succeed = true
+    await vi.advanceTimersByTimeAsync(32_000 - 1)
+    expect(at).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(at.at(-1)! - t0).toBe(51_000)
+    expect(r.running).toBe(false)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(at).toHaveLength(5)
+  })
+})
+
+describe('useNetworkState', () => {
+  it('asks the host to watch the vendor while calls fail, and takes its reports as the system state and back signals', async () => {
+    const { createFakeBridge } = await import('@/bridge/fake')
+    const { setBridgeForTests } = await import('@/bridge')
+    const { useNetworkState, setNetworkStateForTests } = await import('./network-state')
+    const fake = createFakeBridge()
+    setBridgeForTests(fake.globals)
+    setNetworkStateForTests(undefined)
+    try {
+      const s = useNetworkState()
+      expect(useNetworkState()).toBe(s)
+      const backs = vi.fn()
+      s.onBack(backs)
+      s.reportCall(false)
+      s.reportCall(false)
+      expect(fake.sent).toEqual([{ name: 'networkWatch', record: { watching: true } }])
+      fake.notify('network', { system: true, vendor: true })
+      expect(backs).toHaveBeenCalledTimes(1)
+      fake.notify('network', { system: false })
+      fake.notify('network', { system: true })
+      expect(backs).toHaveBeenCalledTimes(2)
+      s.reportCall(true)
+      expect(fake.sent.at(-1)).toEqual({ name: 'networkWatch', record: { watching: false } })
+      window.dispatchEvent(new Event('offline'))
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+      expect(s.unreachable.value).toBe(true)
+      window.dispatchEvent(new Event('online'))
+      expect(backs).toHaveBeenCalledTimes(3)
+    } finally {
+      setNetworkStateForTests(undefined)
+      setBridgeForTests(undefined)
+    }
+  })
+})
