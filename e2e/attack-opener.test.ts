@@ -52,6 +52,50 @@ describe('attack: a new window that takes over its opener', () => {
     }
   })
 
+  it("the page's new windows (window.open, a target, a middle, Ctrl or Shift click) reach the system browser without the browser ever creating a window", async () => {
+    const { page } = program
+    const created: string[] = []
+    const onCreated = (t: { type(): string; url(): string }) => void created.push(`${t.type()} ${t.url()}`)
+    program.browser.on('targetcreated', onCreated)
+    const before = recorder.opened().length
+    const address = (n: number) => `${hostile.url}evil/?lt=1&&t=token${n}`
+    // a few new windows a second at most reach the system browser
+    const pause = () => sleep(500)
+    try {
+      await sleep(1100)
+      await page.evaluate((u: string) => void window.open(u, '_blank', 'noopener,noreferrer'), address(1))
+      await page.evaluate((u: string) => {
+        const a = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'link', id: 'attack-link' })
+        Object.assign(a.style, { position: 'fixed', left: '300px', top: '300px', zIndex: '99999', fontSize: '30px' })
+        document.body.append(a)
+      }, address(2))
+      await pause()
+      await page.click('#attack-link')
+      await pause()
+      await page.$eval('#attack-link', (a, u) => ((a as HTMLAnchorElement).href = u, a.removeAttribute('target')), address(3))
+      await page.click('#attack-link', { button: 'middle' })
+      await pause()
+      await page.$eval('#attack-link', (a, u) => void ((a as HTMLAnchorElement).href = u), address(4))
+      await page.keyboard.down('Control')
+      await page.click('#attack-link')
+      await page.keyboard.up('Control')
+      await pause()
+      await page.$eval('#attack-link', (a, u) => void ((a as HTMLAnchorElement).href = u), address(5))
+      await page.keyboard.down('Shift')
+      await page.click('#attack-link')
+      await page.keyboard.up('Shift')
+      await until('the five addresses to reach the system browser', () => recorder.opened().length >= before + 5)
+      await sleep(1000)
+      expect(recorder.opened().slice(before)).toEqual([1, 2, 3, 4, 5].map(address))
+      expect(created).toEqual([])
+      expect(hostile.hits).toEqual([])
+      expect(await onAppOrigin(program)).toBe('https://nolvane.localhost')
+    } finally {
+      program.browser.off('targetcreated', onCreated)
+      await page.evaluate(() => document.getElementById('attack-link')?.remove())
+    }
+  })
+
   it('the main window refuses to leave the app origin; a web address goes to the system browser instead', async () => {
     const { page } = program
     const before = recorder.opened().length

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
+import { connect, createServer } from 'node:net'
 import path from 'node:path'
 import { alive, browserSwitches } from './client.js'
 import { launchProgram, ROOT, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
@@ -76,7 +76,7 @@ describe('main window', () => {
     })
   })
 
-  it("opens on the start page's own address; once the page is there, nothing holds the origin's connections and the history starts at the page", async () => {
+  it("opens on the start page's own address; once the page is there, nothing holds the origin's connections, no one else can take its port, and the history starts at the page", async () => {
     const { page } = program
     await page.waitForFunction(() => document.title === 'QX赋能工具', { timeout: 15_000 })
     const switches = browserSwitches(program.userDataDir) ?? []
@@ -84,13 +84,23 @@ describe('main window', () => {
     const rule = switches.find((s) => s.startsWith('--host-resolver-rules='))
     const port = Number(/^--host-resolver-rules=MAP nolvane\.localhost 127\.0\.0\.1:(\d+)$/.exec(rule ?? '')?.[1])
     expect(port).toBeGreaterThan(0)
-    const refused = () =>
+    // the port stays bound while the browser runs; once the page is there it closes every connection at once
+    const closedAtOnce = () =>
       new Promise<boolean>((resolve) => {
         const socket = connect({ host: '127.0.0.1', port })
-        socket.once('connect', () => (socket.destroy(), resolve(false)))
-        socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'))
+        let data = 0
+        const timer = setTimeout(() => (socket.destroy(), resolve(false)), 500)
+        socket.on('data', (c: Buffer) => (data += c.length))
+        socket.on('error', () => {})
+        socket.once('close', () => (clearTimeout(timer), resolve(data === 0)))
       })
-    await until('the holding port to be closed', refused, 5_000)
+    await until('a connection to the holding port to be closed at once', closedAtOnce, 5_000)
+    const squatter = createServer()
+    const bound = await new Promise<string>((resolve) => {
+      squatter.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
+      squatter.listen({ host: '127.0.0.1', port }, () => squatter.close(() => resolve('bound')))
+    })
+    expect(bound).toBe('EADDRINUSE')
     expect(await page.evaluate(() => history.length)).toBe(1)
   })
 

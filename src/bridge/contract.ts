@@ -118,6 +118,12 @@ export interface Services {
   /** Base64 SHA-512 of a file (the form update feeds use), or null when it cannot be read. Checks downloaded installers. */
   sha512File(path: string): string | null
   /**
+   * Windows: true only when the file inside BASE_PATH carries a valid Authenticode signature whose
+   * signer is the installer publisher of the program's settings. false on any other system and on
+   * any failure (unsigned, not valid, another signer, no publisher set, the check not run).
+   */
+  installerSigned(path: string): boolean
+  /**
    * The local store now holds this text under the key (null: the key was removed). The host makes
    * it durable within a second; keys outside LOCAL_STORE_KEYS are refused. Failures are logged.
    */
@@ -145,7 +151,7 @@ export const REQUEST_NAMES = Object.keys({
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
-  storeKeyWritten: true, storeCleared: true,
+  installerSigned: true, storeKeyWritten: true, storeCleared: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
@@ -195,6 +201,11 @@ export interface WindowSettings {
   mobileAppDownloadUrl: string
   /** The application centre's built-in entries' addresses, by entry id (absolute: the host resolves relative ones against vendorBaseUrl). */
   appCentreUrls: Record<string, string>
+  /**
+   * The hosts (lower case, with the port where it is not 443) that a client installer whose release
+   * names no digest may come from, over HTTPS; the vendor site's own host unless set.
+   */
+  trustedInstallerHosts: string[]
 }
 
 /** What the page finds as `config`: the install layout, the program's version, the platform and the window settings. */

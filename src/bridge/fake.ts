@@ -37,6 +37,7 @@ export function fakeConfig(over: Partial<BridgeConfig> = {}): BridgeConfig {
       publicAccountLink: 'https://vendor.example/official',
       mobileAppDownloadUrl: 'https://vendor.example/app/download',
       appCentreUrls: {},
+      trustedInstallerHosts: ['vendor.example'],
     },
     ...over,
   }

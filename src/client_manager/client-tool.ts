@@ -150,16 +150,29 @@ export function isTrustedInstallerUrl(url: string, vendorBaseUrl: string): boole
 }
 
 /**
- * Whether an address lies on the vendor's own HTTPS host (any loopback address while the vendor
- * site itself is on loopback, for development). An installer whose release record names no digest
- * can be checked by nothing but where it comes from, so it is run only from there.
+ * Whether an address lies on a trusted installer host over HTTPS: one of `trustedHosts` (the
+ * setting; the vendor site's own host when not given), compared with its port. While the vendor
+ * site itself is on loopback (development), any loopback address. An installer whose release
+ * record names no digest can be checked by nothing but where it comes from (and, on Windows, by
+ * its signature), so it is run only from there.
  */
-export function isVendorInstallerUrl(url: string, vendorBaseUrl: string): boolean {
+export function isVendorInstallerUrl(url: string, vendorBaseUrl: string, trustedHosts?: readonly string[]): boolean {
   const u = parseUrl(url)
   const vendor = parseUrl(vendorBaseUrl)
   if (!u || !vendor) return false
   if (isLoopbackHost(vendor.hostname)) return (u.protocol === 'http:' || u.protocol === 'https:') && isLoopbackHost(u.hostname)
-  return u.protocol === 'https:' && vendor.protocol === 'https:' && u.host.toLowerCase() === vendor.host.toLowerCase()
+  const hosts = trustedHosts ?? (vendor.protocol === 'https:' ? [vendor.host] : [])
+  return u.protocol === 'https:' && hosts.some((h) => h.toLowerCase() === u.host.toLowerCase())
+}
+
+/**
+ * Whether an installer whose release names no digest may run once downloaded: from a trusted
+ * installer host and, on Windows, signed by the installer publisher with a valid signature
+ * (`signed` asks the host; it is not asked elsewhere, where there is no such signature).
+ */
+export async function undigestedInstallerMayRun(url: string, o: { vendorBaseUrl: string; trustedHosts: readonly string[]; platform: string; signed: () => Promise<boolean> }): Promise<boolean> {
+  if (!isVendorInstallerUrl(url, o.vendorBaseUrl, o.trustedHosts)) return false
+  return o.platform !== 'win32' || (await o.signed())
 }
 
 /** Whether a release record names a digest for its installer. */

@@ -7,7 +7,7 @@ import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
-import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, type ClientRecord } from './client-tool'
+import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
 import { MESSAGES, type ClientToolMessages } from './messages'
 
@@ -48,6 +48,7 @@ let requestSeq = 0
 export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   const layout = bridge.config
   const vendorUrl = layout.settings.vendorBaseUrl
+  const trustedHosts = layout.settings.trustedInstallerHosts
   const state = client.current
 
   let pending: PendingDownload | undefined
@@ -70,7 +71,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     const url = state.installerUrl
     if (!url) return MESSAGES.noInstallerUrl
     if (!isTrustedInstallerUrl(url, vendorUrl)) return MESSAGES.untrustedInstallerUrl
-    if (!hasDigest(state.offered.uApplicationVersion?.sha512) && !isVendorInstallerUrl(url, vendorUrl)) return MESSAGES.unverifiedInstaller
+    if (!hasDigest(state.offered.uApplicationVersion?.sha512) && !isVendorInstallerUrl(url, vendorUrl, trustedHosts)) return MESSAGES.unverifiedInstaller
     return null
   }
 
@@ -243,11 +244,13 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     }
   }
 
-  /** Whether the downloaded installer may run: a trusted address and, when the release names one, its digest. */
+  /** Whether the downloaded installer may run: a trusted address and its digest, or without one a trusted host (and on Windows its signature). */
   async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
     const expected = download.record.uApplicationVersion?.sha512
-    if (!hasDigest(expected)) return isVendorInstallerUrl(download.url, vendorUrl)
+    if (!hasDigest(expected)) {
+      return undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed: () => bridge.installerSigned(layout.QX_SETUPEXE) })
+    }
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
   }
 

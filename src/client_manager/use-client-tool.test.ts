@@ -354,6 +354,24 @@ describe('install action', () => {
   })
 
   it.each([
+    ['runs it when the host finds it signed by the publisher', true],
+    ['deletes it and does not run it when the host does not', false],
+  ])('on Windows, an installer whose release names no digest: %s', async (_name, signed) => {
+    const w = await signedIn({ platform: 'win32', reply: okReply(release({ sha512: undefined })) })
+    w.bridge.answers.installerSigned = () => signed
+    w.page.install()
+    await settle()
+    w.complete()
+    await settle()
+    expect(w.bridge.calls.filter((c) => c.name === 'installerSigned').map((c) => c.args)).toEqual([[w.L.QX_SETUPEXE]])
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual(signed ? [['/S']] : [])
+    if (!signed) {
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+      expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+    }
+  })
+
+  it.each([
     ['no installer address', release({ path: undefined }), MESSAGES.noInstallerUrl],
     ['a plain-http address on the internet', release({ path: 'http://mirror.example/Setup.exe' }), MESSAGES.untrustedInstallerUrl],
     ['no digest, from a host that is not the vendor\'s', release({ sha512: undefined, path: 'https://cdn.elsewhere.example/Setup.exe' }), MESSAGES.unverifiedInstaller],

@@ -30,6 +30,8 @@ export interface ServiceDeps {
   endByImageName?: (exeName: string) => void
   /** The running system; decides whether "taskkill" is the system's or ours. */
   os?: NodeJS.Platform
+  /** Whether the file is signed by the installer publisher (authenticode.ts); false when not given. */
+  installerSigned?: (file: string) => Promise<boolean>
   /**
    * The file system for the user's files. Electron's own `fs` reads `.asar` files as folders, so
    * the Electron host passes `original-fs` here; plain Node's `fs` is the default.
@@ -166,6 +168,16 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
         deps.log.warn(`sha512File ${p}:`, err.message)
         return null
       })
+    },
+
+    async installerSigned(p) {
+      if (!isText(p)) return false
+      // only the program's own downloads are checked
+      if (!isBelow(deps.layout.BASE_PATH, p, path, fs)) {
+        deps.log.warn(`installerSigned refused: ${p} is not inside ${deps.layout.BASE_PATH}`)
+        return false
+      }
+      return (await deps.installerSigned?.(p).catch(() => false)) ?? false
     },
   }
 }

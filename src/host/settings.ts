@@ -21,6 +21,8 @@ export interface HostSettings {
   remoteDebuggingPort?: number
   /** Program that receives addresses for the system browser instead of the platform's default handler. */
   openCommand?: string
+  /** Windows: the signer (the certificate's simple name) that a client installer without a digest must be signed by. */
+  installerPublisher?: string
 }
 
 export class SettingsError extends Error {
@@ -30,7 +32,7 @@ export class SettingsError extends Error {
   }
 }
 
-type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls' | 'publicAccountLink' | 'mobileAppDownloadUrl'>
+type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls' | 'publicAccountLink' | 'mobileAppDownloadUrl' | 'trustedInstallerHosts'>
 
 /** Each window setting with the environment variable that overrides it (and its switch, if any). */
 export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: string; flag?: string }> = [
@@ -44,6 +46,7 @@ export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: st
   { key: 'publicAccountLink', env: 'NOLVANE_PUBLIC_ACCOUNT_LINK' },
   { key: 'mobileAppDownloadUrl', env: 'NOLVANE_MOBILE_APP_DOWNLOAD_URL' },
   { key: 'appCentreUrls', env: 'NOLVANE_APP_CENTRE_URLS' },
+  { key: 'trustedInstallerHosts', env: 'NOLVANE_TRUSTED_INSTALLER_HOSTS' },
 ]
 
 /** The switches that the host knows; any other is reported and ignored. */
@@ -121,6 +124,42 @@ function checkAppCentreUrls(value: unknown, vendorBaseUrl: string): Record<strin
   return out
 }
 
+/**
+ * The trusted installer hosts: a list of host names, each with a port where it is not 443, given
+ * as a JSON list or (from the environment) as names separated by commas; the vendor site's own
+ * host when not given. An empty list trusts no host: only installers with a digest run.
+ */
+function checkInstallerHosts(value: unknown, vendorBaseUrl: string): string[] {
+  if (value === undefined) return [new URL(vendorBaseUrl).host]
+  let list = value
+  if (typeof list === 'string') {
+    const text = list.trim()
+    if (text.startsWith('[')) {
+      try {
+        list = JSON.parse(text)
+      } catch {
+        throw new SettingsError('trustedInstallerHosts', 'is not a JSON list')
+      }
+    } else {
+      list = text.split(',').map((h) => h.trim()).filter((h) => h !== '')
+    }
+  }
+  if (!Array.isArray(list)) throw new SettingsError('trustedInstallerHosts', 'must be a list of host names')
+  return list.map((entry) => {
+    if (typeof entry !== 'string' || entry.trim() === '') throw new SettingsError('trustedInstallerHosts', 'holds an empty entry')
+    const host = entry.trim().toLowerCase()
+    let url: URL | undefined
+    try {
+      url = new URL(`https://${host}/`)
+    } catch {
+      url = undefined
+    }
+    // a bare host[:port]: no scheme, path, user or wildcard
+    if (!url || url.host !== host || /[*/@]/.test(host)) throw new SettingsError('trustedInstallerHosts', `"${entry}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`)
+    return host
+  })
+}
+
 function checkFolder(setting: string, value: string | true | undefined): string | undefined {
   if (value === undefined) return undefined
   if (value === true || value.trim() === '') throw new SettingsError(setting, 'needs a folder (--' + setting + '=DIR)')
@@ -164,7 +203,10 @@ export function resolveSettings(
     publicAccountLink: checkAddress('publicAccountLink', pick('publicAccountLink', 'NOLVANE_PUBLIC_ACCOUNT_LINK'), false),
     mobileAppDownloadUrl: checkAddress('mobileAppDownloadUrl', pick('mobileAppDownloadUrl', 'NOLVANE_MOBILE_APP_DOWNLOAD_URL'), false),
     appCentreUrls: checkAppCentreUrls(pick('appCentreUrls', 'NOLVANE_APP_CENTRE_URLS'), vendorBaseUrl),
+    trustedInstallerHosts: checkInstallerHosts(pick('trustedInstallerHosts', 'NOLVANE_TRUSTED_INSTALLER_HOSTS'), vendorBaseUrl),
   }
+  const publisher = pick('installerPublisher', 'NOLVANE_INSTALLER_PUBLISHER')
+  if (publisher !== undefined && (typeof publisher !== 'string' || publisher.trim() === '')) throw new SettingsError('installerPublisher', 'must be the signer\'s name as its certificate gives it')
 
   const envOr = (flag: string, envName: string): string | true | undefined => {
     const sw = switches.get(flag)
@@ -197,5 +239,6 @@ export function resolveSettings(
     headless: headless === true,
     remoteDebuggingPort,
     openCommand,
+    installerPublisher: typeof publisher === 'string' ? publisher.trim() : undefined,
   }
 }

@@ -20,6 +20,7 @@ const settings: HostSettings = {
     publicAccountLink: 'https://vendor.example/p',
     mobileAppDownloadUrl: 'https://vendor.example/m',
     appCentreUrls: {},
+    trustedInstallerHosts: ['vendor.example'],
   },
   headless: true,
 }

@@ -6,6 +6,7 @@
  * service can send it anything.
  */
 import { isWebAddress } from '../bridge/addresses.js'
+import { installerSignedBy } from './authenticode.js'
 import type { BridgeConfig, InstallLayout } from '../bridge/contract.js'
 import type { HostArgs } from './args.js'
 import { createDownloadService, type DownloadService } from './downloads.js'
@@ -135,6 +136,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     os: platform.os,
     endByImageName: endClients,
     fs: opts.userFs,
+    installerSigned: (file) => installerSignedBy(file, opts.settings.installerPublisher, { os: platform.os, log }),
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
@@ -97,10 +97,12 @@ describe('the journal on disk', () => {
     const journal = await openStoreJournal(file, createFakeLog())
     journal.storeKeyWritten('configInfo', cfgA)
     await journal.settled()
+    // one left by this version, one by an earlier one under the fixed name
+    writeFileSync(`${file}.0123456789abcdef.tmp`, line({ v: 2, key: 'configInfo', value: cfgB }).slice(0, 30))
     writeFileSync(`${file}.tmp`, line({ v: 2, key: 'configInfo', value: cfgB }).slice(0, 30))
     const next = await openStoreJournal(file, createFakeLog())
     expect(next.restore.entries).toEqual({ configInfo: cfgA })
-    expect(existsSync(`${file}.tmp`)).toBe(false)
+    expect(readdirSync(dir)).toEqual([STORE_JOURNAL_NAME])
   })
 
   it('a torn last record in the file is logged and the record before it stands', async () => {
@@ -132,16 +134,30 @@ describe('the journal on disk', () => {
     const journal = await openStoreJournal(file, log)
     journal.storeKeyWritten('configInfo', cfgA)
     journal.settleNow()
-    // the temporary file cannot be made
-    mkdirSync(`${file}.tmp`)
+    // the temporary file cannot be made: the folder has gone
+    rmSync(dir, { recursive: true })
     journal.storeKeyWritten('configInfo', cfgB)
     journal.settleNow()
     expect(existsSync(file)).toBe(false)
     expect(log.lines.some((l) => l.level === 'error' && l.text.includes('not written'))).toBe(true)
-    rmSync(`${file}.tmp`, { recursive: true })
+    mkdirSync(dir)
     journal.storeKeyWritten('softInfo', '{}')
     journal.settleNow()
     expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }) + line({ v: 3, key: 'softInfo', value: '{}' }))
+  })
+
+  it("a link planted under the temporary file's name (another user's, in a folder open to others) is never written through", async () => {
+    const victim = path.join(dir, 'victim.txt')
+    writeFileSync(victim, 'the victim\'s own file')
+    const journal = await openStoreJournal(file, createFakeLog())
+    // planted while the program runs, under the name that earlier versions wrote
+    symlinkSync(victim, `${file}.tmp`)
+    journal.storeKeyWritten('configInfo', cfgA)
+    journal.settleNow()
+    expect(readFileSync(victim, 'utf8')).toBe("the victim's own file")
+    expect(lstatSync(file).isFile()).toBe(true)
+    expect(readFileSync(file, 'utf8')).toBe(line({ v: 1, key: 'configInfo', value: cfgA }))
+    expect(lstatSync(`${file}.tmp`).isSymbolicLink()).toBe(true)
   })
 
   it('refuses keys that are not the store\'s and values that are not texts', async () => {

@@ -19,8 +19,8 @@
  * The values are the store's own texts: secrets in them are already protected ("nlv1:" text).
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
-import { readFile, rename, rm } from 'node:fs/promises'
+import { closeSync, constants as fsConstants, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { LOCAL_STORE_KEYS, type LocalStoreKey, type StoreRestore, type StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
@@ -120,19 +120,33 @@ export function restoreEntries(state: JournalState): StoreRestore['entries'] {
   return out
 }
 
+/** What writeFileAtomicSync appends to the file's name for its temporary file. */
+const TEMP_SUFFIX = /^\.[0-9a-f]{16}\.tmp$/
+
+/** Create-only, write-only, never through a link (no O_NOFOLLOW on Windows, where the flags string says the same). */
+const EXCLUSIVE_CREATE =
+  process.platform === 'win32' ? 'wx' : fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0)
+
 /**
  * Replaces the file with the text so that a reader finds either the old or the new one, whole, on
  * disk. Synchronous: the journal is a few kilobytes, and no write can then be overtaken by another
  * or cut off by the host's exit.
  */
 export function writeFileAtomicSync(file: string, text: string): void {
-  const temp = `${file}.tmp`
-  const fd = openSync(temp, 'w', 0o600)
+  // A name no one can guess, created by this call and by nothing before it: a file or a link
+  // planted in the folder under a name of its own is never opened, let alone written through.
+  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`
+  const fd = openSync(temp, EXCLUSIVE_CREATE, 0o600)
   try {
-    writeSync(fd, text)
-    fsyncSync(fd)
-  } finally {
-    closeSync(fd)
+    try {
+      writeSync(fd, text)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+  } catch (err) {
+    rmSync(temp, { force: true })
+    throw err
   }
   renameSync(temp, file)
   // the rename is durable once the folder's entry is; folders cannot be opened for this on Windows
@@ -170,7 +184,12 @@ export async function openStoreJournal(file: string, log: HostLog): Promise<Stor
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`local store journal ${file} not read:`, (err as Error).message)
   }
   // a temporary file is what a write cut short leaves: the journal beside it is the last whole one
-  await rm(`${file}.tmp`, { force: true }).catch(() => {})
+  // (the fixed name is what earlier versions wrote; a link among them is removed, never followed)
+  const base = path.basename(file)
+  const left = await readdir(path.dirname(file)).catch(() => [] as string[])
+  for (const name of left.filter((n) => n === `${base}.tmp` || (n.startsWith(`${base}.`) && TEMP_SUFFIX.test(n.slice(base.length))))) {
+    await rm(path.join(path.dirname(file), name), { force: true }).catch(() => {})
+  }
   if (text !== undefined) {
     const parsed = parseJournal(text)
     if (parsed.ok) {

@@ -41,7 +41,7 @@ export interface StartedBrowser {
    * navigation to the start page replaces it.
    */
   intercepting: Promise<void>
-  /** Closes the holding port of the first navigation, once the host's own navigation has its answer. */
+  /** Lets go of the first navigation's held connections, once the host's own navigation has its answer (the port stays bound while the browser runs). */
   releaseFirstNavigation(): void
 }
 
@@ -115,9 +115,13 @@ export async function startBrowser(o: BrowserStartOptions): Promise<StartedBrows
       result = await attempt(true)
     }
     if (!result.started) throw new Error(result.error)
+    // the port that the browser's resolver rule names is given back only once the browser has ended
+    const { child } = result.started
+    if (child.exitCode !== null || child.signalCode !== null) hold?.close()
+    else child.once('exit', () => hold?.close())
     return result.started
   } catch (err) {
-    releaseFirstNavigation()
+    hold?.close()
     throw err
   }
 }

@@ -1,9 +1,9 @@
-import { connect, type Socket } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { holdFirstNavigation, type FirstNavigationHold } from './first-navigation.js'
 
 let hold: FirstNavigationHold | undefined
-afterEach(() => hold?.release())
+afterEach(() => hold?.close())
 
 const portOf = (h: FirstNavigationHold) => Number(/^MAP nolvane\.localhost 127\.0\.0\.1:(\d+)$/.exec(h.resolverRule)![1])
 
@@ -22,7 +22,7 @@ function client(port: number) {
 }
 
 describe("the first navigation's holding port", () => {
-  it('takes the connection of the origin and never answers it, until released; then nothing is taken any more', async () => {
+  it('takes the connection of the origin and never answers it, until released; then closes every connection at once, and keeps the port until closed', async () => {
     hold = (await holdFirstNavigation('nolvane.localhost'))!
     const port = portOf(hold)
     const c = client(port)
@@ -35,8 +35,17 @@ describe("the first navigation's holding port", () => {
     hold.release()
     await c.closed
     expect(c.seen.data).toBe(0)
+    // the browser's preconnects after the release: closed as they come, and no one else may take the port
     const late = client(port)
-    await expect(late.opened).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    await late.closed
+    expect(late.seen.data).toBe(0)
+    const squatter = createServer()
+    await expect(new Promise((resolve, reject) => squatter.once('error', reject).listen({ host: '127.0.0.1', port }, () => resolve('bound')))).rejects.toMatchObject({ code: 'EADDRINUSE' })
+
+    // the browser has ended: the port is given back
+    hold.close()
+    const after = client(port)
+    await expect(after.opened).rejects.toMatchObject({ code: 'ECONNREFUSED' })
   })
 
   it('holds a few connections at most; one more is closed at once', async () => {

@@ -6,7 +6,10 @@
  * the host that takes the connection and never answers: the request waits there, the host
  * navigates again once its interception is on, and the browser reuses the renderer it started.
  * Every later request of the origin is intercepted before it reaches the network; once the start
- * page is on its way the port is closed, and what is left of the origin's connections with it.
+ * page is on its way the held connections are closed, and from then on every connection is closed
+ * the moment it arrives. The port itself stays bound until the browser has ended: the resolver rule
+ * lives as long as the browser does, and a port given back could be bound by anyone else, who would
+ * then receive the browser's preconnects for the origin.
  */
 import { createServer, type Server, type Socket } from 'node:net'
 
@@ -16,8 +19,10 @@ const MAX_HELD = 16
 export interface FirstNavigationHold {
   /** The browser's --host-resolver-rules value that sends the origin's connections here. */
   resolverRule: string
-  /** Closes the port and every connection held on it. */
+  /** Closes every connection held on the port; later ones are closed as they arrive. The port stays bound. */
   release(): void
+  /** Gives the port back: only once the browser, whose resolver rule names it, has ended. */
+  close(): void
 }
 
 /**
@@ -26,8 +31,9 @@ export interface FirstNavigationHold {
  */
 export function holdFirstNavigation(hostName: string): Promise<FirstNavigationHold | undefined> {
   const held = new Set<Socket>()
+  let released = false
   const server: Server = createServer({ pauseOnConnect: true }, (socket) => {
-    if (held.size >= MAX_HELD) return void socket.destroy()
+    if (released || held.size >= MAX_HELD) return void socket.destroy()
     held.add(socket)
     socket.on('error', () => {})
     socket.once('close', () => held.delete(socket))
@@ -42,15 +48,17 @@ export function holdFirstNavigation(hostName: string): Promise<FirstNavigationHo
         server.close()
         return resolve(undefined)
       }
-      let released = false
+      const release = () => {
+        released = true
+        for (const socket of held) socket.destroy()
+        held.clear()
+      }
       resolve({
         resolverRule: `MAP ${hostName} 127.0.0.1:${address.port}`,
-        release() {
-          if (released) return
-          released = true
-          server.close()
-          for (const socket of held) socket.destroy()
-          held.clear()
+        release,
+        close() {
+          release()
+          if (server.listening) server.close()
         },
       })
     })

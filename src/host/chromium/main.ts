@@ -6,13 +6,12 @@
  * the browser is spawned, and only then is the rest of the host loaded (with `import()`), while the
  * browser boots. What this file imports statically is kept small for that reason.
  */
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { argsLine, parseArgs } from '../args.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { acquireInstanceLock, lockAddress } from '../single-instance.js'
-import { defaultUserDataDir } from '../user-data.js'
+import { defaultUserDataDir, makeUserDataDirPrivate } from '../user-data.js'
 import { createEarlyLog, startBrowser, type StartedBrowser } from './browser-start.js'
 import { findBrowser, NoBrowserError } from './find-browser.js'
 
@@ -27,7 +26,7 @@ async function main(): Promise<number | undefined> {
   const settingsFile = process.env.NOLVANE_SETTINGS || path.join(appRoot, 'settings', 'nolvane.settings.json')
   const settings = resolveSettings(readSettingsFile(settingsFile), process.env, args.switches, (line) => process.stderr.write(line + '\n'))
   const userDataDir = settings.userDataDir ?? defaultUserDataDir()
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 })
+  makeUserDataDirPrivate(userDataDir, (line) => process.stderr.write(line + '\n'))
   const executablePath = findBrowser(settings.browser)
 
   let onSecondStart: (() => void) | undefined

@@ -7,6 +7,7 @@ import type { BridgeConfig, NoticeName, ServiceName, StoreRestore } from '../../
 import { createPageGlobals, PAGE_GLOBAL_NAMES, type BridgeLink } from '../../bridge/page-bridge.js'
 import { applyStoreRestore } from '../../bridge/store-restore.js'
 import { showMessageBoxOverlay } from './message-box.js'
+import { takeNewWindows } from './page-windows.js'
 
 /** What the host sends down through `__nolvaneDeliver`. */
 export type Delivery =
@@ -14,8 +15,11 @@ export type Delivery =
   | { kind: 'notice'; name: NoticeName; record: unknown }
   | { kind: 'console'; level: 'log' | 'warn' | 'error'; text: string }
 
-/** What the page sends up through the binding, as JSON. */
-export type Upcall = { kind: 'send'; name: string; record?: unknown } | { kind: 'call'; id: number; name: ServiceName; args: unknown[] }
+/** What the page sends up through the binding, as JSON. `open`: an address the page opened in a new window (page-windows.ts). */
+export type Upcall =
+  | { kind: 'send'; name: string; record?: unknown }
+  | { kind: 'call'; id: number; name: ServiceName; args: unknown[] }
+  | { kind: 'open'; url: string }
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -59,6 +63,8 @@ export function install(config: BridgeConfig, bindingName: string, appOrigin: st
   })
 
   const up = (message: Upcall) => binding(JSON.stringify(message))
+  // before any page code can open a window: no window or tab is ever created for its addresses
+  takeNewWindows(window, (url) => up({ kind: 'open', url }))
   let nextId = 1
   const pending = new Map<number, (value: unknown) => void>()
   let noticeListener: ((name: NoticeName, record: unknown) => void) | undefined

@@ -36,14 +36,15 @@ async function linked() {
   const f = fakePage()
   const log = createFakeLog()
   const minimize = vi.fn()
+  const opened: string[] = []
   const requests: RequestHandlers = { minimize }
   const services = { isFileExist: async () => true } as unknown as ServiceHandlers
-  const link = createPageLink({ page: f.page, mainFrameId: MAIN, appOrigin: ORIGIN, requests, services, log })
+  const link = createPageLink({ page: f.page, mainFrameId: MAIN, appOrigin: ORIGIN, requests, services, log, onOpen: (url) => void opened.push(url) })
   await link.setUp({ source: 'var NolvaneBridge = {}', config: { version: '1' } as never, storeRestore: undefined })
   const binding = f.sent.find((c) => c.method === 'Runtime.addBinding')!.params.name as string
   const call = (contextId: number, payload: unknown) =>
     f.raise('Runtime.bindingCalled', { name: binding, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), executionContextId: contextId })
-  return { ...f, log, link, binding, call, minimize }
+  return { ...f, log, link, binding, call, minimize, opened }
 }
 
 const flush = () => new Promise((r) => setImmediate(r))
@@ -78,8 +79,19 @@ describe("the Chromium window's page link", () => {
     const l = await linked()
     l.context(8, origin as string, frame as string, isDefault as boolean)
     l.call(8, { kind: 'send', name: 'minimize' })
+    l.call(8, { kind: 'open', url: 'https://apps.example/?lt=1&&t=x' })
     expect(l.minimize).not.toHaveBeenCalled()
+    expect(l.opened).toEqual([])
     expect(l.log.lines.map((x) => x.text)).toContain(`bridge call refused from ${origin}`)
+  })
+
+  it("hands on the addresses that the main window's page opened in a new window, and nothing that is not an address", async () => {
+    const l = await linked()
+    l.context(7, ORIGIN)
+    l.call(7, { kind: 'open', url: 'https://apps.example/?lt=1&&t=x' })
+    l.call(7, { kind: 'open', url: { href: 'https://apps.example/' } })
+    expect(l.opened).toEqual(['https://apps.example/?lt=1&&t=x'])
+    expect(l.log.lines.map((x) => x.text)).toContain('malformed new-window address refused')
   })
 
   it('refuses a call from a context that has gone, a malformed call, and one through another binding', async () => {

@@ -25,6 +25,8 @@ export interface PageLinkOptions {
   requests: RequestHandlers
   services: ServiceHandlers
   log: HostLog
+  /** An address the page opened in a new window; the page took it before the browser made a window of it. */
+  onOpen(url: string): void
 }
 
 export interface PageLink {
@@ -79,6 +81,9 @@ export function createPageLink(o: PageLinkOptions): PageLink {
     }
     if (message.kind === 'send') {
       dispatchRequest(o.requests, message.name, message.record, log)
+    } else if (message.kind === 'open') {
+      if (typeof message.url === 'string') o.onOpen(message.url)
+      else log.warn('malformed new-window address refused')
     } else if (message.kind === 'call' && Number.isInteger(message.id)) {
       void dispatchService(o.services, message.name, message.args, log).then((value) => deliver({ kind: 'reply', id: message.id, value }, executionContextId))
     }

@@ -135,7 +135,18 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const { cdp, page, windowTargetId: mainFrameId } = browser
       const stagingDir = path.join(o.userDataDir, 'download-staging')
-      link = createPageLink({ page, mainFrameId, appOrigin: APP_ORIGIN, requests, services, log })
+      link = createPageLink({
+        page,
+        mainFrameId,
+        appOrigin: APP_ORIGIN,
+        requests,
+        services,
+        log,
+        onOpen(url) {
+          if (allowNewWindow()) handOn(url)
+          else log.warn('refused a new window: too many in a short time:', url.slice(0, 200))
+        },
+      })
 
       // independent of each other, so sent together; the app origin's documents wait for all of them
       const setUp = Promise.all([

@@ -19,6 +19,7 @@ import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { HostLog, PlatformUpdater } from '../platform.js'
+import { fetchKeepingHttps } from './keep-https.js'
 import { sha512FileBase64 } from './sha512.js'
 import { programVersion } from './version.js'
 
@@ -89,6 +90,8 @@ function installerOf(info: UpdateInfo, feedUrl: string): { url: URL; sha512: str
     throw new UpdaterError('ERR_UPDATER_NO_FILE', `the installer address is not valid: ${rel}`)
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdaterError('ERR_UPDATER_NO_FILE', `the installer address is not a web address: ${rel}`)
+  // what an https feed names is fetched over https too, or anyone on the path could serve it
+  if (new URL(feedUrl).protocol === 'https:' && url.protocol !== 'https:') throw new UpdaterError('ERR_UPDATER_NO_FILE', `refused the installer address ${url.href}: the feed is https and it is not`)
   const size = typeof first.size === 'number' && Number.isSafeInteger(first.size) && first.size >= 0 ? first.size : undefined
   return { url, sha512, size }
 }
@@ -107,7 +110,8 @@ function stagedName(url: URL): string {
 
 /**
  * The feed's manifest as text, read as a stream and refused once it passes `limit` bytes (an
- * announced length beyond it is refused before any of the body is read).
+ * announced length beyond it is refused before any of the body is read). Redirects are followed
+ * only while they stay on https (keep-https.ts); a refused one is a feed error.
  */
 export async function readBoundedText(url: URL, limit: number, timeoutMs: number): Promise<string> {
   const abort = new AbortController()
@@ -115,8 +119,9 @@ export async function readBoundedText(url: URL, limit: number, timeoutMs: number
   try {
     let res: Response
     try {
-      res = await fetch(url, { signal: abort.signal, redirect: 'follow' })
+      ;({ res } = await fetchKeepingHttps(url, { signal: abort.signal }))
     } catch (err) {
+      // a refused redirect too: the feed cannot be reached the only way it may be
       throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url}: ${(err as Error).message}`)
     }
     if (!res.ok) throw new UpdaterError('ERR_UPDATER_FEED_UNREACHABLE', `${url} answered ${res.status}`)
@@ -276,7 +281,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     try {
       let res: Response
       try {
-        res = await fetch(url, { signal: abort.signal })
+        // the installer's redirects stay on https as the feed's do
+        ;({ res } = await fetchKeepingHttps(url, { signal: abort.signal }))
       } catch (err) {
         throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${(err as Error).message}`)
       }
