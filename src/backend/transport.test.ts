@@ -276,9 +276,12 @@ describe('replies', () => {
     expect(toasts.map((t) => t.message)).toEqual(['网络请求失败，请稍候再试'])
   })
 
-  it('a reply of exactly 8 MB is read', async () => {
+  it.each([
+    ['without a length', {}],
+    ['with its length announced', { 'content-length': String(REPLY_LIMIT) }],
+  ])('a reply of exactly 8 MB (%s) is read', async (_name, headers: Record<string, string>) => {
     const body = '"' + 'x'.repeat(REPLY_LIMIT - 2) + '"'
-    const { api, toasts } = setup(() => new Response(body, { status: 200 }))
+    const { api, toasts } = setup(() => new Response(body, { status: 200, headers }))
     expect(((await api.getUser()) as unknown as string).length).toBe(REPLY_LIMIT - 2)
     expect(toasts).toEqual([])
   })
