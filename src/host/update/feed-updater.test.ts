@@ -307,6 +307,22 @@ describe('feed updater: where the installer comes from, a silent feed, and start
     expect(readFileSync(path.join(dir, 'staging', 'Nolvane-1.3.0-x64.sh'))).toEqual(body)
   })
 
+  it.each([
+    ['names no installer file', { files: [] }],
+    ['gives no sha512 for it', { files: [{ url: 'Nolvane-1.3.0-x64.sh', size: 5 }] }],
+    ['names it at an address that is not a web address', { files: [{ url: 'file:///etc/passwd', sha512: 'x' }] }],
+  ])('a feed that %s offers nothing to download', async (_what, manifest) => {
+    routes['/qx/2c/64b/latest-linux.yml'] = (_q, res) => res.end(dump({ version: '1.3.0', ...manifest }))
+    const r = recorded()
+    r.updater.checkForUpdates()
+    await r.seen('update-available')
+    r.updater.downloadUpdate()
+    await r.seen('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_NO_FILE'])
+    expect(r.errors[0].message).not.toBe('')
+    expect(hits).toEqual(['/qx/2c/64b/latest-linux.yml'])
+  })
+
   it('a feed that never answers fails after 30 s, and a later check runs', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let calls = 0
