@@ -276,11 +276,68 @@ describe('replies', () => {
     expect(toasts.map((t) => t.message)).toEqual(['网络请求失败，请稍候再试'])
   })
 
-  it('a reply of exactly 8 MB is read', async () => {
+  it.each([
+    ['without a length', {}],
+    ['with its length announced', { 'content-length': String(REPLY_LIMIT) }],
+  ])('a reply of exactly 8 MB (%s) is read', async (_name, headers: Record<string, string>) => {
     const body = '"' + 'x'.repeat(REPLY_LIMIT - 2) + '"'
-    const { api, toasts } = setup(() => new Response(body, { status: 200 }))
+    const { api, toasts } = setup(() => new Response(body, { status: 200, headers }))
     expect(((await api.getUser()) as unknown as string).length).toBe(REPLY_LIMIT - 2)
     expect(toasts).toEqual([])
+  })
+
+  /** A reply whose body comes in pieces of the given sizes, as a socket delivers it. */
+  function inPieces(body: string | Uint8Array, sizes: number[], init: ResponseInit = { status: 200 }) {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body
+    const pieces: Uint8Array[] = []
+    let at = 0
+    for (const n of [...sizes, bytes.byteLength]) {
+      if (at >= bytes.byteLength) break
+      pieces.push(bytes.subarray(at, Math.min(at + n, bytes.byteLength)))
+      at += n
+    }
+    return () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            const next = pieces.shift()
+            if (next) c.enqueue(next)
+            else c.close()
+          },
+        }),
+        init,
+      )
+  }
+
+  describe('a reply that arrives in several pieces', () => {
+    const record = { code: '0000', data: { name: '网络优化', list: [1, 2, 3] } }
+    const text = JSON.stringify(record)
+    // the second cut falls inside a three-byte character
+    const sizes = [5, text.indexOf('网') + 1 - 5, 7]
+
+    it('is put together in order, a character split between pieces included', async () => {
+      const { api, toasts } = setup(inPieces(text, sizes))
+      expect(await api.getUser()).toEqual(record)
+      expect(toasts).toEqual([])
+    })
+
+    it('as a raw reply keeps every byte in its place', async () => {
+      const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251)
+      const { transport } = setup(inPieces(bytes, [1, 99, 100]))
+      const raw = (await transport({ method: 'GET', path: 'some/file', raw: true })) as { body: ArrayBuffer }
+      expect([...new Uint8Array(raw.body)]).toEqual([...bytes])
+    })
+
+    it.each([
+      [500, 'Internal Server Error', '网络请求失败，请稍候再试', 3000],
+      [404, 'Not Found', '网络请求失败，请稍候再试', 3000],
+      [202, 'Accepted', 'response status:202, statusText:Accepted', 5000],
+    ])('with status %i fails with its toast and hands over the whole body', async (status, statusText, message, duration) => {
+      const { api, toasts } = setup(inPieces(text, sizes, { status, statusText }))
+      const err = (await api.getUser().catch((e) => e)) as TransportError
+      expect([err.status, err.body]).toEqual([status, record])
+      expect(toasts).toEqual([{ type: 'error', message, duration }])
+    })
   })
 
   it('clears its timer when the reply arrives', async () => {

@@ -3,6 +3,7 @@ import {
   buttonArea,
   checkVersion,
   digestMatches,
+  hasDigest,
   isTrustedInstallerUrl,
   isVendorInstallerUrl,
   offerLine,
@@ -117,6 +118,24 @@ describe('installer checks', () => {
     ['a file that cannot be read', b64, null, false],
   ])('%s', (_name, expected, actual, ok) => {
     expect(digestMatches(expected, actual)).toBe(ok)
+  })
+})
+
+describe('a release record without a digest', () => {
+  // a backend may send null for a field it does not have: that is no digest, like a missing one
+  const b64 = '3a81oZNherrMQXNJriBBMRLm+k6JqX6iCp7u5ktV05ohkpkqJ0/BqDa6PCOj/uu9RU1EI2Q86A4qmslPpUyknw=='
+  it.each([
+    ['missing', undefined, false],
+    ['null', null, false],
+    ['the empty text', '', false],
+    ['a base64 digest', b64, true],
+    // not text: a digest is named, and it can match nothing
+    ['a number', 42, true],
+  ])('%s names a digest: %s (before the download, and when the file is checked after it)', (_name, sha512, named) => {
+    expect(hasDigest(sha512)).toBe(named)
+    // without a digest the file is judged by where it came from; with one, only the same digest passes
+    expect(digestMatches(sha512, b64)).toBe(!named || sha512 === b64)
+    expect(digestMatches(sha512, 'B' + b64.slice(1))).toBe(!named)
   })
 })
 

@@ -161,6 +161,23 @@ describe('the dialog', () => {
     expect(ids[0]).not.toBe(ids[1])
   })
 
+  it('the page opens with no dialog and an empty form', () => {
+    const f = setup(JSON.stringify([web]))
+    expect(f.dialogVisible.value).toBe(false)
+    expect({ ...f.appInfo, type: f.type.value }).toEqual({ id: '', name: '', url: '', urltype: '', remark: '', icon: '', type: '' })
+  })
+
+  it('"编辑" opens the dialog filled with the entry; saved unchanged, the entry stays as it was, remark and all', async () => {
+    const f = setup(JSON.stringify([local, web]))
+    await f.handleCommand('edit-100')
+    expect(f.dialogVisible.value).toBe(true)
+    expect({ ...f.appInfo, type: f.type.value }).toEqual({ id: 100, name: 'A', url: 'https://a.example/', urltype: '1', remark: 'r1', icon: 'https://img.example/a.png', type: '1' })
+    await f.submit()
+    expect(toasts()).toContainEqual({ type: 'success', message: '编辑成功', duration: 1000 })
+    expect(f.dialogVisible.value).toBe(false)
+    expect(JSON.parse(stored()!)).toEqual([local, web])
+  })
+
   it('an edit keeps id and place and leaves a tab whose type it no longer has; the record changes only on submit', async () => {
     const f = setup(JSON.stringify([web, local, { ...web, id: 300, name: 'C' }]))
     f.activeName.value = '1'
@@ -222,7 +239,7 @@ describe('opening an entry', () => {
       expect(toasts()).toEqual([])
     } else {
       expect(window.open).not.toHaveBeenCalled()
-      expect(toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
+      expect(toasts()).toEqual([{ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 }])
     }
   })
 
@@ -236,11 +253,14 @@ describe('opening an entry', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('does not start a command line with an unclosed quote', () => {
+  it.each([
+    ['an unclosed quote', '"/opt/run', '应用位置中的引号没有闭合，无法启动'],
+    ['an empty location', '   ', '应用位置为空，无法启动'],
+  ])('does not start a command line with %s, and says why', (_name, url, message) => {
     const f = setup()
-    f.runExe({ ...local, url: '"/opt/run' })
+    f.runExe({ ...local, url })
     expect(bridge.calls.filter((c) => c.name === 'runCmd')).toEqual([])
-    expect(toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
+    expect(toasts()).toEqual([{ type: 'warning', message, duration: 3000 }])
   })
 
   it('opens the guide on the documentation site', () => {

@@ -106,9 +106,41 @@ describe('killClient', () => {
     }
   })
 
-  it('with no client running it does nothing and raises nothing', () => {
+  it('with no client running it looks, ends nothing and raises nothing', () => {
     const log = createFakeLog()
-    expect(() => killClient('Brantor.exe', { os: 'linux', basePath: '/b', log, spawnDetached: () => {}, processTable: () => [] })).not.toThrow()
-    expect(log.lines).toEqual([])
+    const looked: string[] = []
+    const killed: number[] = []
+    const deps = { os: 'linux' as const, basePath: '/b', log, spawnDetached: () => {}, kill: (pid: number) => void killed.push(pid) }
+    expect(() => killClient('Brantor.exe', { ...deps, processTable: (name) => (looked.push(name), table.filter((p) => p.name !== 'Brantor.exe')) })).not.toThrow()
+    expect([looked, killed, log.lines]).toEqual([['Brantor.exe'], [], []])
+  })
+
+  it('a process table that cannot be read is logged, not raised', () => {
+    const log = createFakeLog()
+    const processTable = () => {
+      throw new Error('ps: not found')
+    }
+    expect(() => killClient('Brantor.exe', { os: 'darwin', basePath: BASE, log, spawnDetached: () => {}, processTable })).not.toThrow()
+    expect(log.lines).toEqual([{ level: 'warn', text: expect.stringMatching(/^could not end Brantor\.exe:.*ps: not found/) }])
+  })
+
+  it('a process already gone stops no other from being ended, and this program itself is never ended', () => {
+    const me = process.pid
+    const tree = [
+      // this program's own process under the base folder with the client's name, as a test stand-in may be
+      { pid: me, ppid: 1, name: 'Brantor.exe', exe: `${BASE}/tools/self/Brantor.exe` },
+      { pid: me + 1, ppid: 1, name: 'Brantor.exe', exe: `${BASE}/tools/QX/Brantor.exe` },
+      { pid: me + 2, ppid: me + 1, name: 'sleep', exe: '/bin/sleep' },
+      { pid: me + 3, ppid: 1, name: 'Brantor.exe', exe: `${BASE}/Brantor.exe` },
+    ]
+    const killed: number[] = []
+    const kill = (pid: number) => {
+      if (pid === me + 1) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' })
+      killed.push(pid)
+    }
+    const log = createFakeLog()
+    killClient('Brantor.exe', { os: 'linux', basePath: BASE, log, spawnDetached: () => {}, processTable: () => tree, kill })
+    expect(killed.sort((a, b) => a - b)).toEqual([me + 2, me + 3])
+    expect(log.lines).toEqual([{ level: 'info', text: expect.stringMatching(/^ended Brantor\.exe: /) }])
   })
 })

@@ -24,7 +24,11 @@ function settingError(fn: () => unknown): string {
   try {
     fn()
   } catch (err) {
-    if (err instanceof SettingsError) return err.setting
+    if (err instanceof SettingsError) {
+      // the message is all the user sees when the start stops: it names the setting and the problem
+      expect(err.message).toMatch(new RegExp(`^Setting "${err.setting.replace(/[.]/g, '\\.')}": \\S`))
+      return err.setting
+    }
     throw err
   }
   throw new Error('no settings error')
@@ -46,6 +50,8 @@ describe('settings', () => {
     ['NOLVANE_SERVICE_WECHAT', 'serviceWechat', 'svc2'],
     ['NOLVANE_SERVICE_QQ', 'serviceQQ', '222'],
     ['NOLVANE_PUBLIC_ACCOUNT_NAME', 'publicAccountName', 'Vendor 2'],
+    ['NOLVANE_PUBLIC_ACCOUNT_LINK', 'publicAccountLink', 'https://p2.example/official'],
+    ['NOLVANE_MOBILE_APP_DOWNLOAD_URL', 'mobileAppDownloadUrl', 'https://m2.example/app'],
   ])('%s overrides %s', (env, key, value) => {
     expect(resolve(shipped, { [env]: value }).window).toMatchObject({ [key]: value })
   })
@@ -77,6 +83,15 @@ describe('settings', () => {
     expect(s).toMatchObject({ basePath: '/data/NP', userDataDir: path.resolve('rel/profile'), browser: '/usr/bin/chromium', headless: true, remoteDebuggingPort: 0, openCommand: '/opt/t/record-open' })
     expect(resolve(shipped)).toMatchObject({ basePath: undefined, userDataDir: undefined, headless: false, remoteDebuggingPort: undefined, openCommand: undefined })
     expect(resolve(shipped, { NOLVANE_BROWSER: '/usr/bin/chromium' }, { browser: '/opt/edge' }).browser).toBe('/opt/edge')
+  })
+
+  it.each([
+    ['NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, {}, { basePath: '/env/NP', userDataDir: undefined }],
+    ['--base-path over NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, { 'base-path': '/sw/NP' }, { basePath: '/sw/NP' }],
+    ['--user-data-dir', {}, { 'user-data-dir': 'rel/sw-profile' }, { userDataDir: path.resolve('rel/sw-profile'), basePath: undefined }],
+    ['--user-data-dir over NOLVANE_USER_DATA', { NOLVANE_USER_DATA: '/env/profile' }, { 'user-data-dir': '/sw/profile' }, { userDataDir: '/sw/profile' }],
+  ])('%s sets the folder', (_name, env: Record<string, string>, switches: Record<string, string>, want) => {
+    expect(resolve(shipped, env, switches)).toMatchObject(want)
   })
 
   it.each([

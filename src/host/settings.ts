@@ -34,21 +34,6 @@ export class SettingsError extends Error {
 
 type TextSetting = Exclude<keyof WindowSettings, 'appCentreUrls' | 'publicAccountLink' | 'mobileAppDownloadUrl' | 'trustedInstallerHosts'>
 
-/** Each window setting with the environment variable that overrides it (and its switch, if any). */
-export const SETTING_SOURCES: ReadonlyArray<{ key: keyof WindowSettings; env: string; flag?: string }> = [
-  { key: 'vendorBaseUrl', env: 'NOLVANE_VENDOR_URL', flag: 'vendor-url' },
-  { key: 'docsBaseUrl', env: 'NOLVANE_DOCS_URL' },
-  { key: 'communityGroupNumber', env: 'NOLVANE_COMMUNITY_GROUP_NUMBER' },
-  { key: 'communityGroupLink', env: 'NOLVANE_COMMUNITY_GROUP_LINK' },
-  { key: 'serviceWechat', env: 'NOLVANE_SERVICE_WECHAT' },
-  { key: 'serviceQQ', env: 'NOLVANE_SERVICE_QQ' },
-  { key: 'publicAccountName', env: 'NOLVANE_PUBLIC_ACCOUNT_NAME' },
-  { key: 'publicAccountLink', env: 'NOLVANE_PUBLIC_ACCOUNT_LINK' },
-  { key: 'mobileAppDownloadUrl', env: 'NOLVANE_MOBILE_APP_DOWNLOAD_URL' },
-  { key: 'appCentreUrls', env: 'NOLVANE_APP_CENTRE_URLS' },
-  { key: 'trustedInstallerHosts', env: 'NOLVANE_TRUSTED_INSTALLER_HOSTS' },
-]
-
 /** The switches that the host knows; any other is reported and ignored. */
 // --updated: the installer starts the program with it after an update (electron-builder's NSIS installer)
 export const KNOWN_SWITCHES = ['vendor-url', 'base-path', 'user-data-dir', 'browser', 'headless', 'remote-debugging-port', 'updated'] as const

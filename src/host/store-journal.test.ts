@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
@@ -158,6 +158,28 @@ describe('the journal on disk', () => {
     expect(lstatSync(file).isFile()).toBe(true)
     expect(readFileSync(file, 'utf8')).toBe(line({ v: 1, key: 'configInfo', value: cfgA }))
     expect(lstatSync(`${file}.tmp`).isSymbolicLink()).toBe(true)
+  })
+
+  it.runIf(existsSync('/proc/self/fd'))('leaves no file of the journal open, however many writes it makes', async () => {
+    /** The descriptors of this process that point into the journal's folder, the folder itself included. */
+    const folder = realpathSync(dir)
+    const openInFolder = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`)
+          return target === folder || target.startsWith(folder + path.sep)
+        } catch {
+          return false // closed while we looked
+        }
+      })
+    const journal = await openStoreJournal(file, createFakeLog())
+    for (let i = 0; i < 40; i++) {
+      journal.storeKeyWritten('collection', `[${i}]`)
+      if (i % 2) journal.settleNow()
+      else await journal.settled()
+    }
+    expect(JSON.parse(readFileSync(file, 'utf8').trim().split('\n').at(-1)!)).toMatchObject({ key: 'collection', value: '[39]' })
+    expect(openInFolder()).toEqual([])
   })
 
   it('refuses keys that are not the store\'s and values that are not texts', async () => {

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
 import { setupUpdates } from './setup.js'
-import { createFeedUpdater } from './feed-updater.js'
+import { createFeedUpdater, FEED_TIMEOUT_MS } from './feed-updater.js'
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void
 let routes: Record<string, Route> = {}
@@ -254,4 +254,151 @@ describe('feed updater: download and install', () => {
     await r.until('error')
     expect(r.errors[0].code).toBe('ERR_UPDATER_NO_UPDATE')
   })
+})
+
+describe('feed updater: where the installer comes from, a silent feed, and starting the installer', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.useRealTimers()
+  })
+
+  /** An updater with the given options, recording its events and errors. */
+  function recorded(opts: { os?: NodeJS.Platform; installerArgs?: string[] } = {}) {
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+    const quit = vi.fn()
+    const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux', ...opts })
+    updater.configure({ logger: log, autoDownload: false, allowDowngrade: false, feedUrl: base + 'qx/2c/64b/' })
+    const events: string[] = []
+    const errors: Array<Error & { code?: string }> = []
+    updater.on('error', (e) => {
+      errors.push(e)
+      events.push('error')
+    })
+    for (const ev of ['update-available', 'update-not-available', 'update-downloaded'] as const) updater.on(ev, () => events.push(ev))
+    /** Resolves once the event, or an error, has been seen. */
+    const seen = (event: string) => vi.waitFor(() => expect(events.some((e) => e === event || e === 'error')).toBe(true), { timeout: 10_000, interval: 10 })
+    return { updater, quit, events, errors, seen }
+  }
+
+  function serveManifest(manifest: string, installerUrl: string, body: Buffer) {
+    routes[`/qx/2c/64b/${manifest}`] = (_q, res) => res.end(dump({ version: '1.3.0', files: [{ url: installerUrl, sha512: sha512(body), size: body.length }] }))
+  }
+
+  it('downloads an installer from an https address', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    serveManifest('latest-linux.yml', 'https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh', body)
+    routes['/qx/Nolvane-1.3.0-x64.sh'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+    // the https host is answered by the test's loopback server
+    const realFetch = globalThis.fetch
+    const fetched: string[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(String(input))
+      fetched.push(url.href)
+      return realFetch(url.host === 'downloads.vendor.example' ? new URL(url.pathname.slice(1), base) : url, init)
+    })
+    const r = recorded()
+    r.updater.checkForUpdates()
+    await r.seen('update-available')
+    r.updater.downloadUpdate()
+    await r.seen('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(r.events).toEqual(['update-available', 'update-downloaded'])
+    expect(fetched.at(-1)).toBe('https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh')
+    expect(readFileSync(path.join(dir, 'staging', 'Nolvane-1.3.0-x64.sh'))).toEqual(body)
+  })
+
+  it.each([
+    ['names no installer file', { files: [] }],
+    ['gives no sha512 for it', { files: [{ url: 'Nolvane-1.3.0-x64.sh', size: 5 }] }],
+    ['names it at an address that is not a web address', { files: [{ url: 'file:///etc/passwd', sha512: 'x' }] }],
+  ])('a feed that %s offers nothing to download', async (_what, manifest) => {
+    routes['/qx/2c/64b/latest-linux.yml'] = (_q, res) => res.end(dump({ version: '1.3.0', ...manifest }))
+    const r = recorded()
+    r.updater.checkForUpdates()
+    await r.seen('update-available')
+    r.updater.downloadUpdate()
+    await r.seen('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_NO_FILE'])
+    expect(r.errors[0].message).not.toBe('')
+    expect(hits).toEqual(['/qx/2c/64b/latest-linux.yml'])
+  })
+
+  it('a feed that never answers fails after its time-out, and a later check runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let calls = 0
+    vi.spyOn(globalThis, 'fetch').mockImplementation((_input, init) => {
+      calls += 1
+      // the first request is left unanswered: only its abort ends it, as with a real fetch
+      if (calls === 1) return new Promise((_, reject) => init!.signal!.addEventListener('abort', () => reject(init!.signal!.reason)))
+      return Promise.resolve(new Response(dump({ version: '1.3.0' })))
+    })
+    const r = recorded()
+    const turns = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((res) => setImmediate(res))
+    }
+    // short enough that its error box never comes half a minute after the start
+    expect(FEED_TIMEOUT_MS).toBeLessThanOrEqual(10_000)
+    r.updater.checkForUpdates()
+    await vi.advanceTimersByTimeAsync(FEED_TIMEOUT_MS - 1)
+    await turns()
+    expect(r.events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await turns()
+    expect(r.errors.map((e) => [e.code, e.message])).toEqual([['ERR_UPDATER_FEED_UNREACHABLE', expect.stringContaining(`no answer within ${FEED_TIMEOUT_MS / 1000} s`)]])
+    expect(vi.getTimerCount()).toBe(0)
+
+    r.updater.checkForUpdates()
+    await turns()
+    expect(calls).toBe(2)
+    expect(r.events).toEqual(['error', 'update-available'])
+  })
+
+  it('on Windows reads latest.yml; an installer that cannot be started is reported once for two requests, and can be tried again', async () => {
+    const body = Buffer.from('MZ not a program this system can start\n')
+    serveManifest('latest.yml', 'Nolvane-Setup-1.3.0.exe', body)
+    routes['/qx/2c/64b/Nolvane-Setup-1.3.0.exe'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+    const r = recorded({ os: 'win32' })
+    r.updater.checkForUpdates()
+    await r.seen('update-available')
+    expect(hits).toEqual(['/qx/2c/64b/latest.yml'])
+    r.updater.downloadUpdate()
+    await r.seen('update-downloaded')
+    expect(r.errors).toEqual([])
+
+    // the staged file is not executable here, so starting it fails as a broken installer would
+    r.updater.quitAndInstall()
+    r.updater.quitAndInstall()
+    await r.seen('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_INSTALL_FAILED'])
+    expect(r.errors[0].message).toMatch(/Nolvane-Setup-1\.3\.0\.exe not started: .+/)
+    expect(r.quit).not.toHaveBeenCalled()
+
+    r.updater.quitAndInstall()
+    await vi.waitFor(() => expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_INSTALL_FAILED', 'ERR_UPDATER_INSTALL_FAILED']), { timeout: 10_000 })
+    expect(r.quit).not.toHaveBeenCalled()
+  })
+
+  it.runIf(process.platform === 'linux')('starts the installer once, in a process group of its own, with its arguments as given and no shell', async () => {
+    const out = path.join(dir, 'started.txt')
+    // records its arguments one per field, then its process group and its own pid
+    const body = Buffer.from(`#!/bin/sh\n{ printf '%s|' "$@"; echo; cut -d' ' -f5 /proc/$$/stat; echo $$; } >> '${out}'\n`)
+    serveManifest('latest-linux.yml', 'Nolvane-1.3.0-x64.sh', body)
+    routes['/qx/2c/64b/Nolvane-1.3.0-x64.sh'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+    const r = recorded({ installerArgs: ['--updated', 'a b', '$HOME', ';true'] })
+    r.updater.checkForUpdates()
+    await r.seen('update-available')
+    r.updater.downloadUpdate()
+    await r.seen('update-downloaded')
+
+    r.updater.quitAndInstall()
+    r.updater.quitAndInstall()
+    // a real installer process starts here: on a busy machine that takes its time
+    await vi.waitFor(() => expect(r.quit).toHaveBeenCalled(), { timeout: 10_000 })
+    await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, 'utf8').split('\n').length).toBe(4), { timeout: 10_000 })
+    const [args, group, pid] = readFileSync(out, 'utf8').split('\n')
+    expect(args).toBe('--updated|a b|$HOME|;true|')
+    expect(group).toBe(pid)
+    expect(r.quit).toHaveBeenCalledTimes(1)
+    expect(r.errors).toEqual([])
+  }, 30_000)
 })
