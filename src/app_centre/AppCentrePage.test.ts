@@ -183,6 +183,17 @@ describe('AppCentrePage', () => {
     w.unmount()
   })
 
+  it('keeps a collapsed entry\'s description and its controls out of reach until the entry is opened', async () => {
+    const w = mountPage()
+    const panels = () => w.findAll('[data-test="app-panel"]').map((p) => p.attributes('inert') !== undefined)
+    expect(panels()).toEqual([true, true, true, true, true])
+    await w.findAll('.app-row__link:not(.app-row__more)')[1].trigger('click')
+    expect(panels()).toEqual([true, false, true, true, true])
+    await w.findAll('.app-row__collapse')[1].trigger('click')
+    expect(panels()).toEqual([true, true, true, true, true])
+    w.unmount()
+  })
+
   it.each([
     ['the vendor site', 'https://v.example/u1#/login', true],
     ['a look-alike host', 'https://v.example.evil.example/#/login', false],

@@ -15,8 +15,10 @@ import './shell.css'
 import './theme.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { keepFocusInModals } from './keyboard'
 
 const app = createApp(App)
 app.use(createPinia())
 app.use(createAppRouter())
 app.mount('#app')
+keepFocusInModals()
