@@ -108,7 +108,7 @@ describe('card carousel', () => {
     expect(container(mountCarousel()).height).toBe('200px')
     wrapper!.unmount()
     const shaped = container(mountCarousel({ cardAspect: 1.7 }))
-    expect([shaped.height, shaped.minHeight, shaped.aspectRatio]).toEqual(['', '200px', expect.stringMatching(/^3\.4( \/ 1)?$/)])
+    expect([shaped.height, shaped.minHeight, shaped.aspectRatio]).toEqual(['auto', '200px', expect.stringMatching(/^3\.4( \/ 1)?$/)])
   })
 
   it('reads no layout while it mounts and turns', async () => {
