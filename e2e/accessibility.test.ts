@@ -27,7 +27,7 @@ beforeAll(async () => {
   token = await registerAccount(sim, freshPhone(), 'Field2024ok')
   program = await launchProgram({
     vendorUrl: sim.url,
-    env: { NOLVANE_PUBLIC_ACCOUNT_LINK: PUBLIC_ACCOUNT, NOLVANE_COMMUNITY_GROUP_LINK: GROUP, NOLVANE_MOBILE_APP_DOWNLOAD_URL: MOBILE_APP },
+    env: { NOLVANE_PUBLIC_ACCOUNT_LINK: PUBLIC_ACCOUNT, NOLVANE_MESSENGER_GROUP_LINK: GROUP, NOLVANE_MOBILE_APP_DOWNLOAD_URL: MOBILE_APP },
   })
   page = program.page
   await page.setViewport({ width: 820, height: 580 })
