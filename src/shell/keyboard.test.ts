@@ -94,6 +94,22 @@ describe('keepFocusInModals', () => {
     again.stop()
   })
 
+  it('leaves the keyboard to the host\'s own message box when it is up over a dialog', () => {
+    const { el, stop } = layout()
+    const hostBox = document.createElement('div')
+    hostBox.setAttribute('data-nolvane-message-box', '')
+    hostBox.tabIndex = -1
+    document.body.append(hostBox)
+    hostBox.focus()
+    expect(tab()).toBe(false)
+    window.dispatchEvent(new FocusEvent('focus'))
+    expect(document.activeElement).toBe(hostBox)
+    hostBox.remove()
+    el('tab').focus()
+    expect(tab()).toBe(true)
+    stop()
+  })
+
   it('leaves Tab alone inside the dialog, and everywhere when no dialog is shown', () => {
     const { el, stop } = layout()
     el('first').focus()

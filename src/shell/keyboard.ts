@@ -50,8 +50,12 @@ function shown(el: Element): boolean {
 
 const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
-/** The open modal on top: the last shown dialog or message box marked modal. */
+/**
+ * The open modal on top: the last shown dialog or message box marked modal. None while the host's
+ * own message box is up: it is above everything and keeps the keyboard itself.
+ */
 function topModal(doc: Document): HTMLElement | null {
+  if (doc.querySelector('[data-nolvane-message-box]')) return null
   const open = [...doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(shown)
   return open.at(-1) ?? null
 }
