@@ -27,7 +27,7 @@ beforeAll(async () => {
   token = await registerAccount(sim, freshPhone(), 'Field2024ok')
   program = await launchProgram({
     vendorUrl: sim.url,
-    env: { NOLVANE_PUBLIC_ACCOUNT_LINK: PUBLIC_ACCOUNT, NOLVANE_COMMUNITY_GROUP_LINK: GROUP, NOLVANE_MOBILE_APP_DOWNLOAD_URL: MOBILE_APP },
+    env: { NOLVANE_PUBLIC_ACCOUNT_LINK: PUBLIC_ACCOUNT, NOLVANE_MESSENGER_GROUP_LINK: GROUP, NOLVANE_MOBILE_APP_DOWNLOAD_URL: MOBILE_APP },
   })
   page = program.page
   await page.setViewport({ width: 820, height: 580 })
@@ -147,7 +147,7 @@ describe('signed out', () => {
   it('toasts stand above the dialog, never over its heading or buttons, also when several come at once', async () => {
     // two different refusals and a repeat, within their 3 s
     await clickText(page, '验证登录', 'button')
-    await page.click('.nlv-dialog .terms-box')
+    await page.click('.nlv-dialog .terms-box .el-checkbox__input')
     await clickText(page, '验证登录', 'button')
     await clickText(page, '验证登录', 'button')
     await page.waitForFunction(() => document.querySelectorAll('.el-message').length >= 2, { timeout: 5000 })
@@ -159,7 +159,7 @@ describe('signed out', () => {
       return { shown: shown.length, below: shown.map((m) => m.getBoundingClientRect().bottom).filter((b) => b > frame.top) }
     })
     expect(overlap).toEqual({ shown: 1, below: [] })
-    await page.click('.nlv-dialog .terms-box')
+    await page.click('.nlv-dialog .terms-box .el-checkbox__input')
     await clickText(page, '密码登录', '.el-tabs__item')
   })
 

@@ -65,7 +65,7 @@ describe('signed-out operations under faults', () => {
     await typeInto(page, '输入您的手机号', phone)
     await typeInto(page, '请填写短信验证码 ', '123456')
     const terms = await page.$(`${login} .terms-box.is-checked`)
-    if (!terms) await page.click(`${login} .terms-box`)
+    if (!terms) await page.click(`${login} .terms-box .el-checkbox__input`)
     await expectFaultHandled(sim, page, { path: `${VELMO}/api/user/UregisterLogin`, trigger: () => clickButton(page, '验证登录'), showsRefusal: true }, kind)
     await page.waitForSelector(`${login} .login-win`, { visible: true })
   }, 30_000)

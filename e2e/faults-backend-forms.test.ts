@@ -87,12 +87,12 @@ async function fillRegister(page: Page, who: string, code: string): Promise<void
   await typeInto(page, '请设置您的密码', PASSWORD)
   await typeInto(page, '请确认您的密码', PASSWORD)
   await typeInto(page, '请填写短信验证码 ', code)
-  if (!(await page.$(`${register} .terms-box.is-checked`))) await page.click(`${register} .terms-box`)
+  if (!(await page.$(`${register} .terms-box.is-checked`))) await page.click(`${register} .terms-box .el-checkbox__input`)
 }
 
 async function fillForget(page: Page, who: string, code: string): Promise<void> {
   await typeInto(page, '请填写您的手机号', who)
-  await typeInto(page, '请设置新密码', NEW_PASSWORD)
+  await typeInto(page, '密码要求格式为8-20个字符，至少含数字、大写字母、小写字母，并且不能有空格', NEW_PASSWORD)
   await typeInto(page, '请确认您的密码', NEW_PASSWORD)
   await typeInto(page, '请填写短信验证码 ', code)
 }

@@ -130,7 +130,7 @@ describe('50 rapid clicks send one request', () => {
     await typeInto(page, '请设置您的密码', PASSWORD)
     await typeInto(page, '请确认您的密码', PASSWORD)
     await typeInto(page, '请填写短信验证码 ', await smsCodeFor(sim, newPhone))
-    await page.click(`${register} .terms-box`)
+    await page.click(`${register} .terms-box .el-checkbox__input`)
     const registrations = countRequests(page, `${VELMO}/api/user/Uregister`, 'POST')
     const since = await pageNow(page)
     await slow(`${VELMO}/api/user/Uregister`)

@@ -166,12 +166,19 @@ describe('requests', () => {
     const program = await launchProgram({ vendorUrl: sim.url, env: { XDG_CONFIG_HOME: config } })
     try {
       const entry = path.join(config, 'autostart', 'nolvane.desktop')
+      const hostLog = path.join(program.userDataDir, 'logs', 'main.log')
+      const readBack = () => (existsSync(hostLog) ? readFileSync(hostLog, 'utf8') : '').match(/start at login: (true|false)$/gm) ?? []
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('autoStartOn'))
-      await until('the read-back line', () => /^true$/m.test(program.stdout()), 10_000)
-      expect(readFileSync(entry, 'utf8')).toMatch(new RegExp(`^Exec=.*main\\.js"?$`, 'm'))
+      await until('the read-back line in the host log', () => readBack().length > 0, 10_000)
+      // the entry starts this program with this start's profile, install folder and vendor
+      const exec = /^Exec=(.*)$/m.exec(readFileSync(entry, 'utf8'))![1]
+      expect(exec).toMatch(/main\.js"? /)
+      for (const s of [`--user-data-dir=${program.userDataDir}`, `--base-path=${program.basePath}`, `--vendor-url=${sim.url}`]) expect(exec).toContain(s)
+      expect(exec).not.toContain('--remote-debugging-port')
       await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('autoStartOff'))
       await until('the entry to go', () => !existsSync(entry), 10_000)
-      expect(program.stdout().match(/^(true|false)$/gm)).toEqual(['true'])
+      expect(readBack()).toEqual(['start at login: true'])
+      expect(program.stdout()).not.toMatch(/^(true|false)$/m)
     } finally {
       await program.close()
     }

@@ -22,8 +22,9 @@ if (!nodeFits(wanted)) {
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   console.log('Installing npm packages (a minute or two on a first start)…')
-  // npm shows its progress on a terminal; elsewhere its request lines show that it is working
-  const progress = process.stderr.isTTY ? ['--progress=true'] : ['--loglevel=http']
+  // npm shows its progress on a terminal; elsewhere (CI, an IDE's task runner) only its warnings,
+  // errors and its one-line summary ("added … packages in …"), not a line per request
+  const progress = process.stderr.isTTY ? ['--progress=true'] : ['--progress=false', '--loglevel=warn']
   // Electron's own binary cannot be fetched here and is not needed to build or test: only its types are used.
   run('npm', ['ci', '--no-audit', '--no-fund', ...progress], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' })
 }

@@ -5,8 +5,9 @@
 // program (which closes its browser) and vendor-sim, and nothing else.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync, statSync } from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const dev = path.join(root, '.dev')
@@ -112,7 +113,30 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !has
   args.push('--headless')
 }
 
-if (!has('vendor-url') && !env.NOLVANE_VENDOR_URL) {
+/** The profile this start uses: its switch, its environment variable, or the one added above. */
+function profileFolder() {
+  const given = [...passed, ...args].filter((a) => a.startsWith('--user-data-dir=')).at(-1)
+  return given ? path.resolve(given.slice('--user-data-dir='.length)) : path.resolve(env.NOLVANE_USER_DATA)
+}
+
+/**
+ * Whether the program already runs with this profile: its single-instance lock takes a connection.
+ * Only connects (the program itself asks the running one to show its window).
+ */
+async function alreadyRunning() {
+  const { lockAddress } = await import(pathToFileURL(path.join(root, 'dist', 'host', 'single-instance.js')).href)
+  return new Promise((resolve) => {
+    const socket = net.connect(lockAddress(profileFolder()))
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+// A second start only shows the running window: no vendor-sim is started for it.
+if (!has('vendor-url') && !env.NOLVANE_VENDOR_URL && !(await alreadyRunning())) {
   try {
     const url = await startVendorSim()
     env.NOLVANE_VENDOR_URL = url

@@ -29,12 +29,12 @@ export const APPLICATIONS: AppEntry[] = [
   {
     id: 0, type: 0, name: 'Quorvix', remark: '随时开始精彩路测', typeName: 'APP应用', version: 'v1.0', txt: '免费下载',
     content: list('<b>Quorvix</b> 是一款采集无线网络指标的手机路测应用。', ['实时采集 LTE/NR 信号指标', '室内外打点测试', '一键上传测试日志']),
-    url: 'product/mini/', useUrl: '', logo: 'product/mini/logo.svg', createTime: '2026-03-01 09:00:00',
+    url: '#/main/productions/mobile', useUrl: '', logo: 'product/mini/logo.svg', createTime: '2026-03-01 09:00:00',
   },
   {
     id: 4, type: 0, name: 'Pernoxa', remark: '随时开始路测分析', typeName: 'WEB应用', version: 'v1.0', txt: '免费使用',
     content: list('<b>Pernoxa</b> 是路测日志回放与报告平台。', ['日志回放与地图渲染', '指标统计与专题分析', '自动生成测试报告']),
-    url: 'product/mini/', useUrl: 'product/analyzer/#/login', logo: 'product/analyzer/logo.svg', createTime: '2026-03-15 09:00:00',
+    url: '#/main/productions/mobile', useUrl: 'product/analyzer/#/login', logo: 'product/analyzer/logo.svg', createTime: '2026-03-15 09:00:00',
   },
   {
     id: 1, type: 0, name: 'Zelvaro', remark: '全网覆盖各维度云图', typeName: 'web应用', version: 'v1.0', txt: '免费使用',

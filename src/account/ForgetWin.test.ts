@@ -27,7 +27,7 @@ async function open(needBack?: boolean) {
 async function fill(wr: VueWrapper, f: Partial<typeof complete>) {
   const set = (ph: string, v?: string) => (v === undefined ? undefined : wr.find(`input[placeholder="${ph}"]`).setValue(v))
   await set('请填写您的手机号', f.phone)
-  await set('请设置新密码', f.password)
+  await set(PASSWORD_RULE_TEXT, f.password)
   await set('请确认您的密码', f.confirm)
   await set('请填写短信验证码 ', f.code)
 }
@@ -99,5 +99,16 @@ describe('password reset outcomes', () => {
     const wr = await open(true)
     await wr.findAll('.el-link').find((l) => l.text() === '返回登录')!.trigger('click')
     expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
+  })
+})
+
+describe('the new password field', () => {
+  it('has the password rule as its placeholder and keeps the rule under it once typed in', async () => {
+    const wr = await open(true)
+    const field = wr.findAll('input[type="password"]')[0]
+    expect(field.attributes('placeholder')).toBe(PASSWORD_RULE_TEXT)
+    await field.setValue('x')
+    const help = wr.find(`#${field.attributes('aria-describedby')}`)
+    expect(help.text()).toBe(PASSWORD_RULE_TEXT)
   })
 })

@@ -243,6 +243,18 @@ describe('links', () => {
     expect(w.store.win).toEqual(request)
   })
 
+  it('the SMS tab\'s terms text ticks the box; its links leave the box as it is', async () => {
+    vi.spyOn(window, 'open').mockImplementation(() => null)
+    const wr = await open()
+    const box = () => (wr.findAll('.el-checkbox input')[1].element as HTMLInputElement).checked
+    const label = wr.findAll('.el-checkbox__label')[1]
+    expect(label.text()).toBe('我已阅读并同意服务条款及隐私政策')
+    for (const text of ['服务条款', '隐私政策']) await label.findAll('.el-link').find((l) => l.text() === text)!.trigger('click')
+    expect(box()).toBe(false)
+    await label.trigger('click')
+    expect(box()).toBe(true)
+  })
+
   it('the terms and privacy links open the vendor pages in a new window', async () => {
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
     const wr = await open()

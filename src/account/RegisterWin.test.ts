@@ -142,3 +142,29 @@ describe('registration outcomes', () => {
     expect(w.store.win).toEqual({ visible: true, type: 'LoginWin' })
   })
 })
+
+describe('the terms line', () => {
+  it('its text ticks and unticks the box; its links open their pages and leave the box as it is', async () => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const wr = await open()
+    const box = () => (wr.find('.el-checkbox input').element as HTMLInputElement).checked
+    const label = wr.find('.el-checkbox__label')
+    expect(label.text()).toBe('我已阅读服务条款及隐私政策')
+    await label.trigger('click')
+    expect(box()).toBe(true)
+    for (const text of ['服务条款', '隐私政策']) await wr.findAll('.el-link').find((l) => l.text() === text)!.trigger('click')
+    expect(box()).toBe(true)
+    expect(opened.mock.calls.map((c) => c[0])).toEqual(['https://vendor.example/#/info1', 'https://vendor.example/#/info2'])
+    await label.trigger('click')
+    expect(box()).toBe(false)
+  })
+
+  it('a click on the text is enough to register', async () => {
+    const wr = await open()
+    await fill(wr, { ...complete, terms: false })
+    await wr.find('.el-checkbox__label').trigger('click')
+    await submit(wr)
+    expect(w.errors).not.toHaveBeenCalled()
+    expect(w.api.uRegister).toHaveBeenCalledTimes(1)
+  })
+})

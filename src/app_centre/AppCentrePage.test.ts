@@ -11,10 +11,10 @@ import AppCentrePage from './AppCentrePage.vue'
 
 const URLS = {
   '0': 'https://v.example/#/main/productions/mobile',
-  '1': 'https://v.example/product/analyzer/',
+  '1': 'https://v.example/product/planner/',
   '2': 'https://v.example/#/main/productions/lowcode',
   '3': 'https://v.example/#/tools',
-  '4': 'https://v.example/product/training/',
+  '4': 'https://v.example/product/analyzer/',
 }
 
 let pinia: Pinia
@@ -86,10 +86,10 @@ describe('AppCentrePage', () => {
     const w = mountPage()
     const buttons = () => w.findAll('.app-row__use')
     await buttons()[1].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/training/#/login?lt=1', '_blank', 'noopener,noreferrer')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/analyzer/#/login?lt=1', '_blank', 'noopener,noreferrer')
     useAppStore().SET_USER_INFO({ token: 'tok123', isLogin: false })
     await buttons()[2].trigger('click')
-    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/analyzer/#/login?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
+    expect(window.open).toHaveBeenLastCalledWith('https://v.example/product/planner/#/login?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     await buttons()[4].trigger('click')
     expect(window.open).toHaveBeenLastCalledWith('https://v.example/#/tools?lt=1&&t=tok123', '_blank', 'noopener,noreferrer')
     await buttons()[3].trigger('click')
@@ -183,6 +183,17 @@ describe('AppCentrePage', () => {
     w.unmount()
   })
 
+  it('keeps a collapsed entry\'s description and its controls out of reach until the entry is opened', async () => {
+    const w = mountPage()
+    const panels = () => w.findAll('[data-test="app-panel"]').map((p) => p.attributes('inert') !== undefined)
+    expect(panels()).toEqual([true, true, true, true, true])
+    await w.findAll('.app-row__link:not(.app-row__more)')[1].trigger('click')
+    expect(panels()).toEqual([true, false, true, true, true])
+    await w.findAll('.app-row__collapse')[1].trigger('click')
+    expect(panels()).toEqual([true, true, true, true, true])
+    w.unmount()
+  })
+
   it.each([
     ['the vendor site', 'https://v.example/u1#/login', true],
     ['a look-alike host', 'https://v.example.evil.example/#/login', false],
@@ -211,6 +222,20 @@ describe('AppCentrePage', () => {
     await w.findAll('.app-row__use')[1].trigger('click')
     expect(window.open).not.toHaveBeenCalled()
     expect(ui.toasts()).toContainEqual(expect.objectContaining({ type: 'warning' }))
+    w.unmount()
+  })
+
+  it.each([
+    ['the picture shipped for it', { qrPictures: { mobileApp: 'data:image/png;base64,iVBORw0KGgo=' } }, 'data:image/png;base64,iVBORw0KGgo='],
+    ['the code drawn from the download page', {}, expect.stringMatching(/^data:image\/svg\+xml/)],
+    ['no code without either', { mobileAppDownloadUrl: '' }, null],
+  ])('the QR code dialog shows %s', async (_what, settings, src) => {
+    setBridgeForTests(createFakeBridge(fakeConfig({ settings: { ...fakeConfig().settings, vendorBaseUrl: 'https://v.example/', appCentreUrls: URLS, ...settings } })).globals)
+    const w = mountPage()
+    await w.findAll('.app-row__use')[0].trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.app-centre__qr')).not.toBeNull()
+    expect(document.body.querySelector('.app-centre__qr-img')?.getAttribute('src') ?? null).toEqual(src)
     w.unmount()
   })
 

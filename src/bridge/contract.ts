@@ -190,15 +190,19 @@ export interface WindowSettings {
   vendorBaseUrl: string
   docsBaseUrl: string
   communityGroupNumber: string
-  /** The messenger group's join address: the consult window's second QR code. */
+  /** The QQ group's invitation link, opened after feedback was sent. */
   communityGroupLink: string
   serviceWechat: string
   serviceQQ: string
   publicAccountName: string
-  /** The public account's address: the consult window's first QR code. */
+  /** The public account's address: the consult window's first QR code ('' for none). */
   publicAccountLink: string
-  /** The mobile app's download page: the application centre's QR code. */
+  /** The mobile app's download page: the application centre's QR code ('' for none). */
   mobileAppDownloadUrl: string
+  /** The messenger group's join address: the consult window's second QR code (absent or '' for none). */
+  messengerGroupLink?: string
+  /** QR pictures shipped as files (data addresses read by the host); each one is shown instead of the code drawn from its link. */
+  qrPictures?: QrPictures
   /** The application centre's built-in entries' addresses, by entry id (absolute: the host resolves relative ones against vendorBaseUrl). */
   appCentreUrls: Record<string, string>
   /**
@@ -206,6 +210,12 @@ export interface WindowSettings {
    * names no digest may come from, over HTTPS; the vendor site's own host unless set.
    */
   trustedInstallerHosts: string[]
+}
+
+export interface QrPictures {
+  publicAccount?: string
+  messengerGroup?: string
+  mobileApp?: string
 }
 
 /** What the page finds as `config`: the install layout, the program's version, the platform and the window settings. */

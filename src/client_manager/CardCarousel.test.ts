@@ -92,14 +92,24 @@ describe('card carousel', () => {
   })
 
   /** As the window shows it: under the toolkit's Chinese labels. */
-  function mountCarousel() {
+  function mountCarousel(extra: { cardAspect?: number } = {}) {
     const slide = ({ index }: { index: number }) => h('img', { class: 'slide', alt: `s${index}` })
-    const root = mount(defineComponent({ render: () => h(ElConfigProvider, { locale: zhCn }, () => h(CardCarousel, { count: 3, height: '200px', interval: 4000 }, { default: slide })) }))
+    const root = mount(
+      defineComponent({ render: () => h(ElConfigProvider, { locale: zhCn }, () => h(CardCarousel, { count: 3, height: '200px', interval: 4000, ...extra }, { default: slide })) }),
+    )
     wrapper = root
     return root.findComponent(CardCarousel)
   }
   const active = (w: VueWrapper) => w.findAll('.el-carousel__item').findIndex((i) => i.classes('is-active'))
   const activeIndicator = (w: VueWrapper) => w.findAll('.el-carousel__indicator').findIndex((i) => i.classes('is-active'))
+
+  it('keeps its cards at a fixed height, or at their pictures\' shape (half its width) at least that high', () => {
+    const container = (w: VueWrapper) => (w.find('.el-carousel__container').element as HTMLElement).style
+    expect(container(mountCarousel()).height).toBe('200px')
+    wrapper!.unmount()
+    const shaped = container(mountCarousel({ cardAspect: 1.7 }))
+    expect([shaped.height, shaped.minHeight, shaped.aspectRatio]).toEqual(['auto', '200px', expect.stringMatching(/^3\.4( \/ 1)?$/)])
+  })
 
   it('reads no layout while it mounts and turns', async () => {
     const read = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get')

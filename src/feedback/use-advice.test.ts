@@ -71,7 +71,7 @@ describe('choosing pictures', () => {
     ['one byte under 2 MB', picture('a.png', 'image/png', MAX_PICTURE_BYTES - 1), true, []],
     ['exactly 2 MB', picture('a.png', 'image/png', MAX_PICTURE_BYTES), false, ['图片尺寸不能超过2MB！']],
     ['a BMP', picture('a.bmp', 'image/bmp'), false, ['请选择正确的图片格式！']],
-    ['a BMP over 2 MB', picture('a.bmp', 'image/bmp', 3 * 1024 * 1024), false, ['请选择正确的图片格式！', '图片尺寸不能超过2MB！']],
+    ['a BMP over 2 MB', picture('a.bmp', 'image/bmp', 3 * 1024 * 1024), false, ['请选择正确的图片格式！图片尺寸不能超过2MB！']],
     ['a file without a type', picture('a', ''), false, ['请选择正确的图片格式！']],
   ])('%s', (_what, file, added, errors) => {
     const a = useAdvice()

@@ -59,16 +59,15 @@ export function useAdvice() {
   /** The add tile chose a file. Answers whether it was added. */
   function choosePicture(file: File): boolean {
     if (pictures.value.length >= MAX_PICTURES) return false
-    let ok = true
-    if (!PICTURE_TYPES.includes(file.type)) {
-      useUi().toast({ type: 'error', message: '请选择正确的图片格式！', duration: 3000 })
-      ok = false
+    // A file that fails both checks gets one toast with both messages, the format first: toasts
+    // that open together cover one another, and the format is what the user must change first.
+    const refusals: string[] = []
+    if (!PICTURE_TYPES.includes(file.type)) refusals.push('请选择正确的图片格式！')
+    if (file.size >= MAX_PICTURE_BYTES) refusals.push('图片尺寸不能超过2MB！')
+    if (refusals.length > 0) {
+      useUi().toast({ type: 'error', message: refusals.join(''), duration: 3000 })
+      return false
     }
-    if (file.size >= MAX_PICTURE_BYTES) {
-      useUi().toast({ type: 'error', message: '图片尺寸不能超过2MB！', duration: 3000 })
-      ok = false
-    }
-    if (!ok) return false
     const picture = reactive<Picture>({ uid: nextUid++, file, preview: '' })
     pictures.value = [...pictures.value, picture]
     readPreview(picture)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { autostartFile, desktopEntry, getXdgAutostart, quoteExecArg, setXdgAutostart } from './autostart.js'
+import { autostartFile, desktopEntry, getXdgAutostart, loginCommand, quoteExecArg, setXdgAutostart } from './autostart.js'
 
 describe('XDG autostart', () => {
   it('lives under XDG_CONFIG_HOME when it is absolute', () => {
@@ -37,5 +37,45 @@ describe('XDG autostart', () => {
 
   it('doubles a percent sign, which the Exec line reserves for field codes', () => {
     expect(desktopEntry(['/opt/100%/run'])).toContain('Exec="/opt/100%%/run"')
+  })
+
+  /** The Exec line of an entry read back as the desktop runs it: its arguments, unquoted. */
+  function execArgs(entry: string): string[] {
+    const line = /^Exec=(.*)$/m.exec(entry)![1].replace(/%%/g, '%')
+    const args: string[] = []
+    for (const m of line.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) args.push(m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2])
+    return args
+  }
+
+  it('a start at login is this same program: its profile, install folder, vendor, browser and settings file, read back from the entry', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nolvane-xdg-')), 'nolvane.desktop')
+    const command = loginCommand({
+      program: ['/usr/bin/node', '/opt/nolvane app/dist/host/chromium/main.js'],
+      switches: new Map<string, string | true>([
+        ['user-data-dir', '/home/eng/Nolvane profile'],
+        ['vendor-url', 'http://127.0.0.1:4100/'],
+        ['headless', true],
+        ['remote-debugging-port', '9222'],
+      ]),
+      env: { NOLVANE_BASE_PATH: '/data/My "Files"', NOLVANE_BROWSER: '/usr/bin/chromium', NOLVANE_VENDOR_URL: 'https://ignored.example/' },
+      settingsFile: '/etc/nolvane/site 1.json',
+    })
+    setXdgAutostart(true, command, file)
+    expect(execArgs(readFileSync(file, 'utf8'))).toEqual([
+      'env',
+      'NOLVANE_SETTINGS=/etc/nolvane/site 1.json',
+      '/usr/bin/node',
+      '/opt/nolvane app/dist/host/chromium/main.js',
+      '--user-data-dir=/home/eng/Nolvane profile',
+      '--base-path=/data/My "Files"',
+      // the switch wins over the environment, as at this start
+      '--vendor-url=http://127.0.0.1:4100/',
+      '--browser=/usr/bin/chromium',
+    ])
+  })
+
+  it('a start given nothing of its own starts at login with nothing, and relative folders become absolute', () => {
+    expect(loginCommand({ program: ['/usr/bin/node', '/opt/main.js'], switches: new Map(), env: { NOLVANE_USER_DATA: '' } })).toEqual(['/usr/bin/node', '/opt/main.js'])
+    expect(loginCommand({ program: ['/n'], switches: new Map([['base-path', 'rel/files']]), env: {} })).toEqual(['/n', `--base-path=${path.resolve('rel/files')}`])
   })
 })

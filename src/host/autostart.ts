@@ -17,7 +17,42 @@ export function quoteExecArg(arg: string): string {
   return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c) + '"'
 }
 
-/** The entry's text: it starts `command` (the running executable and, in a development build, its script) with no arguments of the program's own. */
+/** What a start at login carries over from this start: the profile, the install folder, the vendor and the browser. */
+const LOGIN_SWITCHES = [
+  ['user-data-dir', 'NOLVANE_USER_DATA'],
+  ['base-path', 'NOLVANE_BASE_PATH'],
+  ['vendor-url', 'NOLVANE_VENDOR_URL'],
+  ['browser', 'NOLVANE_BROWSER'],
+] as const
+
+/**
+ * The command that starts this same program at login: the executable and its script, the switches
+ * above as this start was given them (by switch or environment), and, when this start read another
+ * settings file than the shipped one, that file (through `env`, as the Exec line cannot set the
+ * environment). The feed selector is not carried (a start at login has none), nor the switches for
+ * tests (`--headless`, `--remote-debugging-port`). Folders and files are made absolute: the entry
+ * runs from the home folder.
+ */
+export function loginCommand(o: {
+  program: readonly string[]
+  switches: ReadonlyMap<string, string | true>
+  env: Record<string, string | undefined>
+  /** The settings file this start read, when it is not the shipped one. */
+  settingsFile?: string
+}): string[] {
+  const switches: string[] = []
+  for (const [name, envName] of LOGIN_SWITCHES) {
+    const given = o.switches.get(name)
+    const value = typeof given === 'string' ? given : o.env[envName]
+    if (value === undefined || value === '') continue
+    const absolute = name === 'user-data-dir' || name === 'base-path' || (name === 'browser' && value.includes(path.sep))
+    switches.push(`--${name}=${absolute ? path.resolve(value) : value}`)
+  }
+  const settings = o.settingsFile ? ['env', `NOLVANE_SETTINGS=${path.resolve(o.settingsFile)}`] : []
+  return [...settings, ...o.program, ...switches]
+}
+
+/** The entry's text: it starts `command` (the running executable and, in a development build, its script, with this start's switches). */
 export function desktopEntry(command: readonly string[]): string {
   const exec = command.map(quoteExecArg).join(' ').replace(/%/g, '%%')
   return ['[Desktop Entry]', 'Type=Application', 'Name=Nolvane', 'Comment=QX赋能工具', `Exec=${exec}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', ''].join('\n')

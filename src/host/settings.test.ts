@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { readSettingsFile, resolveSettings, SettingsError } from './settings.js'
+import { MAX_QR_PICTURE_BYTES, readSettingsFile, resolveSettings, SettingsError } from './settings.js'
 
 const shipped = {
   vendorBaseUrl: 'https://www.vendor.example/',
@@ -116,7 +116,6 @@ describe('settings', () => {
     ['empty docs address', { ...shipped, docsBaseUrl: '' }, {}, {}, 'docsBaseUrl'],
     ['docs address without trailing slash', { ...shipped, docsBaseUrl: 'https://docs.vendor.example/help' }, {}, {}, 'docsBaseUrl'],
     ['group link ftp', { ...shipped, communityGroupLink: 'ftp://x.example/' }, {}, {}, 'communityGroupLink'],
-    ['no public account address', { ...shipped, publicAccountLink: undefined }, {}, {}, 'publicAccountLink'],
     ['app download page plain http', shipped, { NOLVANE_MOBILE_APP_DOWNLOAD_URL: 'http://apps.example/q' }, {}, 'mobileAppDownloadUrl'],
     ['blank QQ', { ...shipped, serviceQQ: '  ' }, {}, {}, 'serviceQQ'],
     ['number instead of text', { ...shipped, communityGroupNumber: 768923451 }, {}, {}, 'communityGroupNumber'],
@@ -161,5 +160,66 @@ describe('settings', () => {
       '3': base + '#/tools',
     })
     for (const id of ['1', '4']) expect(window.appCentreUrls[id]).toMatch(new RegExp('^' + base.replace(/[.]/g, '\\.') + '[^#?]+/$'))
+  })
+
+  describe('QR codes', () => {
+    it.each([
+      ['left out', undefined],
+      ['empty', ''],
+      ['blank', '  '],
+    ])('a public account, app download or messenger group address %s shows no code and stops nothing', (_what, value) => {
+      const { window } = resolve({ ...shipped, publicAccountLink: value, mobileAppDownloadUrl: value, messengerGroupLink: value })
+      expect(window).toMatchObject({ publicAccountLink: '', mobileAppDownloadUrl: '', messengerGroupLink: '', qrPictures: {} })
+    })
+
+    it('the messenger group has an address of its own, apart from the QQ group\'s', () => {
+      const file = { ...shipped, messengerGroupLink: 'https://wx.example/group' }
+      expect(resolve(file).window).toMatchObject({ messengerGroupLink: 'https://wx.example/group', communityGroupLink: shipped.communityGroupLink })
+      expect(resolve(file, { NOLVANE_MESSENGER_GROUP_LINK: 'https://wx2.example/g' }).window.messengerGroupLink).toBe('https://wx2.example/g')
+      expect(settingError(() => resolve({ ...shipped, messengerGroupLink: 'http://wx.example/g' }))).toBe('messengerGroupLink')
+    })
+
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of the picture')])
+    function settingsBeside(pictures: Record<string, { name: string; bytes: Buffer | string } | string>) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-qr-'))
+      const file: Record<string, unknown> = { ...shipped }
+      for (const [key, picture] of Object.entries(pictures)) {
+        if (typeof picture === 'string') file[key] = picture
+        else {
+          writeFileSync(path.join(dir, picture.name), picture.bytes)
+          file[key] = picture.name
+        }
+      }
+      const settingsFile = path.join(dir, 'nolvane.settings.json')
+      writeFileSync(settingsFile, JSON.stringify(file))
+      return { dir, read: () => resolve(readSettingsFile(settingsFile)) }
+    }
+
+    it('takes picture files named beside the settings file, whatever folder the program starts from', () => {
+      const svg = '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"/>'
+      const { dir, read } = settingsBeside({
+        publicAccountPicture: { name: 'account.png', bytes: png },
+        messengerGroupPicture: { name: 'group.SVG', bytes: svg },
+      })
+      const { window } = read()
+      expect(window.qrPictures).toEqual({
+        publicAccount: 'data:image/png;base64,' + png.toString('base64'),
+        messengerGroup: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
+      })
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    it.each([
+      ['a missing file', { name: 'x.png', bytes: png }, 'other.png'],
+      ['another type', { name: 'x.bmp', bytes: 'BM' }, undefined],
+      ['not what its name says', { name: 'x.png', bytes: 'GIF89a' }, undefined],
+      ['an empty file', { name: 'x.gif', bytes: '' }, undefined],
+      ['too large a file', { name: 'x.png', bytes: Buffer.concat([png, Buffer.alloc(MAX_QR_PICTURE_BYTES)]) }, undefined],
+    ])('%s stops the start naming the picture setting', (_what, picture, named) => {
+      const { dir, read } = settingsBeside({ mobileAppPicture: picture })
+      if (named) writeFileSync(path.join(dir, 'nolvane.settings.json'), JSON.stringify({ ...shipped, mobileAppPicture: named }))
+      expect(settingError(read)).toBe('mobileAppPicture')
+      rmSync(dir, { recursive: true, force: true })
+    })
   })
 })

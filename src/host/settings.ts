@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { isLoopbackHost } from '../bridge/addresses.js'
-import type { WindowSettings } from '../bridge/contract.js'
+import type { QrPictures, WindowSettings } from '../bridge/contract.js'
 
 export interface HostSettings {
   window: WindowSettings
@@ -46,11 +46,72 @@ export function readSettingsFile(file: string): unknown {
   } catch (err) {
     throw new SettingsError('settings file', `cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`)
   }
+  let parsed: unknown
   try {
-    return JSON.parse(text)
+    parsed = JSON.parse(text)
   } catch (err) {
     throw new SettingsError('settings file', `${file} is not valid JSON (${(err as Error).message})`)
   }
+  // picture files named in the settings file lie beside it, wherever the program was started from
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    const record = parsed as Record<string, unknown>
+    for (const key of Object.values(QR_PICTURE_SETTINGS)) {
+      const value = record[key]
+      if (typeof value === 'string' && value.trim() !== '') record[key] = path.resolve(path.dirname(file), value)
+    }
+  }
+  return parsed
+}
+
+/** The settings that name a QR picture file, by the code they show. */
+export const QR_PICTURE_SETTINGS = {
+  publicAccount: 'publicAccountPicture',
+  messengerGroup: 'messengerGroupPicture',
+  mobileApp: 'mobileAppPicture',
+} as const satisfies Record<keyof QrPictures, string>
+
+/** The largest QR picture file taken (a QR code picture is a few kilobytes). */
+export const MAX_QR_PICTURE_BYTES = 512 * 1024
+
+/** The picture types taken, by file name ending, with how their files begin. */
+const PICTURE_TYPES: Record<string, { type: string; starts: (head: Buffer) => boolean }> = {
+  '.png': { type: 'image/png', starts: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  '.jpg': { type: 'image/jpeg', starts: (h) => h[0] === 0xff && h[1] === 0xd8 },
+  '.jpeg': { type: 'image/jpeg', starts: (h) => h[0] === 0xff && h[1] === 0xd8 },
+  '.gif': { type: 'image/gif', starts: (h) => h.subarray(0, 4).toString('latin1') === 'GIF8' },
+  '.svg': { type: 'image/svg+xml', starts: (h) => h.toString('utf8').includes('<svg') },
+}
+
+/**
+ * A QR picture file of the settings as a data address for the window (absent when not set). A
+ * file that is missing, of another type, not what its name says, or too large stops the start:
+ * a deployment that ships a picture means it to be shown.
+ */
+function readQrPicture(setting: string, value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  if (typeof value !== 'string' || value.trim() === '') throw new SettingsError(setting, 'must name a picture file')
+  const kind = PICTURE_TYPES[path.extname(value).toLowerCase()]
+  if (!kind) throw new SettingsError(setting, `"${value}" must be a .png, .jpg, .gif or .svg file`)
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(path.resolve(value))
+  } catch (err) {
+    throw new SettingsError(setting, `cannot read ${value} (${(err as NodeJS.ErrnoException).code ?? String(err)})`)
+  }
+  if (bytes.length === 0 || bytes.length > MAX_QR_PICTURE_BYTES) {
+    throw new SettingsError(setting, `${value} must hold a picture of at most ${MAX_QR_PICTURE_BYTES / 1024} KB`)
+  }
+  if (!kind.starts(bytes.subarray(0, 512))) throw new SettingsError(setting, `${value} is not a ${kind.type} picture`)
+  return `data:${kind.type};base64,${bytes.toString('base64')}`
+}
+
+function readQrPictures(fromFile: Record<string, unknown>): QrPictures {
+  const pictures: QrPictures = {}
+  for (const [code, key] of Object.entries(QR_PICTURE_SETTINGS) as [keyof QrPictures, string][]) {
+    const picture = readQrPicture(key, fromFile[key])
+    if (picture) pictures[code] = picture
+  }
+  return pictures
 }
 
 /**
@@ -74,6 +135,12 @@ function checkAddress(setting: string, value: unknown, base: boolean): string {
     if (url.search || url.hash) throw new SettingsError(setting, `"${value}" must not have a query or fragment`)
   }
   return value
+}
+
+/** An address that may be left out: absent or blank is '' (nothing is shown for it). */
+function optionalAddress(setting: string, value: unknown): string {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return ''
+  return checkAddress(setting, value, false)
 }
 
 function checkText(setting: string, value: unknown): string {
@@ -185,8 +252,10 @@ export function resolveSettings(
     serviceWechat: text('serviceWechat', 'NOLVANE_SERVICE_WECHAT'),
     serviceQQ: text('serviceQQ', 'NOLVANE_SERVICE_QQ'),
     publicAccountName: text('publicAccountName', 'NOLVANE_PUBLIC_ACCOUNT_NAME'),
-    publicAccountLink: checkAddress('publicAccountLink', pick('publicAccountLink', 'NOLVANE_PUBLIC_ACCOUNT_LINK'), false),
-    mobileAppDownloadUrl: checkAddress('mobileAppDownloadUrl', pick('mobileAppDownloadUrl', 'NOLVANE_MOBILE_APP_DOWNLOAD_URL'), false),
+    publicAccountLink: optionalAddress('publicAccountLink', pick('publicAccountLink', 'NOLVANE_PUBLIC_ACCOUNT_LINK')),
+    mobileAppDownloadUrl: optionalAddress('mobileAppDownloadUrl', pick('mobileAppDownloadUrl', 'NOLVANE_MOBILE_APP_DOWNLOAD_URL')),
+    messengerGroupLink: optionalAddress('messengerGroupLink', pick('messengerGroupLink', 'NOLVANE_MESSENGER_GROUP_LINK')),
+    qrPictures: readQrPictures(fromFile),
     appCentreUrls: checkAppCentreUrls(pick('appCentreUrls', 'NOLVANE_APP_CENTRE_URLS'), vendorBaseUrl),
     trustedInstallerHosts: checkInstallerHosts(pick('trustedInstallerHosts', 'NOLVANE_TRUSTED_INSTALLER_HOSTS'), vendorBaseUrl),
   }

@@ -98,23 +98,26 @@ describe('requests', () => {
     expect(platform.calls.slice(-2)).toEqual(['killClient', 'quit'])
   })
 
-  it('start at login on writes the flag read back; off writes nothing', async () => {
+  const loginLines = (platform: ReturnType<typeof createFakePlatform>) => platform.log.lines.filter((l) => l.text.startsWith('start at login:'))
+
+  it('start at login on logs the flag read back, on the host log and not the terminal; off logs nothing', async () => {
     const { platform, out } = await started()
     const before = out.length
     platform.send('autoStartOn')
     expect(platform.openAtLogin).toBe(true)
-    expect(out.slice(before)).toEqual(['true'])
+    expect(loginLines(platform)).toEqual([{ level: 'info', text: 'start at login: true' }])
     platform.send('autoStartOff')
     expect(platform.openAtLogin).toBe(false)
-    expect(out.slice(before)).toEqual(['true'])
+    expect(loginLines(platform)).toHaveLength(1)
+    expect(out.slice(before)).toEqual([])
   })
 
-  it('writes the platform’s own answer, not the one asked for', async () => {
+  it('logs the platform’s own answer, not the one asked for', async () => {
     const platform = createFakePlatform()
     platform.getOpenAtLogin = () => false
-    const { out } = await started(platform)
+    await started(platform)
     platform.send('autoStartOn')
-    expect(out.at(-1)).toBe('false')
+    expect(loginLines(platform).at(-1)?.text).toBe('start at login: false')
   })
 
   it('refuses names outside the contract and survives a failing handler', async () => {

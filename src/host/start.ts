@@ -54,7 +54,7 @@ export function openInBrowser(platform: Platform, url: unknown): void {
 }
 
 /** The request handlers of the host itself (the download and update ones are added by their services). */
-export function hostRequestHandlers(platform: Platform, opts: { out(line: string): void; killClient(): void }): RequestHandlers {
+export function hostRequestHandlers(platform: Platform, opts: { killClient(): void }): RequestHandlers {
   return {
     minimize: () => platform.minimize(),
     hide: () => platform.hide(),
@@ -64,7 +64,8 @@ export function hostRequestHandlers(platform: Platform, opts: { out(line: string
     },
     autoStartOn: () => {
       platform.setOpenAtLogin(true)
-      opts.out(String(platform.getOpenAtLogin()))
+      // the registration read back, for the host log (the terminal is no place for a bare "true")
+      platform.log.info('start at login:', String(platform.getOpenAtLogin()))
     },
     autoStartOff: () => platform.setOpenAtLogin(false),
   }
@@ -107,7 +108,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log, spawnDetached: (p, a) => startDetached(log, p, a) })
   const killClient = opts.killClient ?? (() => endClients(opts.layout.QX_EXENAME))
   const requests: RequestHandlers = {
-    ...hostRequestHandlers(platform, { out: opts.out, killClient }),
+    ...hostRequestHandlers(platform, { killClient }),
     download: (record) => {
       if (downloads) downloads.request(record)
       else log.warn('download request before the window was ready: dropped')

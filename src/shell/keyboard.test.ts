@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref, withDirectives } from 'vue'
 import { ElLink } from 'element-plus'
-import { vActivate } from './keyboard'
+import { keepFocusInModals, vActivate } from './keyboard'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -46,5 +46,80 @@ describe('v-activate', () => {
     expect(link.attributes('tabindex')).toBe('0')
     await link.trigger('keydown', { key: 'Enter' })
     expect(onClick).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('keepFocusInModals', () => {
+  /** A title bar above the shade, a page control behind it, and a modal dialog with two controls. */
+  function layout(dialogShown = true) {
+    document.body.innerHTML = `
+      <button id="minimise">最小化</button>
+      <div id="page"><div id="tab" tabindex="0">应用中心</div></div>
+      <div class="el-overlay" style="display: ${dialogShown ? 'block' : 'none'}">
+        <div role="dialog" aria-modal="true"><div class="el-dialog" tabindex="-1">
+          <button id="first">进入官网</button><button id="second">服务协议</button>
+        </div></div>
+      </div>`
+    const el = (id: string) => document.getElementById(id)!
+    return { el, stop: keepFocusInModals(window) }
+  }
+  const tab = (shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })
+    document.activeElement!.dispatchEvent(e)
+    return e.defaultPrevented
+  }
+
+  it('Tab with the focus on the title bar goes back to the dialog control that had it', () => {
+    const { el, stop } = layout()
+    el('second').focus()
+    el('minimise').focus() // the click on minimise, above the shade
+    window.dispatchEvent(new FocusEvent('focus')) // the window is restored
+    expect(document.activeElement).toBe(el('second'))
+    el('minimise').focus()
+    expect(tab()).toBe(true)
+    expect(document.activeElement).toBe(el('second'))
+    stop()
+  })
+
+  it('with no control of the dialog focused before, Tab goes to its first and Shift+Tab to its last', () => {
+    const { el, stop } = layout()
+    el('tab').focus()
+    expect(tab()).toBe(true)
+    expect(document.activeElement).toBe(el('first'))
+    stop()
+    const again = layout()
+    again.el('tab').focus()
+    tab(true)
+    expect(document.activeElement).toBe(again.el('second'))
+    again.stop()
+  })
+
+  it('leaves the keyboard to the host\'s own message box when it is up over a dialog', () => {
+    const { el, stop } = layout()
+    const hostBox = document.createElement('div')
+    hostBox.setAttribute('data-nolvane-message-box', '')
+    hostBox.tabIndex = -1
+    document.body.append(hostBox)
+    hostBox.focus()
+    expect(tab()).toBe(false)
+    window.dispatchEvent(new FocusEvent('focus'))
+    expect(document.activeElement).toBe(hostBox)
+    hostBox.remove()
+    el('tab').focus()
+    expect(tab()).toBe(true)
+    stop()
+  })
+
+  it('leaves Tab alone inside the dialog, and everywhere when no dialog is shown', () => {
+    const { el, stop } = layout()
+    el('first').focus()
+    expect(tab()).toBe(false)
+    stop()
+    const closed = layout(false)
+    closed.el('tab').focus()
+    expect(tab()).toBe(false)
+    window.dispatchEvent(new FocusEvent('focus'))
+    expect(document.activeElement).toBe(closed.el('tab'))
+    closed.stop()
   })
 })

@@ -13,10 +13,13 @@ import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/loading/style/css'
 import './shell.css'
 import './theme.css'
+import './scrollbars.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { keepFocusInModals } from './keyboard'
 
 const app = createApp(App)
 app.use(createPinia())
 app.use(createAppRouter())
 app.mount('#app')
+keepFocusInModals()

@@ -17,3 +17,13 @@ export function useQrPicture(text: string): Ref<string> {
   )
   return src
 }
+
+/**
+ * A QR code of the settings: the picture shipped for it when there is one, else the code drawn from
+ * `link`; empty (nothing shown) when neither is set.
+ */
+export function useSettingsQr(picture: string | undefined, link: string | undefined): Ref<string> {
+  if (picture) return ref(picture)
+  if (!link) return ref('')
+  return useQrPicture(link)
+}

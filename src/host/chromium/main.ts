@@ -21,7 +21,6 @@ const out = (line: string) => process.stdout.write(line + '\n')
 
 async function main(): Promise<number | undefined> {
   const args = parseArgs(process.argv)
-  out(argsLine(args))
 
   const settingsFile = process.env.NOLVANE_SETTINGS || path.join(appRoot, 'settings', 'nolvane.settings.json')
   const settings = resolveSettings(readSettingsFile(settingsFile), process.env, args.switches, (line) => process.stderr.write(line + '\n'))
@@ -38,6 +37,8 @@ async function main(): Promise<number | undefined> {
 
   // the browser boots while the rest of the host loads
   const log = createEarlyLog()
+  // bookkeeping for the host log; the terminal shows what a user needs
+  log.info('arguments:', argsLine(args))
   const browser = startBrowser({
     executablePath,
     browserDir: path.join(userDataDir, 'browser'),
@@ -50,13 +51,14 @@ async function main(): Promise<number | undefined> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit())
   browser.catch(() => lock.release())
 
-  const [{ readFileSync }, { installLayout }, { createNodeHostLog }, { startHost }, { STORE_JOURNAL_NAME }, { createChromiumPlatform }] = await Promise.all([
+  const [{ readFileSync }, { installLayout }, { createNodeHostLog }, { startHost }, { STORE_JOURNAL_NAME }, { createChromiumPlatform }, { loginCommand }] = await Promise.all([
     import('node:fs'),
     import('../../bridge/layout.js'),
     import('../host-log.js'),
     import('../start.js'),
     import('../store-journal.js'),
     import('./platform.js'),
+    import('../autostart.js'),
   ])
   log.handOn(createNodeHostLog(userDataDir))
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
@@ -69,7 +71,12 @@ async function main(): Promise<number | undefined> {
     bridgeSource: readFileSync(path.join(hostDir, 'bridge-page.js'), 'utf8'),
     vendorBaseUrl: settings.window.vendorBaseUrl,
     openCommand: settings.openCommand,
-    loginCommand: [process.execPath, fileURLToPath(import.meta.url)],
+    loginCommand: loginCommand({
+      program: [process.execPath, fileURLToPath(import.meta.url)],
+      switches: args.switches,
+      env: process.env,
+      settingsFile: process.env.NOLVANE_SETTINGS || undefined,
+    }),
     log,
   })
   quit = () => platform.quit()
@@ -83,7 +90,9 @@ async function main(): Promise<number | undefined> {
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
   })
-  return result === 'already-running' ? 0 : undefined
+  if (result === 'already-running') return 0
+  out(settings.headless ? 'Nolvane is running without a window (--headless)' : 'Nolvane is running: its window is open')
+  return undefined
 }
 
 /** Ends a browser that the host has not taken over yet, then the program. */

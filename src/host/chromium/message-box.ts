@@ -1,7 +1,9 @@
 /**
  * The blocking message box of the Chromium platform, drawn in the page itself in the window's own
- * style (white card on a dimmed window, the toolkit's blue buttons). It lives in a closed shadow
- * root so that the page's styles cannot change it, and it resolves with the pressed button's index.
+ * style (white card on a dimmed window, the theme's buttons). It lives in a closed shadow root so
+ * that the page's styles cannot change it, and it resolves with the pressed button's index.
+ * Its colours are the theme's variables, which a shadow root inherits from the page; the fallback
+ * of each is the theme's own value, for a box shown before the window's styles have loaded.
  */
 export interface OverlayOptions {
   type: 'error' | 'info' | 'warning'
@@ -10,7 +12,21 @@ export interface OverlayOptions {
   buttons: string[]
 }
 
-const COLOURS = { error: '#f56c6c', warning: '#e6a23c', info: '#409eff' } as const
+/** A colour of the window's theme (src/shell/theme.css), with the theme's value as the fallback. */
+export const THEME = {
+  primary: 'var(--el-color-primary, #1a66cc)',
+  primaryDark: 'var(--el-color-primary-dark-2, #1552a3)',
+  primaryLight7: 'var(--el-color-primary-light-7, #bad1f0)',
+  primaryLight9: 'var(--el-color-primary-light-9, #e8f0fa)',
+  danger: 'var(--el-color-danger, #c7302f)',
+  warning: 'var(--el-color-warning, #995800)',
+  info: 'var(--el-color-info, #5e6169)',
+  text: 'var(--el-text-color-primary, #303133)',
+  textRegular: 'var(--el-text-color-regular, #606266)',
+  border: 'var(--el-border-color, #dcdfe6)',
+} as const
+
+const COLOURS = { error: THEME.danger, warning: THEME.warning, info: THEME.info } as const
 
 export function showMessageBoxOverlay(opts: OverlayOptions): Promise<number> {
   return new Promise((resolve) => {
@@ -22,15 +38,15 @@ export function showMessageBoxOverlay(opts: OverlayOptions): Promise<number> {
       .mask { position: fixed; inset: 0; z-index: 2147483647; background: rgba(0,0,0,.5); display: flex; align-items: center; justify-content: center;
         font-family: "Helvetica Neue", Helvetica, "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "WenQuanYi Micro Hei", Arial, sans-serif; }
       .box { width: 420px; max-width: calc(100% - 40px); background: #fff; border-radius: 4px; box-shadow: 0 2px 12px rgba(0,0,0,.2); padding: 16px 20px 12px; box-sizing: border-box; }
-      .title { display: flex; align-items: center; gap: 8px; font-size: 16px; color: #303133; margin-bottom: 12px; }
+      .title { display: flex; align-items: center; gap: 8px; font-size: 16px; color: ${THEME.text}; margin-bottom: 12px; }
       .dot { width: 18px; height: 18px; border-radius: 50%; color: #fff; font-size: 12px; line-height: 18px; text-align: center; flex: none; }
-      .message { font-size: 14px; color: #606266; line-height: 1.5; white-space: pre-wrap; word-break: break-word; }
+      .message { font-size: 14px; color: ${THEME.textRegular}; line-height: 1.5; white-space: pre-wrap; word-break: break-word; }
       .buttons { display: flex; justify-content: flex-end; gap: 12px; margin-top: 18px; }
-      button { font: inherit; font-size: 14px; padding: 8px 15px; border-radius: 4px; border: 1px solid #dcdfe6; background: #fff; color: #606266; cursor: pointer; }
-      button:hover { color: #409eff; border-color: #c6e2ff; background: #ecf5ff; }
-      button.primary { background: #409eff; border-color: #409eff; color: #fff; }
-      button.primary:hover { background: #79bbff; border-color: #79bbff; color: #fff; }
-      button:focus-visible { outline: 2px solid #a0cfff; outline-offset: 1px; }
+      button { font: inherit; font-size: 14px; padding: 8px 15px; border-radius: 4px; border: 1px solid ${THEME.border}; background: #fff; color: ${THEME.textRegular}; cursor: pointer; }
+      button:hover { color: ${THEME.primary}; border-color: ${THEME.primaryLight7}; background: ${THEME.primaryLight9}; }
+      button.primary { background: ${THEME.primary}; border-color: ${THEME.primary}; color: #fff; }
+      button.primary:hover { background: ${THEME.primaryDark}; border-color: ${THEME.primaryDark}; color: #fff; }
+      button:focus-visible { outline: 2px solid ${THEME.primary}; outline-offset: 2px; }
     `
     const mask = document.createElement('div')
     mask.className = 'mask'

@@ -316,7 +316,9 @@ describe('the window and the notification-area icon', () => {
     await settle()
     const set = standIn.calls.filter((c) => c.call === 'app.setLoginItemSettings').map((c) => c.args[0])
     expect(set).toEqual([expected(execPath, tree.appPath)])
-    expect(run.stdout.at(-1)).toBe('true')
+    // the registration read back goes to the host log, not the terminal
+    expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toMatch(/start at login: true$/m)
+    expect(run.stdout).not.toContain('true')
   })
 
   it('start at login of a development build in a folder with a space: Windows starts it with that folder', async () => {

@@ -18,6 +18,8 @@ describe('programVersion', () => {
   it('is the version of the package.json that ships with the host', () => {
     const root = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8'))
     expect(programVersion()).toBe(root.version)
+    // as the built program finds it: from its entry script's folder
+    expect(programVersion(path.resolve(import.meta.dirname, '..', '..', '..', 'dist', 'host', 'chromium'))).toBe(root.version)
   })
 
   const nolvane = (version: unknown) => JSON.stringify({ name: 'nolvane', version })

@@ -1,10 +1,18 @@
-/** The running program's version, from the package.json that ships beside the host code. */
+/** The running program's version, from the package.json that ships with the program's entry script. */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
-/** Walks up from this module to the program's package.json; undefined when none is found. */
-export function programVersion(from = path.dirname(fileURLToPath(import.meta.url))): string | undefined {
+/**
+ * The folder of the entry script (the executable's when there is none). Not this module's own
+ * place: the host is also bundled as CommonJS, which has no `import.meta`.
+ */
+function entryFolder(): string {
+  const entry = process.argv[1]
+  return path.dirname(entry ? path.resolve(entry) : process.execPath)
+}
+
+/** Walks up from `from` (the entry script's folder) to the program's package.json; undefined when none is found. */
+export function programVersion(from = entryFolder()): string | undefined {
   let dir = from
   for (let i = 0; i < 6; i++) {
     try {
