@@ -9,10 +9,10 @@ import globals from 'globals'
 const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feedback']
 
 /** The bridge files that the host compiles too: pure code shared by both sides of the wall. */
-const SHARED_BRIDGE = ['addresses', 'contract', 'layout', 'debounce', 'page-bridge', 'store-restore']
+const SHARED_BRIDGE = ['addresses', 'contract', 'layout', 'debounce', 'page-bridge', 'page-wire', 'store-restore']
 
 /** The window's own folders (under src/, beside host/). */
-const WINDOW_FOLDERS = ['shell', 'backend', 'bridge', 'assets', ...FEATURES]
+const WINDOW_FOLDERS = ['shell', 'backend', 'bridge', 'assets', 'page', ...FEATURES]
 
 const WINDOW_FILES = ['src/**/*.ts', 'src/**/*.vue']
 const WINDOW_TESTS = ['src/**/*.test.ts', 'src/account/test-support.ts']

@@ -30,7 +30,7 @@ export default defineConfig({
           name: 'window',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/host/**'],
+          exclude: ['src/host/**', 'src/page/**'],
           server: { deps: { inline: ['element-plus'] } },
         },
       },
@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/host/**/*.test.ts', 'vendor-sim/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/host/**/*.test.ts', 'src/page/**/*.test.ts', 'vendor-sim/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       // whole-program tests

@@ -26,7 +26,7 @@ describe('attack: the renderer crashes', () => {
     const cdp = await page.createCDPSession()
     await cdp.send('Page.crash').catch(() => {})
     await cdp.detach().catch(() => {})
-    await until('the crash to be logged', () => /page crashed: loading the start page again/.test(hostLog(program.userDataDir)))
+    await until('the crash to be logged', () => /page ended \(crashed\): loading it again/.test(hostLog(program.userDataDir)))
     await until(
       'the start page with its bridge',
       () =>

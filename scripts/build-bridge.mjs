@@ -1,4 +1,4 @@
-// Bundles the bridge for the pages: the Chromium platform's injected script (one IIFE defining
+// Bundles the bridge for the pages: the Chromium platform's injected page script (src/page/, one IIFE defining
 // NolvaneBridge) and the Electron platform's sandboxed preload and main (one CJS file each: a
 // sandboxed preload cannot require local files).
 import { build } from 'esbuild'
@@ -10,7 +10,7 @@ const at = (p) => path.join(root, p)
 
 await Promise.all([
   build({
-    entryPoints: [at('src/host/chromium/page-entry.ts')],
+    entryPoints: [at('src/page/chromium/page-entry.ts')],
     outfile: at('dist/host/chromium/bridge-page.js'),
     bundle: true,
     format: 'iife',

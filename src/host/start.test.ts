@@ -158,7 +158,7 @@ describe('new-window redirect', () => {
       const { platform } = await started()
       for (let i = 0; i < 10; i++) platform.openNewWindow(`https://vendor.example/${i}`)
       expect(platform.opened).toEqual(['https://vendor.example/0', 'https://vendor.example/1', 'https://vendor.example/2'])
-      expect(platform.log.lines.filter((l) => l.text.includes('too many windows'))).toHaveLength(7)
+      expect(platform.log.lines.filter((l) => l.text.includes('refused a new window: too many'))).toHaveLength(7)
       vi.advanceTimersByTime(1000)
       platform.openNewWindow('https://vendor.example/later')
       expect(platform.opened.at(-1)).toBe('https://vendor.example/later')

@@ -119,11 +119,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     dialogShown: (record) => dialogs.set(record?.shown === true),
   }
 
-  // a page that opens windows in a loop must not flood the system browser
+  // the one new-window limit of both platforms: a page that opens windows in a loop must not flood the system browser
   const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
   platform.onNewWindow((url) => {
     if (allowNewWindow()) openInBrowser(platform, url)
-    else log.warn('refused to open', String(url).slice(0, 200), 'in the system browser: too many windows in a short time')
+    else log.warn('refused a new window: too many in a short time:', String(url).slice(0, 200))
   })
 
   const fileServices = createServices({

@@ -6,15 +6,14 @@
  * a target, a script's window.open, with or without noopener) is resumed with every request held
  * by request interception: its first document address goes to the system browser, the request is
  * failed and the window closed. Nothing of the address ever loads in the program's profile.
- * Windows that the main page did not open (a dropped link, a page of some other origin) and
- * windows beyond the rate limit are closed unresumed and logged.
+ * Windows that the main page did not open (a dropped link, a page of some other origin) are closed
+ * unresumed and logged. How many of the addresses reach the system browser is the host's one
+ * new-window limit (start.ts), the same on both platforms.
  *
  * Targets that are not pages (the hidden tabs of the download service, workers) are resumed at once.
  */
 import type { CdpConnection } from './cdp.js'
 import type { HostLog } from '../platform.js'
-
-export { createRateLimit } from '../rate-limit.js'
 
 /** A window the main page opened without ever asking for an address (window.open()) is closed after this. */
 export const NO_ADDRESS_MS = 2000
@@ -25,10 +24,8 @@ export interface NewWindowOptions {
   /** The main window's target (its main frame's id). */
   mainTargetId: string
   log: HostLog
-  /** Gets the address of each window the main page opened, within the rate limit. */
+  /** Gets the address of each window the main page opened. */
   onAddress(url: string): void
-  /** Whether one more new window may be handed on now. */
-  allow: () => boolean
 }
 
 export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
@@ -45,11 +42,6 @@ export async function interceptNewWindows(o: NewWindowOptions): Promise<void> {
     }
     if (info.openerId !== o.mainTargetId) {
       o.log.warn('refused a window that the program did not open:', info.url.slice(0, 200) || '(no address yet)')
-      void close(info.targetId)
-      return
-    }
-    if (!o.allow()) {
-      o.log.warn('refused a new window: too many in a short time')
       void close(info.targetId)
       return
     }

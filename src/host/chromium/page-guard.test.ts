@@ -5,8 +5,8 @@ import path from 'node:path'
 import type { CdpSession } from './cdp.js'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createFakeLog } from '../fake-platform.js'
-import { createRateLimit } from '../rate-limit.js'
-import { CRASH_RELOADS_PER_MINUTE, reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
+import { CRASH_RELOADS_PER_MINUTE } from '../crash-reload.js'
+import { reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-guard-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -37,8 +37,8 @@ describe('the window guard', () => {
     expect(reloads()).toHaveLength(CRASH_RELOADS_PER_MINUTE)
     expect(reloads()[0]).toEqual(['Page.navigate', { url: 'https://app/index.html' }])
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
-      ...Array(CRASH_RELOADS_PER_MINUTE).fill("the window's page crashed: loading the start page again"),
-      `the window's page crashed ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute: not reloaded again`,
+      ...Array(CRASH_RELOADS_PER_MINUTE).fill("the window's page ended (crashed): loading it again"),
+      `the window's page ended (crashed) ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute: not loaded again`,
     ])
     // a minute later a crash is reloaded again
     t = 61_000
@@ -56,15 +56,5 @@ describe('the window guard', () => {
     expect(await removeStaleDownloads(dir, log)).toBe(2)
     expect(readdirSync(dir).sort()).toEqual(['0f3c-guid', 'keep.crdownload.txt'])
     expect(existsSync(dir)).toBe(true)
-  })
-
-  it('lets at most the limit through in any window of time', () => {
-    let t = 0
-    const allow = createRateLimit(3, 1000, () => t)
-    expect([allow(), allow(), allow(), allow()]).toEqual([true, true, true, false])
-    t = 999
-    expect(allow()).toBe(false)
-    t = 1000
-    expect([allow(), allow(), allow(), allow()]).toEqual([true, true, true, false])
   })
 })

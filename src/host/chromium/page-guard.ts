@@ -1,12 +1,13 @@
 /**
  * What keeps the Chromium window the program's own: dropped links and files open nothing, a
- * crashed renderer is logged and the start page loaded again, and partial downloads that an
+ * crashed renderer is reported to the shared crash rule (crash-reload.ts), and partial downloads that an
  * earlier run left in the staging folder are removed.
  */
 import { readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { CdpSession } from './cdp.js'
 import type { HostLog } from '../platform.js'
+import { createCrashReload } from '../crash-reload.js'
 
 /**
  * Runs before the page's own code: the browser's default for a drop (following a dropped link or
@@ -18,23 +19,14 @@ export const DROP_GUARD = `for (const type of ['dragover', 'drop']) addEventList
   if (e.dataTransfer && type === 'dragover') e.dataTransfer.dropEffect = 'none'
 }, true)`
 
-/** Reloads after a crash, but not for ever: a page that keeps crashing is left after this many within a minute. */
-export const CRASH_RELOADS_PER_MINUTE = 3
-
+/** Reports each crash of the window's page to the shared rule (crash-reload.ts), which decides on the reload of the start page. */
 export function reloadAfterCrash(opts: { session: Pick<CdpSession, 'on' | 'send'>; startPage: string; log: HostLog; now?: () => number }): Promise<void> {
-  const now = opts.now ?? Date.now
-  const crashes: number[] = []
-  opts.session.on('Inspector.targetCrashed', () => {
-    const t = now()
-    while (crashes.length && t - crashes[0] >= 60_000) crashes.shift()
-    crashes.push(t)
-    if (crashes.length > CRASH_RELOADS_PER_MINUTE) {
-      opts.log.error(`the window's page crashed ${crashes.length} times within a minute: not reloaded again`)
-      return
-    }
-    opts.log.error("the window's page crashed: loading the start page again")
-    opts.session.send('Page.navigate', { url: opts.startPage }).catch((err: Error) => opts.log.error('reload after the crash failed:', err.message))
+  const pageEnded = createCrashReload({
+    log: opts.log,
+    now: opts.now,
+    reload: () => void opts.session.send('Page.navigate', { url: opts.startPage }).catch((err: Error) => opts.log.error('reload after the crash failed:', err.message)),
   })
+  opts.session.on('Inspector.targetCrashed', () => pageEnded({ reason: 'crashed' }))
   return opts.session.send('Inspector.enable').then(() => undefined)
 }
 

@@ -9,7 +9,7 @@ import type { BridgeConfig, StoreRestore } from '../../bridge/contract.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import type { HostLog, MessageBoxOptions, RequestHandlers, ServiceHandlers } from '../platform.js'
 import type { CdpSession } from './cdp.js'
-import type { Delivery, Upcall } from './page-entry.js'
+import type { Delivery, Upcall } from '../../bridge/page-wire.js'
 import { DROP_GUARD } from './page-guard.js'
 
 interface ContextInfo {

@@ -19,7 +19,6 @@ import { attachChromiumDownloads } from './downloads.js'
 import { createFeedUpdater } from '../update/index.js'
 import { createPageLink, type PageLink } from './page-link.js'
 import { interceptNewWindows } from './new-windows.js'
-import { createRateLimit, NEW_WINDOWS_PER_SECOND } from '../rate-limit.js'
 import { reloadAfterCrash, removeStaleDownloads } from './page-guard.js'
 import { fitInside, keepSizeOnResize } from './window-size.js'
 
@@ -93,8 +92,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     void o.browser.then(closeBrowser, () => {}).then(() => exit(0))
   }
 
-  /** Addresses of new windows and of refused main-frame navigations, a few per second at most. */
-  const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
+  /** Addresses of new windows and of refused main-frame navigations; the host's one limit (start.ts) decides which are opened. */
   const handOn = (url: string) => {
     for (const h of newWindowHandlers) h(url)
   }
@@ -142,10 +140,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         requests,
         services,
         log,
-        onOpen(url) {
-          if (allowNewWindow()) handOn(url)
-          else log.warn('refused a new window: too many in a short time:', url.slice(0, 200))
-        },
+        onOpen: handOn,
       })
 
       // independent of each other, so sent together; the app origin's documents wait for all of them
@@ -154,7 +149,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         // the page's load and resize events
         page.send('Page.enable'),
         reloadAfterCrash({ session: page, startPage: START_PAGE, log }),
-        interceptNewWindows({ cdp, mainTargetId: mainFrameId, log, onAddress: handOn, allow: allowNewWindow }),
+        interceptNewWindows({ cdp, mainTargetId: mainFrameId, log, onAddress: handOn }),
         originReachesLoopback(o.vendorBaseUrl)
           ? // the vendor stand-in runs on loopback: the app origin alone may reach it; the browser's checks stay on
             cdp.browser
@@ -170,10 +165,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         vendorBaseUrl: o.vendorBaseUrl,
         log,
         isFollowedDownload: (url) => downloads?.isFollowed(url) ?? false,
-        onRefusedNavigation(url) {
-          if (allowNewWindow()) handOn(url)
-          else log.warn('and did not open it: too many in a short time')
-        },
+        onRefusedNavigation: handOn,
         holdUntil: setUp,
       })
       downloads = attachChromiumDownloads({ browser: cdp.browser, page, stagingDir, log })

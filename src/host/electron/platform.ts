@@ -6,6 +6,7 @@
 import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, shell, Tray, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron'
 import { loopbackPermitted, originResponse } from '../app-origin.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
+import { createCrashReload } from '../crash-reload.js'
 import type { HostLog, Platform, PlatformDownload } from '../platform.js'
 import { attachElectronDownloads } from './downloads.js'
 import { createElectronUpdater } from './updater.js'
@@ -103,17 +104,9 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false))
       // the vendor stand-in on loopback (development) is the one local address the page may reach
       ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => loopbackPermitted(o.vendorBaseUrl, 'app://', String(permission), requestingOrigin))
-      // A page that crashed or was killed is loaded again; one that keeps dying within a minute is left, so
-      // that the host does not spin (the log says why the window is blank).
-      const crashes: number[] = []
-      win.webContents.on('render-process-gone', (_e, details) => {
-        const now = Date.now()
-        crashes.push(now)
-        while (crashes.length && crashes[0] < now - 60_000) crashes.shift()
-        const reload = details.reason !== 'clean-exit' && crashes.length <= 3
-        log.error(`the window's page ended (${details.reason}, exit code ${details.exitCode})${reload ? ': loading it again' : ''}`)
-        if (reload) liveContents()?.reload()
-      })
+      // the shared rule decides whether a page that ended is loaded again (crash-reload.ts)
+      const pageEnded = createCrashReload({ log, reload: () => liveContents()?.reload() })
+      win.webContents.on('render-process-gone', (_e, details) => pageEnded({ reason: details.reason, exitCode: details.exitCode }))
       // the system's close is a hide: the program keeps running in the notification area
       win.on('close', (e) => {
         if (!quitting) {

@@ -1,25 +1,15 @@
 /**
  * The bridge as the Chromium platform injects it before any page code (bundled by
- * scripts/build-bridge.mjs). It takes the host's binding, hides it from the page and defines only
+ * scripts/build-bridge.mjs; a page script, compiled with the DOM and without Node by
+ * tsconfig.page.json). It takes the host's binding, hides it from the page and defines only
  * the named globals on top of it. In any frame but the main window's own page it defines nothing.
  */
-import type { BridgeConfig, NoticeName, ServiceName, StoreRestore } from '../../bridge/contract.js'
+import type { BridgeConfig, NoticeName, StoreRestore } from '../../bridge/contract.js'
 import { createPageGlobals, PAGE_GLOBAL_NAMES, type BridgeLink } from '../../bridge/page-bridge.js'
 import { applyStoreRestore } from '../../bridge/store-restore.js'
+import type { Delivery, Upcall } from '../../bridge/page-wire.js'
 import { showMessageBoxOverlay } from './message-box.js'
 import { takeNewWindows } from './page-windows.js'
-
-/** What the host sends down through `__nolvaneDeliver`. */
-export type Delivery =
-  | { kind: 'reply'; id: number; value: unknown }
-  | { kind: 'notice'; name: NoticeName; record: unknown }
-  | { kind: 'console'; level: 'log' | 'warn' | 'error'; text: string }
-
-/** What the page sends up through the binding, as JSON. `open`: an address the page opened in a new window (page-windows.ts). */
-export type Upcall =
-  | { kind: 'send'; name: string; record?: unknown }
-  | { kind: 'call'; id: number; name: ServiceName; args: unknown[] }
-  | { kind: 'open'; url: string }
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {

@@ -4,7 +4,7 @@
  * `<base target>`) and a middle, Ctrl, Shift or Cmd click on a link. Their addresses go up to the
  * host, which hands them to the system browser; the browser never creates a window or a tab for
  * them, so none of their addresses (an application's sign-in address carries the session token)
- * ever reaches the profile's session files. The host's hold on new windows (new-windows.ts) stays
+ * ever reaches the profile's session files. The host's hold on new windows (src/host/chromium/new-windows.ts) stays
  * for whatever gets past this, such as the browser's own context menu.
  *
  * Part of the page script (page-entry.ts): it runs in the main window's page before any page code.
