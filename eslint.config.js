@@ -6,57 +6,94 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+import layering from './scripts/eslint-layers.mjs'
+
 const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feedback']
 
-/** The bridge files that the host compiles too: pure code shared by both sides of the wall. */
+/** The bridge files that the host and the page scripts compile too: pure code shared by every side of the wall. */
 const SHARED_BRIDGE = ['addresses', 'contract', 'layout', 'debounce', 'page-bridge', 'page-wire', 'store-restore']
 
-/** The window's own folders (under src/, beside host/). */
-const WINDOW_FOLDERS = ['shell', 'backend', 'bridge', 'assets', 'page', ...FEATURES]
+/** The toolkit every feature uses, among the composition root's files in src/shell/. */
+const TOOLKIT = ['store.ts', 'local-store.ts', 'ui.ts', 'fake-ui.ts', 'keyboard.ts', 'download-meter.ts', 'qr-code.ts', 'qrcode-types.d.ts', 'first-paint.ts', 'network-state.ts', 'open-external.ts']
 
-const WINDOW_FILES = ['src/**/*.ts', 'src/**/*.vue']
-const WINDOW_TESTS = ['src/**/*.test.ts', 'src/account/test-support.ts']
+const HOST_OWN_CLIENT = 'The host drives the browser with its own DevTools client (src/host/chromium/cdp.ts); puppeteer-core is for tests and benchmarks only.'
 
-const noNode = [
-  { regex: '^node:', message: 'Window code runs in the page: Node is reached only through the bridge.' },
-]
-const noNodeBare = builtinModules.map((name) => ({
-  name,
-  message: 'Window code runs in the page: Node is reached only through the bridge.',
-}))
-const noHost = [
-  { regex: '(^|/)host(/|$)', message: 'Window code never imports host code: it asks the host through the bridge.' },
-]
-
-/** Imports of another feature's files, relative (../x/) or by the @ alias. */
-function otherFeatures(own) {
-  const others = FEATURES.filter((f) => f !== own)
-  return [
-    {
-      regex: `^(@/|(\\.\\./)+)(${others.join('|')})(/|$)`,
-      message: 'A feature does not import another feature: move the shared piece to shell/, backend/ or bridge/.',
-    },
-  ]
+/**
+ * The layers, each with the files that make it and the layers it may import (besides its own
+ * files). Nothing imports upwards: the composition root → the features → the toolkit and the
+ * backend client → the bridge → the bridge's shared files. A feature is a layer of its own, so no
+ * feature imports another; `frontDoor` is the one file others may import a layer through.
+ * `node`: the layer runs under Node (window tests run under Node too, and may).
+ */
+const LAYERS = {
+  app: {
+    files: ['src/shell/**'],
+    may: [...FEATURES, 'toolkit', 'backend', 'bridge', 'bridge-shared', 'assets'],
+  },
+  ...Object.fromEntries(
+    FEATURES.map((f) => [f, { files: [`src/${f}/**`], may: ['toolkit', 'backend', 'bridge', 'bridge-shared', 'assets'], frontDoor: [`src/${f}/index.ts`] }]),
+  ),
+  toolkit: { files: TOOLKIT.map((f) => `src/shell/${f}`), may: ['bridge', 'bridge-shared', 'assets'] },
+  backend: { files: ['src/backend/**'], may: ['bridge-shared'] },
+  'bridge-shared': { files: SHARED_BRIDGE.map((f) => `src/bridge/${f}.ts`), may: [] },
+  bridge: { files: ['src/bridge/**'], may: ['bridge-shared'] },
+  assets: { files: ['src/assets/**'], may: [] },
+  'page scripts': { files: ['src/page/**'], may: ['bridge-shared'] },
+  host: { files: ['src/host/**'], may: ['bridge-shared'], node: true, forbiddenPackages: { 'puppeteer-core': HOST_OWN_CLIENT } },
 }
 
-/** Outside a feature, its files are reached only through its front door, the folder's index.ts. */
-const featureFrontDoor = [
+/** Window and page tests run under Node: they may use its modules, still within their layer's imports. */
+const TEST_FILES = ['*.test.ts', 'src/account/test-support.ts']
+
+const WINDOW_FILES = ['src/**/*.ts', 'src/**/*.vue']
+const NOT_WINDOW = ['src/host/**', 'src/page/**']
+const WINDOW_TESTS = ['src/**/*.test.ts', 'src/account/test-support.ts']
+
+/** The page's globals (PAGE_GLOBAL_NAMES, src/bridge/page-bridge.ts): window code takes them from useBridge() alone. */
+const PAGE_GLOBALS = ['config', 'hostChannel', 'debounce', 'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File', 'installerSigned', 'storeKeyWritten', 'storeCleared']
+const GLOBAL_OBJECT = '/^(window|globalThis|self|top|parent)$/'
+
+const TOOLKIT_BOX = 'Toasts and message boxes go through the toolkit\'s ui seam (useUi() of src/shell/ui.ts), which tests replace.'
+const OPEN_EXTERNAL = 'The system browser is opened through the open-external seam (openExternal() of src/shell/open-external.ts).'
+const THROUGH_BRIDGE = 'The page\'s globals are taken through useBridge() (src/bridge/index.ts), which tests replace.'
+
+/** Toasts and boxes, the system browser, the page's globals: what each seam alone may touch. */
+const SEAMS = [
   {
-    regex: `^(@/|(\\.\\./)+)(${FEATURES.join('|')})/`,
-    message: 'Outside a feature, import it through its front door (@/<feature>, its index.ts).',
+    home: 'src/shell/ui.ts',
+    imports: { name: 'element-plus', importNames: ['ElMessage', 'ElMessageBox', 'ElNotification'], message: TOOLKIT_BOX },
+    importPatterns: [{ regex: '^element-plus/(es|lib)/components/(message|message-box|notification)(/index(\\.m?js)?)?$', message: TOOLKIT_BOX }],
+    syntax: [{ selector: 'ImportExpression[source.value=/^element-plus\\/(es|lib)\\/components\\/(message|message-box|notification)\\//]', message: TOOLKIT_BOX }],
+    globals: [],
+  },
+  {
+    home: 'src/shell/open-external.ts',
+    syntax: [{ selector: `MemberExpression[object.name=${GLOBAL_OBJECT}][property.name='open']`, message: OPEN_EXTERNAL }],
+    globals: [{ name: 'open', message: OPEN_EXTERNAL }],
+  },
+  {
+    home: 'src/bridge/index.ts',
+    syntax: [{ selector: `MemberExpression[object.name=${GLOBAL_OBJECT}][property.name=/^(${PAGE_GLOBALS.join('|')})$/]`, message: THROUGH_BRIDGE }],
+    globals: PAGE_GLOBALS.map((name) => ({ name, message: THROUGH_BRIDGE })),
   },
 ]
 
-const HOST_ONLY_OWN_CLIENT = [
-  {
-    name: 'puppeteer-core',
-    message: 'The host drives the browser with its own DevTools client (src/host/chromium/cdp.ts); puppeteer-core is for tests and benchmarks only.',
-  },
-]
-
-/** One no-restricted-imports setting (a later one for the same file replaces an earlier one whole). */
-function restrict({ paths = [], patterns = [] }) {
-  return { 'no-restricted-imports': ['error', { paths, patterns }] }
+/** The seams' rules for window code (tests, which set the seams up, aside): all of them, and in each seam's home the others. */
+function seamConfigs() {
+  const rulesBut = (home) => {
+    const seams = SEAMS.filter((s) => s.home !== home)
+    return {
+      'no-restricted-imports': ['error', { paths: seams.flatMap((s) => (s.imports ? [s.imports] : [])), patterns: seams.flatMap((s) => s.importPatterns ?? []) }],
+      'no-restricted-syntax': ['error', ...seams.flatMap((s) => s.syntax)],
+      'no-restricted-globals': ['error', ...seams.flatMap((s) => s.globals)],
+    }
+  }
+  const homes = SEAMS.map((s) => s.home)
+  return [
+    // TODO(downloads merge): use-client-tool.ts takes openExternal once the downloads work is in
+    { files: WINDOW_FILES, ignores: [...NOT_WINDOW, ...WINDOW_TESTS, ...homes, 'src/client_manager/use-client-tool.ts'], rules: rulesBut(undefined) },
+    ...homes.map((home) => ({ files: [home], rules: rulesBut(home) })),
+  ]
 }
 
 export default tseslint.config(
@@ -102,55 +139,26 @@ export default tseslint.config(
   // The window: page code.
   {
     files: WINDOW_FILES,
-    ignores: ['src/host/**'],
+    ignores: NOT_WINDOW,
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The page scripts of the platforms run in the page too.
+  { files: ['src/page/**'], languageOptions: { globals: { ...globals.browser } } },
 
-  // The wall: window code imports neither Node nor the host.
-  { files: WINDOW_FILES, ignores: ['src/host/**'], rules: restrict({ paths: noNodeBare, patterns: [...noNode, ...noHost] }) },
-  // The shared window folders take a feature only through its index.ts.
+  // The layers: one rule fed one map.
   {
-    files: ['src/shell/**/*.ts', 'src/shell/**/*.vue', 'src/backend/**/*.ts', 'src/bridge/**/*.ts'],
-    rules: restrict({ paths: noNodeBare, patterns: [...noNode, ...noHost, ...featureFrontDoor] }),
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { nolvane: layering },
+    rules: { 'nolvane/layers': ['error', { root: import.meta.dirname, layers: LAYERS, testFiles: TEST_FILES }] },
   },
-  // Window tests run under Node (paths of both flavours, files of a fixture) but still never reach into the host.
-  { files: WINDOW_TESTS, rules: restrict({ patterns: noHost }) },
-
-  // No feature imports another feature's files (shell, backend and bridge are shared).
-  ...FEATURES.flatMap((feature) => [
-    {
-      files: [`src/${feature}/**/*.ts`, `src/${feature}/**/*.vue`],
-      rules: restrict({ paths: noNodeBare, patterns: [...noNode, ...noHost, ...otherFeatures(feature)] }),
-    },
-    {
-      files: [`src/${feature}/**/*.test.ts`, ...(feature === 'account' ? ['src/account/test-support.ts'] : [])],
-      rules: restrict({ patterns: [...noHost, ...otherFeatures(feature)] }),
-    },
-  ]),
-
-  // The host takes from the bridge only its shared pure files, and nothing else of the window; it
-  // drives the browser with its own DevTools client (puppeteer-core serves the tests and benchmarks).
-  {
-    files: ['src/host/**/*.ts'],
-    rules: restrict({
-      paths: HOST_ONLY_OWN_CLIENT,
-      patterns: [
-        {
-          regex: `(^|/)bridge($|/(?!(${SHARED_BRIDGE.join('|')})(\\.js)?$))`,
-          message: `The host takes from bridge/ only the shared pure files (${SHARED_BRIDGE.join(', ')}).`,
-        },
-        {
-          regex: `^(\\.\\./)+(${WINDOW_FOLDERS.filter((f) => f !== 'bridge').join('|')})(/|$)`,
-          message: 'The host never imports window code.',
-        },
-      ],
-    }),
-  },
-  // import() is not an import declaration: the same rule for it
+  // import() is not an import declaration: the host's own-client rule for it too
   {
     files: ['src/host/**/*.ts'],
     rules: {
-      'no-restricted-syntax': ['error', { selector: "ImportExpression[source.value='puppeteer-core']", message: HOST_ONLY_OWN_CLIENT[0].message }],
+      'no-restricted-syntax': ['error', { selector: "ImportExpression[source.value='puppeteer-core']", message: HOST_OWN_CLIENT }],
     },
   },
+
+  // One seam per concern, in window code: each concern's own module is the one file that may do it.
+  ...seamConfigs(),
 )

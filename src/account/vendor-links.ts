@@ -1,8 +1,9 @@
 /** The vendor's terms and privacy pages; the host sends every new window to the system browser. */
 import { useBridge } from '@/bridge'
+import { openExternal } from '@/shell/open-external'
 
 function openVendorPage(hash: string): void {
-  window.open(useBridge().config.settings.vendorBaseUrl + hash, '_blank', 'noopener,noreferrer')
+  openExternal(useBridge().config.settings.vendorBaseUrl + hash)
 }
 
 export const openTerms = () => openVendorPage('#/info1')

@@ -4,6 +4,7 @@
  */
 import { ref } from 'vue'
 import { useBridge } from '@/bridge'
+import { openExternal } from '@/shell/open-external'
 import { nonEmptyData, useService, type AppListPage } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { useUi } from '@/shell/ui'
@@ -71,7 +72,7 @@ export function useAppCentre() {
       useUi().toast({ type: 'warning', message: '该应用的地址无效，无法打开', duration: 3000 })
       return
     }
-    window.open(withSignIn(text, store.UserInfo.token, tokenOrigins), '_blank', 'noopener,noreferrer')
+    openExternal(withSignIn(text, store.UserInfo.token, tokenOrigins))
   }
 
   function useTool(id: unknown, useUrl: unknown): void {

@@ -1,31 +1,38 @@
 /**
  * The backend client: transport, envelope and one function per operation of the vendor's backend.
- * `service` is the one client, created once at start from the vendor base address setting.
- * Window code gets it with useService(); tests put a fake in its place.
+ * `createService` makes the one client from what it needs (the vendor base address, a token getter,
+ * a toast); the composition root makes it once at start and installs it. Window code gets it with
+ * useService(); tests put a fake in its place. The backend imports neither the store nor the UI.
  */
-import { useBridge } from '@/bridge'
-import { useAppStoreOutside } from '@/shell/store'
-import { useUi } from '@/shell/ui'
-import { useNetworkState } from '@/shell/network-state'
 import { createCatalogue, type Catalogue } from './catalogue'
-import { createTransport, TransportError } from './transport'
+import { createTransport, TransportError, type Toast } from './transport'
+
+export interface ServiceOptions {
+  /** The vendor web site's base address, ending in "/". */
+  vendorBaseUrl: string
+  /** The signed-in user's token, read at each call. */
+  getToken: () => string | undefined
+  /** Shows the transport's failure messages. */
+  toast: Toast
+  /** Told after every call whether the vendor could be reached. */
+  onReachability?: (reached: boolean) => void
+}
+
+export function createService(o: ServiceOptions): Catalogue {
+  return createCatalogue(createTransport({ vendorBaseUrl: o.vendorBaseUrl, toast: o.toast, onReachability: o.onReachability }), o.getToken)
+}
 
 let service: Catalogue | undefined
 
+/** The root's one client (installService); tests install a fake with setServiceForTests. */
 export function useService(): Catalogue {
-  if (!service) {
-    const bridge = useBridge()
-    const network = useNetworkState()
-    const transport = createTransport({
-      vendorBaseUrl: bridge.config.settings.vendorBaseUrl,
-      // every call says whether the vendor could be reached: the strip under the title bar follows it
-      onReachability: (reached) => network.reportCall(reached),
-      // looked up at each failure, so that a test's recorder sees the transport's toasts too
-      toast: (o) => useUi().toast(o),
-    })
-    service = createCatalogue(transport, () => useAppStoreOutside().UserInfo.token)
-  }
+  if (!service) throw new Error('the backend client is used before the window installed it (installService)')
   return service
+}
+
+/** The composition root: installs the client made at start. */
+export function installService(made: Catalogue): void {
+  service = made
 }
 
 /** Tests: replace the client (pass undefined to restore). */
@@ -72,4 +79,4 @@ export function isEmpty(v: unknown): boolean {
 }
 
 export type { Catalogue, Envelope, AccountRecord, ClientVersion, PointsRecord, AppListPage } from './catalogue'
-export { TransportError, backendBaseUrl, isNetworkFailure } from './transport'
+export { TransportError, backendBaseUrl, isNetworkFailure, type Toast } from './transport'

@@ -4,6 +4,7 @@
  */
 import { reactive, ref } from 'vue'
 import { useBridge } from '@/bridge'
+import { openExternal } from '@/shell/open-external'
 import { isWebAddress, joinAddress } from '@/bridge/addresses'
 import { useUi } from '@/shell/ui'
 import { freshId, readCollection, writeCollection, type FavouriteRecord } from './collection'
@@ -180,7 +181,7 @@ export function useFavourites(now: () => number = Date.now) {
         useUi().toast({ type: 'warning', message: '只能打开以 http:// 或 https:// 开头的网页地址', duration: 3000 })
         return
       }
-      window.open(record.url.trim(), '_blank', 'noopener,noreferrer')
+      openExternal(record.url.trim())
       return
     }
     const split = splitCommandLine(record.url ?? '', bridge.config.platform)
@@ -198,7 +199,7 @@ export function useFavourites(now: () => number = Date.now) {
 
   function goWeb(): void {
     const base = bridge.config.settings.docsBaseUrl
-    window.open(joinAddress(base, HELP_PAGE), '_blank', 'noopener,noreferrer')
+    openExternal(joinAddress(base, HELP_PAGE))
   }
 
   /** The list always shows the whole tab; the pager only counts it. */

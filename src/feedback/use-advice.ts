@@ -8,6 +8,7 @@
  */
 import { reactive, ref } from 'vue'
 import { useBridge } from '@/bridge'
+import { openExternal } from '@/shell/open-external'
 import { useUi } from '@/shell/ui'
 import { nonEmptyData, useService } from '@/backend'
 
@@ -153,7 +154,7 @@ export function useAdvice() {
     void useUi()
       .alert(text, { title: '反馈成功', confirmText: '我知道了', showClose: true })
       .then(() => {
-        if (/^https?:\/\//i.test(communityGroupLink)) window.open(communityGroupLink, '_blank', 'noopener,noreferrer')
+        if (/^https?:\/\//i.test(communityGroupLink)) openExternal(communityGroupLink)
       })
   }
 

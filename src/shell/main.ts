@@ -17,9 +17,25 @@ import './scrollbars.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { keepFocusInModals } from './keyboard'
+import { useBridge } from '@/bridge'
+import { createService, installService } from '@/backend'
+import { useAppStoreOutside } from './store'
+import { useUi } from './ui'
+import { useNetworkState } from './network-state'
 
 const app = createApp(App)
 app.use(createPinia())
+// the one backend client: the token read from the store at each call, failures shown as toasts
+// (looked up at each failure, so that a test's recorder sees them), and every call's reachability
+// followed by the strip under the title bar
+installService(
+  createService({
+    vendorBaseUrl: useBridge().config.settings.vendorBaseUrl,
+    getToken: () => useAppStoreOutside().UserInfo.token,
+    toast: (o) => useUi().toast(o),
+    onReachability: (reached) => useNetworkState().reportCall(reached),
+  }),
+)
 app.use(createAppRouter())
 app.mount('#app')
 keepFocusInModals()

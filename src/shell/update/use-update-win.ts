@@ -15,6 +15,7 @@
 import { computed, reactive, ref, watch } from 'vue'
 import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
+import { openExternal } from '@/shell/open-external'
 import { useAppStore } from '@/shell/store'
 import { sizeText, speedText } from '@/shell/download-meter'
 
@@ -93,7 +94,7 @@ export function useUpdateWin() {
   }
 
   function openLink(url: string): void {
-    window.open(url, '_blank', 'noopener,noreferrer')
+    openExternal(url)
   }
 
   hostChannel.send('checkForUpdate')
