@@ -1,11 +1,10 @@
 // The lint of the whole project: the recommended rules of ESLint, typescript-eslint and
-// eslint-plugin-vue, and the import boundaries that keep the window, the host and the features apart.
-import { builtinModules } from 'node:module'
+// eslint-plugin-vue; the layer map (what each layer of the window, the page scripts and the host may
+// import) and the seams that are each the one module allowed to do a thing.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
-
 import layering from './scripts/eslint-layers.mjs'
 
 const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feedback']
