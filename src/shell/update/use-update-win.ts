@@ -1,18 +1,21 @@
 /**
  * The update window's behaviour: the one update check of this start, the result it shows, the
- * download on "立即更新", and the install request as soon as the update is downloaded.
+ * download on "立即更新", and the install request as soon as the update is downloaded. The window
+ * is a function of one state value:
  *
- *   no result ─▶ up to date (message) | offered (message, "立即更新", window opens by itself)
- *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ downloaded ─▶ install request sent
+ *   checking ─▶ up-to-date (message) | offered (message, "立即更新", window opens by itself)
+ *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ installing (install request sent)
+ *   downloading | installing ─update error─▶ failed (bar kept, one line that says so)
  *
- * An update error is shown by the host in its own box; the window keeps what it shows, and adds one
- * line that says so when the error ended a download that "立即更新" started.
+ * A check that could not reach the feed (no network at start) leaves the window checking: logo,
+ * name and links, no message. The host shows update errors in its own box; only a download that
+ * "立即更新" started says so here as well.
  *
  * The offer and the login dialog of a signed-out start race each other. When a dialog takes the
  * screen from an offer that has not been taken up, the window steps aside and comes back as soon
  * as the dialog host closes, so the offer is never lost in that start.
  */
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, ref, watch } from 'vue'
 import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
 import { openExternal } from '@/shell/open-external'
@@ -50,41 +53,86 @@ export function formatPercent(percent: number): string {
   return percent.toFixed(2)
 }
 
+/** The download's bar: the percentage as shown ("37.50") and the line under it. */
+export interface UpdateBar {
+  percent: string
+  line: string
+}
+
+/** What the last check said: its message names this release. */
+export interface CheckResult {
+  latest: boolean
+  info: UpdateInfo
+}
+
+/**
+ * The one state of the update window (see the diagram above). `result` is the last check's result,
+ * whose message the window shows: a later "up to date" replaces the message of an offer, and the
+ * offer stays. `offer`: the update "立即更新" takes; null for a download the host reported without one.
+ */
+export type UpdateState =
+  | { step: 'checking' }
+  | { step: 'up-to-date'; result: CheckResult }
+  | { step: 'offered'; result: CheckResult; offer: UpdateInfo }
+  | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar }
+  | { step: 'failed'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; error: string }
+
+/** What the window shows of a state. */
+export function updateView(state: UpdateState) {
+  const result = 'result' in state ? state.result : null
+  const bar = 'bar' in state ? state.bar : null
+  let msg = ''
+  if (result) msg = result.latest ? `当前已是最新版本(v${result.info.version})` : `发现新版本(v${result.info.version})！`
+  return {
+    msg,
+    /** "立即更新" is shown once an update is offered, and can be pressed until its download starts. */
+    showUpdate: 'offer' in state && state.offer !== null,
+    updateDisabled: state.step !== 'offered',
+    bar,
+    /** The bar's value, kept within what a progress bar can show. */
+    barPercent: bar ? Math.min(100, Math.max(0, Number(bar.percent) || 0)) : 0,
+    error: state.step === 'failed' ? state.error : '',
+  }
+}
+
 export function useUpdateWin() {
   const { hostChannel, config } = useBridge()
   const store = useAppStore()
 
-  const info = ref<Partial<UpdateInfo> & { msg?: string }>({})
-  const canUpdate = ref(false)
-  const isDownload = ref(false)
-  const downloadInfo = reactive({ percent: formatPercent(0), line: '' })
-  const updateError = ref('')
+  const state = ref<UpdateState>({ step: 'checking' })
   const linkList = updateLinks(config.settings.vendorBaseUrl)
   let followingProgress = false
 
-  function showResult(record: UpdateInfo, offered: boolean): void {
-    let msg: string
+  const barOf = (s: UpdateState): UpdateBar => ('bar' in s ? s.bar : { percent: formatPercent(0), line: '' })
+  const offerOf = (s: UpdateState): UpdateInfo | null => ('offer' in s ? s.offer : null)
+  const resultOf = (s: UpdateState): CheckResult | null => ('result' in s ? s.result : null)
+
+  function showResult(info: UpdateInfo, offered: boolean): void {
+    const s = state.value
+    const result = { latest: !offered, info }
     if (offered) {
-      canUpdate.value = true
       store.SET_WIN({ visible: false })
       store.SET_UPDATEWIN(true)
-      msg = `发现新版本(v${record.version})！`
-    } else {
-      msg = `当前已是最新版本(v${record.version})`
     }
-    info.value = { ...record, msg }
+    if ('bar' in s) state.value = { ...s, result, offer: s.offer ?? (offered ? info : null) }
+    else if (offered) state.value = { step: 'offered', result, offer: info }
+    else if (s.step === 'offered') state.value = { ...s, result }
+    else state.value = { step: 'up-to-date', result }
   }
 
   /** "立即更新": starts the download once; pressing it again while it runs does nothing. */
   function startUpdate(): void {
-    if (!canUpdate.value || isDownload.value) return
-    isDownload.value = true
+    const s = state.value
+    if (s.step !== 'offered') return
+    state.value = { step: 'downloading', result: s.result, offer: s.offer, bar: barOf(s) }
     hostChannel.send('downloadUpdate')
     if (followingProgress) return
     followingProgress = true
     hostChannel.on('download-progress', (p) => {
-      if (typeof p?.percent === 'number' && Number.isFinite(p.percent)) downloadInfo.percent = formatPercent(p.percent)
-      if (p && typeof p === 'object') downloadInfo.line = progressText(p)
+      const now = state.value
+      if (!('bar' in now) || !p || typeof p !== 'object') return
+      const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? formatPercent(p.percent) : now.bar.percent
+      state.value = { ...now, bar: { percent, line: progressText(p) } }
     })
   }
 
@@ -100,19 +148,20 @@ export function useUpdateWin() {
   hostChannel.send('checkForUpdate')
   hostChannel.on('update-available', (r) => showResult(r, true))
   hostChannel.on('update-not-available', (r) => showResult(r, false))
-  // Only a download that "立即更新" started says here that it failed. A check that could not
-  // reach the feed (no network at start) leaves the about window as it is: logo, name and links.
   hostChannel.on('update-error', (e) => {
-    if (isDownload.value) updateError.value = errorText(String(e?.code ?? ''))
+    const s = state.value
+    if (s.step === 'downloading' || s.step === 'installing') state.value = { ...s, step: 'failed', error: errorText(String(e?.code ?? '')) }
+    else if (s.step === 'failed') state.value = { ...s, error: errorText(String(e?.code ?? '')) }
   })
   hostChannel.on('update-downloaded', () => {
-    isDownload.value = true
+    const s = state.value
+    state.value = { step: 'installing', result: resultOf(s), offer: offerOf(s), bar: barOf(s) }
     hostChannel.send('quitAndInstall')
   })
 
   /** The offer stepped aside for a dialog and comes back when the dialog host closes. */
   let setAsideForDialog = false
-  const offerOpen = () => canUpdate.value && !isDownload.value
+  const offerOpen = () => state.value.step === 'offered'
   watch(
     () => store.win?.visible === true,
     (dialogShown) => {
@@ -126,8 +175,5 @@ export function useUpdateWin() {
     },
   )
 
-  /** The bar's value, kept within what a progress bar can show. */
-  const barPercent = computed(() => Math.min(100, Math.max(0, Number(downloadInfo.percent) || 0)))
-
-  return { info, canUpdate, isDownload, downloadInfo, updateError, barPercent, linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { state, view: computed(() => updateView(state.value)), linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }
