@@ -15,6 +15,7 @@ function e2e(name: string, include: string[], exclude: string[], groupOrder: num
       exclude,
       testTimeout: 90_000,
       hookTimeout: 90_000,
+      setupFiles: ['e2e/setup.ts'],
       sequence: { groupOrder },
     },
   }

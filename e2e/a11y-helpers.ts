@@ -1,31 +1,22 @@
 /**
  * Accessibility checks in the real window: axe-core's WCAG 2.1 A/AA rules injected into the page,
- * a walk with the Tab key through a dialog, screenshots when asked for, and QR codes read back from
+ * a walk with the Tab key through a dialog, a screenshot of each audited screen when asked for, and QR codes read back from
  * the pictures the window shows.
  */
 import axe from 'axe-core'
 import jsQRModule from 'jsqr'
-import { mkdirSync } from 'node:fs'
 import type { Page } from 'puppeteer-core'
+import { shot } from './page.js'
 
 // the package is CommonJS: its function is the default export under Node's interop, or its own default
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
 const jsQR = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as unknown as JsQr
-
-const SHOTS = process.env.NOLVANE_SHOTS // a folder: keep a screenshot of every screen audited
 
 export interface AxeFinding {
   id: string
   impact: string
   help: string
   nodes: Array<{ target: string; summary: string }>
-}
-
-/** Takes a screenshot named after the screen when NOLVANE_SHOTS names a folder. */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /**

@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
 import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { clickText, settled, sleep, waitForText } from './page.js'
-import { audit, decodeQr, shot, tabWalk } from './a11y-helpers.js'
+import { clickText, settled, sleep, waitForText, shot } from './page.js'
+import { audit, decodeQr, tabWalk } from './a11y-helpers.js'
 
 let sim: VendorSim
 let program: Program

@@ -6,11 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { waitForText, dialog, typeInto } from './page.js'
+import { waitForText, dialog, typeInto, shot as keepShot } from './page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Field2024ok'
-const SHOTS = process.env.NOLVANE_SHOTS // a folder: keep screenshots of the screens on the way
 
 let sim: VendorSim
 let program: Program | undefined
@@ -28,11 +27,8 @@ afterAll(async () => {
 })
 
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  await new Promise((r) => setTimeout(r, 400)) // let transitions finish
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+/** A screenshot once the transitions have finished. */
+const shot = (page: Page, name: string) => keepShot(page, name, 400)
 
 /** The visible login window: the dialog when it is open, else the personal centre's own copy. */
 async function loginRoot(page: Page): Promise<string> {

@@ -1,12 +1,12 @@
 /**
- * Accounts made straight at vendor-sim (SMS codes, registration, live sessions) and a session put
- * into the window without the login form.
+ * Accounts made straight at vendor-sim (SMS codes, registration, live sessions), a session put
+ * into the window without the login form, and the sign-in through the login window.
  */
 import { createHash } from 'node:crypto'
 import type { Page } from 'puppeteer-core'
 import { type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { recordToasts } from './page.js'
+import { dialog, recordToasts, typeInto } from './page.js'
 
 /** The vendor's backend paths the tests call or fault. */
 export const VELMO = '/back/npo-velmo-service'
@@ -87,4 +87,19 @@ export async function signInNewAccount(sim: VendorSim, program: Program, passwor
 /** The client tool page shows its signed-in header (one of the two tags). */
 export async function waitForSignedIn(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.waitForFunction(() => /未安装|已安装/.test(document.body?.innerText ?? ''), { timeout: timeoutMs })
+}
+
+/**
+ * Signs in by password in the login window once it shows (opened by the start of a signed-out
+ * program or by a page that needs a session); resolves once the window has closed and the client
+ * tool page shows the account.
+ */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const root = dialog('LoginWin')
+  await page.waitForSelector(`${root} .login-win`, { visible: true, timeout: 15_000 })
+  await typeInto(page, '请输入手机号', phone, root)
+  await typeInto(page, '请输入密码', password, root)
+  await page.keyboard.press('Enter')
+  await page.waitForSelector(`${root} .login-win`, { hidden: true, timeout: 15_000 })
+  await waitForSignedIn(page)
 }

@@ -5,9 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HTTPRequest, Page } from 'puppeteer-core'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { closeStartLogin, waitForText } from './page.js'
+import { closeStartLogin, waitForText, shot } from './page.js'
 
-const SHOTS = process.env.NOLVANE_SHOTS
 
 let sim: VendorSim
 let program: Program
@@ -42,7 +41,7 @@ describe('application centre', () => {
     expect(bodies).toEqual([{ current: 1, size: 6, type: 0 }])
     const first = await rowNames(page)
     expect(first).toHaveLength(6)
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/app-centre-page1.png` })
+    await shot(page, 'app-centre-page1')
 
     await page.click('.app-centre .el-pager li:nth-child(2)')
     await page.waitForFunction(() => document.querySelector('.app-centre .el-pager li.is-active')?.textContent?.trim() === '2')
@@ -83,7 +82,7 @@ describe('application centre', () => {
     await row.$$eval('.app-row__content a', (as) => as.forEach((a) => (a as HTMLElement).click()))
     await new Promise((r) => setTimeout(r, 300))
     expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__cavirel')))).toEqual([])
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/app-centre-hostile.png` })
+    await shot(page, 'app-centre-hostile')
     page.off('request', onRequest)
   })
 })

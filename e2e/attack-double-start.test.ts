@@ -9,7 +9,7 @@ import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hostLog } from './attack-helpers.js'
-import { ROOT, startVendorSim, tempDir, type VendorSim } from './harness.js'
+import { ROOT, startVendorSim, tempDir, removeProfile, type VendorSim } from './harness.js'
 import { until } from './page.js'
 
 const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
@@ -75,7 +75,7 @@ describe('attack: starts at the same moment', () => {
       for (const s of [...starts, later]) if (running(s)) s.child.kill('SIGTERM')
       await Promise.race([Promise.all([...starts, later].map((s) => s.exited)), new Promise((r) => setTimeout(r, 10_000))])
       for (const s of [...starts, later]) if (running(s)) s.child.kill('SIGKILL')
-      rmSync(userDataDir, { recursive: true, force: true })
+      await removeProfile(userDataDir)
       rmSync(path.dirname(basePath), { recursive: true, force: true })
     }
     expect(outcomes).toEqual(outcomes.map((o) => o.replace(/; .*/, '') + '; 1 running; 2 gave way; the later start gave way'))

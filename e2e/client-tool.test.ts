@@ -3,29 +3,24 @@
  * the window's own download machinery, open it with the session token, take an offered update
  * (which ends the running client first) and uninstall it; and installer downloads that go wrong.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
-import { createAccount } from './accounts.js'
+import { createAccount, signIn } from './accounts.js'
 import { clientTrees, endClientTrees, alive } from './client.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickText, waitForText, until } from './page.js'
+import { clickText, shot as keepShot, waitForText, until } from './page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
-const SHOTS = process.env.NOLVANE_E2E_SHOTS
 
 let sim: VendorSim
 let program: Program | undefined
 /** Every client process this test saw: a kill by name leaves the client's child behind, which we end ourselves. */
 const seenClientPids = new Set<number>()
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: path.join(SHOTS, `client-tool-${name}.png`) as `${string}.png` })
-}
+const shot = (page: Page, name: string) => keepShot(page, `client-tool-${name}`)
 
 /** The button area's state as the page renders it. */
 const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state')).catch(() => null)
@@ -80,15 +75,12 @@ async function confirmBox(page: Page, message: string): Promise<void> {
 }
 
 /** With no session the page asks for a sign-in and the login window opens: sign in there by password. */
-async function signIn(page: Page): Promise<void> {
+async function signInHere(page: Page): Promise<void> {
   await waitForText(page, '该功能需要身份认证，请先', 30_000)
-  await page.waitForSelector('input[placeholder="请输入手机号"]', { visible: true, timeout: 15_000 })
   await shot(page, '0-signed-out')
-  await page.type('input[placeholder="请输入手机号"]', PHONE)
-  await page.type('input[placeholder="请输入密码"]', PASSWORD)
-  await clickText(page, '登录', 'button')
+  await signIn(page, PHONE, PASSWORD)
   await waitForArea(page, 'not-installed')
-  // the login window closes on success; wait until its frame has gone so that clicks reach the page
+  // wait until the login window's frame has gone so that clicks reach the page
   await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.el-overlay')].some((o) => o.offsetParent !== null || getComputedStyle(o).display !== 'none'), { timeout: 10_000 })
 }
 
@@ -138,7 +130,7 @@ describe('client tool page against vendor-sim', () => {
     await program?.close()
     program = await launchProgram({ vendorUrl: sim.url })
     await guarded(program, async ({ page, basePath }) => {
-      await signIn(page)
+      await signInHere(page)
       await offerWithFault({ id: 3, type: 1, version: '3.4.0' }, { status: 404, times: 1 })
       await page.reload()
       await waitForArea(page, 'not-installed', 30_000)
@@ -159,7 +151,7 @@ describe('client tool page against vendor-sim', () => {
     await program?.close()
     program = await launchProgram({ vendorUrl: sim.url })
     await guarded(program, async ({ page, basePath }) => {
-      await signIn(page)
+      await signInHere(page)
       await sim.dev('POST', '/dev/client-version', { id: 6, type: 1, version: '3.6.1', installerFails: true })
       await page.reload()
       await waitForArea(page, 'not-installed', 30_000)
@@ -177,7 +169,7 @@ describe('client tool page against vendor-sim', () => {
     await program?.close()
     program = await launchProgram({ vendorUrl: sim.url })
     await guarded(program, async ({ page }) => {
-      await signIn(page)
+      await signInHere(page)
       await offerWithFault({ id: 4, type: 1, version: '3.5.0' }, { dropAtFraction: 0.5, times: 1 })
       await page.reload()
       await waitForArea(page, 'not-installed', 30_000)
@@ -200,7 +192,7 @@ async function flow(program: Program): Promise<void> {
     const exe = path.join(qx, 'Brantor.exe')
     const runs = path.join(qx, 'Brantor.runs')
 
-    await signIn(page)
+    await signInHere(page)
     await waitForText(page, '未安装')
     await shot(page, '1-not-installed')
 

@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { freshPhone, registerAccount } from './accounts.js'
-import { launchProgram, type Program, startVendorSim, tempDir, type VendorSim } from './harness.js'
+import { launchProgram, type Program, startVendorSim, removeProfile, tempDir, type VendorSim } from './harness.js'
 import { pageNow, recordToasts, replyWithJson, screenState, type ToastRecord, toastsSince, waitForCallEnd, waitNotBusy } from './page.js'
 
 export const NETWORK_FAILURE = '网络请求失败，请稍候再试'
@@ -117,6 +117,6 @@ export async function stopFaultStand(stand: FaultStand | undefined): Promise<voi
   await stand.program.close()
   await stand.sim.stop()
   await rm(path.dirname(stand.program.basePath), { recursive: true, force: true })
-  await rm(stand.program.userDataDir, { recursive: true, force: true })
+  await removeProfile(stand.program.userDataDir)
   if (stand.pictureDir) await rm(stand.pictureDir, { recursive: true, force: true })
 }

@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { choose, closeStartLogin, waitForNoOverlay, waitForText, typeInto } from './page.js'
+import { choose, closeStartLogin, waitForNoOverlay, waitForText, typeInto, shot } from './page.js'
 
-const SHOTS = process.env.NOLVANE_SHOTS
 /** A 1 × 1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -58,7 +57,7 @@ describe('favourites', () => {
     await typeInto(page, '请填写图标地址', icon, '.fav-dialog')
     await typeInto(page, '请填写应用位置', `'${exe}' --token "a b" plain\\ word $HOME`, '.fav-dialog')
     await typeInto(page, '请填写备注', '路测客户端', '.fav-dialog')
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/favourites-dialog.png` })
+    await shot(page, 'favourites-dialog')
     await page.click('.fav-dialog .el-dialog__footer button')
     await waitForText(page, '添加成功')
     await waitForNoOverlay(page)
@@ -71,7 +70,7 @@ describe('favourites', () => {
     // the icon file arrives through getPic
     await page.waitForFunction(() => document.querySelector('.fav-row__icon img')?.getAttribute('src')?.startsWith('data:image/jpg;base64,'))
     expect(await page.$eval('.fav-row__type', (e) => e.textContent)).toBe('本地应用')
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/favourites-list.png` })
+    await shot(page, 'favourites-list')
 
     await page.click('.fav-row__open .el-button-group > button:first-child')
     const runs = path.join(work, 'My Tools', 'Brantor.runs')

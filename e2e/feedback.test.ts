@@ -6,12 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
-import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
+import type { ElementHandle, HTTPRequest } from 'puppeteer-core'
+import { freshPhone, registerAccount, signIn } from './accounts.js'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { clickText, waitForText, dialog, typeInto } from './page.js'
+import { clickText, waitForText, dialog, shot } from './page.js'
 
-const SHOTS = process.env.NOLVANE_SHOTS
 const PASSWORD = 'Field2024ok'
 const UPLOAD = '/back/npo-velmo-service/file/adviceUpload'
 const INSERT = '/back/npo-velmo-service/advice/insert'
@@ -29,21 +28,12 @@ afterAll(async () => {
   await sim?.stop()
 })
 
-async function signIn(page: Page, phone: string): Promise<void> {
-  const root = dialog('LoginWin')
-  await page.waitForSelector(`${root} .login-win`, { visible: true, timeout: 15_000 })
-  for (const [placeholder, text] of [['请输入手机号', phone], ['请输入密码', PASSWORD]]) await typeInto(page, placeholder, text, root)
-  await page.keyboard.press('Enter')
-  await page.waitForSelector(`${root} .login-win`, { hidden: true })
-  await waitForSignedIn(page)
-}
-
 describe('feedback', () => {
   it('retries only the failed upload and stores three references', async () => {
     const { page } = program
     const phone = freshPhone()
     await registerAccount(sim, phone, PASSWORD)
-    await signIn(page, phone)
+    await signIn(page, phone, PASSWORD)
 
     const dir = tempDir('advice')
     const files = ['one.png', 'two.png', 'three.png'].map((name) => {
@@ -72,7 +62,7 @@ describe('feedback', () => {
     const input = (await page.$(`${ADVICE} [data-test="advice-file"]`)) as ElementHandle<HTMLInputElement>
     for (const f of files) await input.uploadFile(f)
     await page.waitForFunction((sel: string) => document.querySelectorAll(`${sel} [data-test="advice-tile"]`).length === 3, {}, ADVICE)
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedback-form.png` })
+    await shot(page, 'feedback-form')
 
     // the first upload to arrive fails, once. (A dropped connection is no use here: Chromium sends a
     // request again by itself when a reused keep-alive connection closes before any answer.)
@@ -81,7 +71,7 @@ describe('feedback', () => {
     await waitForText(page, '部分图片上传失败')
     expect(uploads).toHaveLength(3)
     expect(inserts).toEqual([])
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedback-partial.png` })
+    await shot(page, 'feedback-partial')
 
     await page.click('[data-test="advice-retry"]')
     await waitForText(page, '反馈成功')
@@ -92,7 +82,7 @@ describe('feedback', () => {
     expect(inserts[0].documents).toHaveLength(3)
     expect(new Set(inserts[0].documents.map((d: { document: string }) => d.document)).size).toBe(3)
     expect(await page.evaluate(() => document.body.innerText)).toContain('感谢您的反馈，为更好的提供服务，建议您加入我们的客户交流QQ群：')
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedback-thanks.png` })
+    await shot(page, 'feedback-thanks')
 
     // the form is emptied at once; the category stays
     expect(await page.$eval(`${ADVICE} textarea`, (t) => (t as HTMLTextAreaElement).value)).toBe('')

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { readlink, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,8 +14,33 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
 const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'chromium', 'main.js')
 
+/** The folders this test file made with tempDir(); removed after its last test (removeTempDirs, e2e/setup.ts). */
+const madeDirs: string[] = []
+
+/** A new folder in the system's temporary folder, removed after the test file's last test. */
 export function tempDir(prefix: string): string {
-  return mkdtempSync(path.join(tmpdir(), `nolvane-${prefix}-`))
+  const dir = mkdtempSync(path.join(tmpdir(), `nolvane-${prefix}-`))
+  madeDirs.push(dir)
+  return dir
+}
+
+/**
+ * Removes a browser profile and what its browser left outside it: a browser that was killed (not
+ * closed) keeps its singleton folder (org.chromium.Chromium.*) in the temporary folder, which the
+ * profile's SingletonSocket link names.
+ */
+export async function removeProfile(dir: string): Promise<void> {
+  const link = await readlink(path.join(dir, 'SingletonSocket')).catch(() => undefined)
+  const singleton = link && path.dirname(link)
+  if (singleton && path.dirname(singleton) === tmpdir() && path.basename(singleton).startsWith('org.chromium.Chromium.')) {
+    await rm(singleton, { recursive: true, force: true })
+  }
+  await rm(dir, { recursive: true, force: true })
+}
+
+/** Removes every folder this test file made with tempDir() (profiles with their browser's singleton folder). */
+export async function removeTempDirs(): Promise<void> {
+  for (const dir of madeDirs.splice(0)) await removeProfile(dir)
 }
 
 /** Waits for a line on a child's output that matches; rejects when the child exits first or time runs out. */
@@ -127,7 +152,7 @@ export interface LaunchOptions {
 export async function removeProgramFiles(program: Program | undefined): Promise<void> {
   if (!program) return
   await rm(path.dirname(program.basePath), { recursive: true, force: true })
-  await rm(program.userDataDir, { recursive: true, force: true })
+  await removeProfile(program.userDataDir)
 }
 
 /** Starts the built program (headless unless told otherwise) and connects to its window. */

@@ -6,12 +6,11 @@
  * be read, and one left by "清理缓存".
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, registerAccount } from './accounts.js'
-import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { freshPhone, registerAccount, signIn } from './accounts.js'
+import { launchProgram, startVendorSim, tempDir, removeProfile, type Program, type VendorSim } from './harness.js'
 import { storeSnapshot, STORE_KEYS, type StoreKey } from './local-store.js'
 import { choose, clickText, waitForText, sleep, typeInto } from './page.js'
 
@@ -29,7 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of running) await p.close()
   await sim?.stop()
-  for (const f of folders) await rm(f, { recursive: true, force: true })
+  for (const f of folders) await removeProfile(f)
 })
 
 interface Profile {
@@ -93,14 +92,11 @@ async function closeDialogs(page: Page): Promise<void> {
   }
 }
 
-async function signIn(page: Page, phone: string): Promise<void> {
+/** Signs in with "记住密码", which is ticked by default. */
+async function signInRemembered(page: Page, phone: string): Promise<void> {
   if (!(await loginShown(page))) throw new Error('the login window did not open')
-  await typeInto(page, '请输入手机号', phone)
-  await typeInto(page, '请输入密码', PASSWORD)
-  // "记住密码" is ticked by default
   expect(await page.$eval('.login-win .el-checkbox.is-checked', (el) => (el as HTMLElement).innerText.trim()).catch(() => null)).toBe('记住密码')
-  await page.keyboard.press('Enter')
-  await page.waitForSelector('.nlv-dialog[data-dialog-type="LoginWin"] .login-win', { hidden: true, timeout: 15_000 })
+  await signIn(page, phone, PASSWORD)
 }
 
 /** The settings window: "关闭主面板时退出" ticked, "确定". */
@@ -156,9 +152,9 @@ interface Case {
 
 const CASES: Case[] = [
   { key: 'configInfo', flow: 'confirm the settings', act: (page) => confirmSettings(page) },
-  { key: 'UserInfo', flow: 'sign in with "记住密码"', act: (page, phone) => signIn(page, phone), alongside: ['remInfo'] },
+  { key: 'UserInfo', flow: 'sign in with "记住密码"', act: (page, phone) => signInRemembered(page, phone), alongside: ['remInfo'] },
   { key: 'collection', flow: 'add a favourite', before: (page) => closeDialogs(page), act: (page) => addFavourite(page) },
-  { key: 'softInfo', flow: 'install the client', before: (page, phone) => signIn(page, phone), act: (page) => installClient(page) },
+  { key: 'softInfo', flow: 'install the client', before: (page, phone) => signInRemembered(page, phone), act: (page) => installClient(page) },
 ]
 
 describe('a kill of the whole program one second after a write', () => {
@@ -226,7 +222,7 @@ describe('the journal', () => {
     const phone = freshPhone()
     await registerAccount(sim, phone, PASSWORD)
     let program = await start(profile)
-    await signIn(program.page, phone)
+    await signInRemembered(program.page, phone)
     await addFavourite(program.page)
     const settingsBefore = (await storeSnapshot(program.page)).configInfo
     await confirmSettings(program.page)

@@ -8,19 +8,17 @@
  * a dialog and leaves nothing busy; a refusal while offline signs out as ever; an unreadable stored
  * session gives no offline launch.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { registerAccount, freshPhone } from './accounts.js'
 import { endClientTrees } from './client.js'
-import { launchProgram, removeProgramFiles, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { launchProgram, removeProgramFiles, startVendorSim, tempDir, removeProfile, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { dialog, pageNow, recordToasts, settled, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy } from './page.js'
+import { dialog, pageNow, recordToasts, settled, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy, shot as keepShot } from './page.js'
 
-const SHOTS = process.env.NOLVANE_E2E_SHOTS
 const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 const BOX = '[data-nolvane-message-box]'
 const STRIP = '[data-test="network-strip"]'
@@ -77,11 +75,7 @@ const runs = () => (existsSync(runsFile()) ? readFileSync(runsFile(), 'utf8').sp
 const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state')).catch(() => null)
 const visible = (page: Page, selector: string) => page.$(selector).then((h) => h?.isVisible() ?? false)
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: path.join(SHOTS, `offline-${name}.png`) as `${string}.png` })
-}
+const shot = (page: Page, name: string) => keepShot(page, `offline-${name}`)
 
 /** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
 async function dismissUpdateBox(page: Page): Promise<void> {
@@ -117,7 +111,7 @@ afterAll(async () => {
   await link?.close()
   await sim?.stop()
   await removeProgramFiles(program)
-  for (const dir of [profile, hangProfile, path.dirname(basePath)]) await rm(dir, { recursive: true, force: true })
+  for (const dir of [profile, hangProfile, path.dirname(basePath)]) await removeProfile(dir)
 })
 
 describe('offline in the field', () => {

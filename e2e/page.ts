@@ -1,10 +1,23 @@
 /**
  * Driving and reading the program's window: clicks, typing, waiting for text, dialogs and quiet,
- * the toasts it shows and the requests it makes.
+ * the toasts it shows and the requests it makes, and screenshots when asked for.
  */
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, ElementHandle, HTTPRequest, Page } from 'puppeteer-core'
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** NOLVANE_SHOTS=folder keeps a screenshot of the screens the tests pass through. */
+const SHOTS = process.env.NOLVANE_SHOTS
+
+/** Keeps a screenshot named `name` when NOLVANE_SHOTS names a folder; `settleMs` lets transitions end first. */
+export async function shot(page: Page, name: string, settleMs = 0): Promise<void> {
+  if (!SHOTS) return
+  if (settleMs) await sleep(settleMs)
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) as `${string}.png` })
+}
 
 /** Waits until the check holds, looking every 100 ms; rejects naming `what` when time runs out. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {

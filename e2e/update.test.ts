@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { settled, waitForText, waitForUpdateBox } from './page.js'
+import { settled, waitForText, waitForUpdateBox, shot } from './page.js'
 import { audit } from './a11y-helpers.js'
 
 let sim: VendorSim
@@ -48,8 +48,7 @@ describe('self-update', () => {
       await sim.dev('DELETE', '/dev/faults')
     }
     await expect.poll(() => updateWinShown(program!), { timeout: 10_000 }).toBe(true)
-    if (process.env.NOLVANE_SHOTS) await new Promise((r) => setTimeout(r, 800))
-    if (process.env.NOLVANE_SHOTS) await program.page.screenshot({ path: path.join(process.env.NOLVANE_SHOTS, 'update-offered.png') })
+    await shot(program.page, 'update-offered', 800)
 
     await settled(program.page)
     // readable, and the link takes the keyboard: it is in the Tab order and Enter presses it

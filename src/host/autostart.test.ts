@@ -1,8 +1,19 @@
-import { describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { autostartFile, desktopEntry, getXdgAutostart, loginCommand, quoteExecArg, setXdgAutostart } from './autostart.js'
+
+const made: string[] = []
+/** A new folder for one case, removed after the last. */
+const caseDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-xdg-'))
+  made.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true })
+})
 
 describe('XDG autostart', () => {
   it('lives under XDG_CONFIG_HOME when it is absolute', () => {
@@ -11,7 +22,7 @@ describe('XDG autostart', () => {
   })
 
   it('creates, reads back and removes the entry', () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nolvane-xdg-')), 'autostart', 'nolvane.desktop')
+    const file = path.join(caseDir(), 'autostart', 'nolvane.desktop')
     expect(getXdgAutostart(file)).toBe(false)
     setXdgAutostart(true, ['/usr/bin/node', '/opt/my app/main.js'], file)
     expect(getXdgAutostart(file)).toBe(true)
@@ -22,7 +33,7 @@ describe('XDG autostart', () => {
   })
 
   it('an entry switched off by the desktop reads as off', () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nolvane-xdg-')), 'nolvane.desktop')
+    const file = path.join(caseDir(), 'nolvane.desktop')
     writeFileSync(file, desktopEntry(['/x']) + 'Hidden=true\n')
     expect(getXdgAutostart(file)).toBe(false)
   })
@@ -48,7 +59,7 @@ describe('XDG autostart', () => {
   }
 
   it('a start at login is this same program: its profile, install folder, vendor, browser and settings file, read back from the entry', () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nolvane-xdg-')), 'nolvane.desktop')
+    const file = path.join(caseDir(), 'nolvane.desktop')
     const command = loginCommand({
       program: ['/usr/bin/node', '/opt/nolvane app/dist/host/chromium/main.js'],
       switches: new Map<string, string | true>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
@@ -103,6 +103,7 @@ describe('killClient', () => {
         if (pid && alive(pid)) process.kill(pid, 'SIGKILL')
       }
       if (ours.client.exitCode === null && ours.client.signalCode === null) ours.client.kill('SIGKILL')
+      rmSync(root, { recursive: true, force: true })
     }
   })
 
