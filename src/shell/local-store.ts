@@ -8,7 +8,16 @@
  */
 import { useBridge } from '@/bridge'
 import { LOCAL_STORE_KEYS, type LocalStoreKey } from '@/bridge/contract'
-import type { UserRecord } from './store'
+
+/** The signed-in user and the session; an empty record means nobody is signed in. */
+export interface UserRecord {
+  token?: string
+  isLogin?: boolean
+  id?: unknown
+  phone?: string
+  name?: string
+  email?: string
+}
 
 /** Every key the program keeps. */
 export const STORE_KEYS = LOCAL_STORE_KEYS

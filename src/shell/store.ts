@@ -3,17 +3,9 @@
  * its field whole. SET_CONFIG_INFO writes the whole settings record through to the local store.
  */
 import { defineStore, getActivePinia, type Pinia } from 'pinia'
-import { writeKey } from './local-store'
+import { writeKey, type UserRecord } from './local-store'
 
-/** The signed-in user and the session; an empty record means nobody is signed in. */
-export interface UserRecord {
-  token?: string
-  isLogin?: boolean
-  id?: unknown
-  phone?: string
-  name?: string
-  email?: string
-}
+export type { UserRecord } from './local-store'
 
 /** The persisted settings. A stored record replaces the defaults whole: a missing field reads as false. */
 export interface ConfigRecord {
