@@ -25,16 +25,24 @@ export function tempDir(prefix: string): string {
 }
 
 /**
- * Removes a browser profile and what its browser left outside it: a browser that was killed (not
- * closed) keeps its singleton folder (org.chromium.Chromium.*) in the temporary folder, which the
- * profile's SingletonSocket link names.
+ * A browser that was killed (not closed) keeps its singleton folder (org.chromium.Chromium.*) in the
+ * temporary folder, named by the SingletonSocket link of its profile (the program's profile folder
+ * keeps the browser's under "browser"); a later start with the same profile makes a new one. Removes
+ * it, once the browser has ended.
  */
-export async function removeProfile(dir: string): Promise<void> {
-  const link = await readlink(path.join(dir, 'SingletonSocket')).catch(() => undefined)
-  const singleton = link && path.dirname(link)
-  if (singleton && path.dirname(singleton) === tmpdir() && path.basename(singleton).startsWith('org.chromium.Chromium.')) {
-    await rm(singleton, { recursive: true, force: true })
+async function removeBrowserSingleton(userDataDir: string): Promise<void> {
+  for (const profile of [path.join(userDataDir, 'browser'), userDataDir]) {
+    const link = await readlink(path.join(profile, 'SingletonSocket')).catch(() => undefined)
+    const singleton = link && path.dirname(link)
+    if (singleton && path.dirname(singleton) === tmpdir() && path.basename(singleton).startsWith('org.chromium.Chromium.')) {
+      await rm(singleton, { recursive: true, force: true })
+    }
   }
+}
+
+/** Removes a program's profile folder and what its browser left outside it. */
+export async function removeProfile(dir: string): Promise<void> {
+  await removeBrowserSingleton(dir)
   await rm(dir, { recursive: true, force: true })
 }
 
@@ -238,6 +246,8 @@ export async function launchProgram(opts: LaunchOptions): Promise<Program> {
         try {
           process.kill(group, 0)
         } catch {
+          // the killed browser left its singleton folder; the next start with this profile makes its own
+          await removeBrowserSingleton(userDataDir)
           return
         }
         if (Date.now() > deadline) throw new Error(`processes of group ${proc.pid} are still there 10 s after SIGKILL`)

@@ -4,6 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createFakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
+import { setServiceForTests } from '@/backend'
+import { silentCatalogue } from '@/backend/fake'
 import DialogHost from './DialogHost.vue'
 import { useAppStore } from './store'
 
@@ -34,8 +36,11 @@ const frameShown = () => {
 beforeEach(() => {
   localStorage.clear()
   setBridgeForTests(createFakeBridge().globals)
+  // the dialogs' own calls (the login window's picture code) stay pending
+  setServiceForTests(silentCatalogue())
 })
 afterEach(() => {
+  setServiceForTests(undefined)
   wrapper?.unmount()
   wrapper = undefined
   document.body.innerHTML = ''

@@ -5,6 +5,8 @@ import { defineComponent, h, onActivated, ref } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createFakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
+import { setServiceForTests } from '@/backend'
+import { silentCatalogue } from '@/backend/fake'
 import HomeLayout from './HomeLayout.vue'
 import { routes } from './router'
 import { NAV_ENTRIES } from './navigation'
@@ -68,8 +70,11 @@ beforeEach(() => {
   localStorage.clear()
   for (const k of Object.keys(activations)) delete activations[k]
   setBridgeForTests(createFakeBridge().globals)
+  // the dialogs' own calls (the login window's picture code) stay pending
+  setServiceForTests(silentCatalogue())
 })
 afterEach(() => {
+  setServiceForTests(undefined)
   wrapper?.unmount()
   wrapper = undefined
   document.body.innerHTML = ''
