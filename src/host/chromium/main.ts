@@ -83,6 +83,7 @@ async function main(): Promise<number | undefined> {
     trayIconPath: path.join(appRoot, 'icons', 'icon.png'),
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
+    keptDownloadsDir: path.join(userDataDir, 'kept-downloads'),
   })
   return result === 'already-running' ? 0 : undefined
 }
