@@ -16,6 +16,11 @@ export interface DownloadRequest {
   [extra: string]: unknown
 }
 
+/** Our own addition: the `reason` of a failed download notice when the download cannot fit on its disk. */
+export const NO_SPACE_REASON = 'no-space'
+/** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
+export const OVERSIZE_REASON = 'oversize'
+
 /** Our own addition: a download that an earlier run (or a quit) left part-way, kept to be continued: its request's fields and how far it got. */
 export type KeptDownloadInfo = DownloadRequest & { received: number; total: number }
 

@@ -9,6 +9,7 @@ import { useService } from '@/backend'
 import { useAppStore } from '@/shell/store'
 import { readKey, removeKey, writeKey } from '@/shell/local-store'
 import { useUi, type Ui } from '@/shell/ui'
+import { sizeText } from '@/shell/download-meter'
 import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
@@ -29,6 +30,8 @@ export type AreaView =
   | { kind: 'installing' }
   | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null }
   | { kind: 'installed' }
+  /** A download that an earlier run left part-way: "继续下载" or "取消", with what is already there. */
+  | { kind: 'resume-offered'; line: string }
 
 /** What the page draws: the sign-in line, or the client's header and its button area. */
 export type ClientToolView =
@@ -63,9 +66,16 @@ export function createClientTool(deps: ClientToolDeps) {
   const state = createClientState(deps)
   const flow = createInstallFlow({ bridge, client: state, say })
 
+  /** The user query; once it has answered, the page knows the offered installer and looks for a kept download of it. */
+  async function getUserInfo(): ReturnType<typeof state.getUserInfo> {
+    const outcome = await state.getUserInfo()
+    if (outcome === 'ok') await flow.lookForKept()
+    return outcome
+  }
+
   /** The open action: a fresh user query, then the client with the session token. */
   async function checkRunExe(): Promise<void> {
-    const outcome = await state.getUserInfo()
+    const outcome = await getUserInfo()
     if (outcome === 'ok' || outcome === 'refused') runExe()
   }
 
@@ -104,7 +114,7 @@ export function createClientTool(deps: ClientToolDeps) {
   function activate(): void {
     void state.checkFiles()
     if (store.UserInfo.token && !store.UserInfo.isLogin) state.querying.value = true
-    void state.getUserInfo()
+    void getUserInfo()
   }
 
   watch(
@@ -112,11 +122,15 @@ export function createClientTool(deps: ClientToolDeps) {
     (now, before) => {
       if (now === before) return
       state.querying.value = true
-      void state.getUserInfo()
+      void getUserInfo()
     },
   )
 
   function areaView(area: ButtonArea): AreaView {
+    const kept = flow.kept.value
+    if (kept && area.kind !== 'downloading' && area.kind !== 'installing') {
+      return { kind: 'resume-offered', line: `已下载 ${sizeText(kept.received, kept.total > 0 ? kept.total : null)}` }
+    }
     switch (area.kind) {
       case 'not-installed':
         return { ...area, retry: flow.canRetry.value }
@@ -143,6 +157,9 @@ export function createClientTool(deps: ClientToolDeps) {
     install: () => flow.start(false),
     cancel: flow.cancel,
     retry: flow.retry,
+    /** "继续下载" and its "取消". */
+    continueDownload: flow.continueKept,
+    dropDownload: flow.dropKept,
     command: handleCommand,
     login: state.login,
   }

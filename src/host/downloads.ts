@@ -26,7 +26,7 @@
  */
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { CancelDownloadRequest, DownloadNotice, DownloadRequest, KeptDownloadInfo } from '../bridge/contract.js'
+import { NO_SPACE_REASON, OVERSIZE_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { createTaskbarProgress, type TaskbarProgress } from './taskbar.js'
 
@@ -88,10 +88,7 @@ export function diskFreeBytes(dir: string): number | null {
   }
 }
 
-/** The reason of a failed notice for a download that did not fit on its disk. */
-export const NO_SPACE_REASON = 'no-space'
-/** The reason of a failed notice for a download that passed its size bound. */
-export const OVERSIZE_REASON = 'oversize'
+export { NO_SPACE_REASON, OVERSIZE_REASON }
 
 /** A kept download as stored: the request it belongs to and where its transfer stands. */
 interface KeptRecord {
