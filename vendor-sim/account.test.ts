@@ -189,7 +189,14 @@ describe('sessions and the account record', () => {
       createTime: '2026-11-02 10:00:00',
       path: 'http://localhost:80/files/client/1/Setup.exe',
     })
-    expect(me.body.data.uApplicationVersion.sha512).toMatch(/^[A-Za-z0-9+/]{86}==$/)
+    // as the vendor's own record: no digest of the installer, until the development switch adds one
+    expect(me.body.data.uApplicationVersion).not.toHaveProperty('sha512')
+    expect((await t.post('/dev/installer-digest', { on: true })).body).toMatchObject({ code: '0000', data: { on: true } })
+    const withDigest = await t.get(`${VELMO}/api/user/get`, { 'x-access-token': token })
+    expect(withDigest.body.data.uApplicationVersion.sha512).toMatch(/^[A-Za-z0-9+/]{86}==$/)
+    expect((await t.post('/dev/installer-digest', { on: 'yes' })).body.code).toBe('1000')
+    await t.post('/dev/installer-digest', { on: false })
+    expect((await t.get(`${VELMO}/api/user/get`, { 'x-access-token': token })).body.data.uApplicationVersion).not.toHaveProperty('sha512')
   })
 
   it.each([

@@ -11,7 +11,8 @@ let t: TestSim
 let work: string
 const started: ChildProcess[] = []
 beforeEach(async () => {
-  t = await testSim()
+  // the digest is switched on here, so that the record can be checked against the file
+  t = await testSim({ installerDigest: true })
   work = mkdtempSync(path.join(tmpdir(), 'vendor-sim-client-'))
 })
 afterEach(async () => {

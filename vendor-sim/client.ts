@@ -152,7 +152,8 @@ const CURRENT = 'client_version'
  * The client versions known to the sim. The offered one is kept in memory with its installer
  * built, since every account query carries it.
  */
-export function createClientVersions(store: Store) {
+export function createClientVersions(store: Store, opts: { digest: boolean }) {
+  let digest = opts.digest
   const built = new Map<string, BuiltInstaller>()
   const installerOf = (v: ClientVersionRecord) => {
     const key = String(v.id)
@@ -192,6 +193,11 @@ export function createClientVersions(store: Store) {
       return row ? (JSON.parse(row.record) as ClientVersionRecord) : undefined
     },
     installerOf,
+    /** Whether the record names the installer's sha512 (a development switch: the vendor's record has none). */
+    setDigest(on: boolean) {
+      digest = on
+    },
+    digest: () => digest,
     /** The record as the account query returns it; `path` is absolute on the vendor site. */
     record(baseUrl: string) {
       const v = current
@@ -202,7 +208,7 @@ export function createClientVersions(store: Store) {
         version: v.version,
         size: v.size,
         createTime: v.createTime,
-        sha512: installerOf(v).sha512,
+        ...(digest ? { sha512: installerOf(v).sha512 } : {}),
       }
     },
   }

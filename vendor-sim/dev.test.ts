@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { devAllowed } from './dev.js'
-import { writeAtRate } from './faults.js'
+import { writeAtRate } from './files.js'
 import { startVendorSim, type RunningSim } from './server.js'
 import { testSim, VELMO, type TestSim } from './test-support.js'
 
@@ -123,6 +123,15 @@ describe('faults', () => {
     ['a rate for a path that is not a download', { path: GET_USER, rateBytesPerSecond: 1e6 }],
     ['a rate below 1 KB/s', { path: '/files/client/1/Setup.exe', rateBytesPerSecond: 10 }],
     ['times 0', { path: '/x', times: 0 }],
+    ['a negative byte offset', { path: '/files/client/1/Setup.exe', dropAtByte: -1 }],
+    ['an empty list of byte offsets', { path: '/files/client/1/Setup.exe', dropAtByte: [] }],
+    ['a byte offset with a fraction', { path: '/files/client/1/Setup.exe', dropAtByte: 10, dropAtFraction: 0.5 }],
+    ['a byte offset with a status', { path: '/files/client/1/Setup.exe', dropAtByte: 10, status: 500 }],
+    ['a byte offset for a path that is not a download', { path: GET_USER, dropAtByte: 10 }],
+    ['two different rates', { path: '/files/client/1/Setup.exe', bytesPerSecond: 2048, rateBytesPerSecond: 4096 }],
+    ['an unknown misbehaviour', { path: '/files/client/1/Setup.exe', misbehave: 'sulk' }],
+    ['a misbehaviour with a cut', { path: '/files/client/1/Setup.exe', misbehave: 'overlong', dropAtByte: 5 }],
+    ['extra bytes without "overlong"', { path: '/files/client/1/Setup.exe', extraBytes: 100 }],
   ])('refuses a fault with %s', async (_name, body) => {
     expect((await t.post('/dev/faults', body)).body.code).toBe('1000')
     expect(t.sim.faults.list()).toEqual([])

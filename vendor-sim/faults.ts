@@ -1,13 +1,21 @@
 /**
  * Fault switches for tests: the next `times` requests (all, when not given) whose URL path is
  * `path` answer with a status, after a delay, with the connection dropped, or with a body that is
- * not JSON. File downloads also take `dropAtFraction` (that share of the body, then the socket is
- * destroyed) and `stallAtFraction` (that share, then nothing more while the connection stays open),
- * and `rateBytesPerSecond`, a link rate that the body is sent at (alone or with either fraction).
+ * not JSON. File downloads (paths under /files/ and /qx/) also take:
+ * - `dropAtFraction` / `stallAtFraction`: the transfer is cut (socket destroyed) or stalled (held
+ *   open, nothing more sent) when it reaches that share of the file, counted in the file's bytes;
+ * - `dropAtByte` (an offset or a list of them, in the file's bytes): each offset cuts the first
+ *   `times` transfers that reach it (every one, when not given), then it is spent; a transfer
+ *   reaches an offset when its range starts at or before it and ends at or after the byte before it;
+ * - `bytesPerSecond` (`rateBytesPerSecond`, its older name): the link rate the body goes out at;
+ * - `misbehave`: a broken answer of the kind a faulty server or proxy gives (see files.ts).
  * CORS preflights and the development API are never affected.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, refuse } from './envelope.js'
+
+export const MISBEHAVIOURS = ['unasked-range', 'no-content-range', 'bad-content-range', 'overlong'] as const
+export type Misbehaviour = (typeof MISBEHAVIOURS)[number]
 
 export interface Fault {
   path: string
@@ -17,24 +25,33 @@ export interface Fault {
   notJson?: boolean
   dropAtFraction?: number
   stallAtFraction?: number
+  /** File offsets at which transfers are cut, each with its cuts still to come (undefined: every transfer). */
+  dropAtByte?: Array<{ at: number; left?: number }>
   /** The body is sent no faster than this. */
   rateBytesPerSecond?: number
-  /** Requests still to be affected; undefined means every one. */
+  misbehave?: Misbehaviour
+  /** For `overlong`: the bytes sent past the announced end (default: as many as the file has). */
+  extraBytes?: number
+  /** Requests still to be affected; undefined means every one. With `dropAtByte`: the cuts at each offset. */
   times?: number
 }
 
 const NOT_JSON_BODY = '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>'
 const MAX_DELAY_MS = 10 * 60 * 1000
+const MAX_OFFSET = 2 ** 40
+const MAX_EXTRA_BYTES = 2 ** 30
 /** The paths answered through `sendFile`. */
 const DOWNLOAD_PATH = /^\/(files|qx)\//
 
+const isWhole = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
+
 export function parseFault(body: Record<string, unknown>): Fault {
-  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, rateBytesPerSecond } = body
+  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, dropAtByte, misbehave, extraBytes } = body
   if (typeof path !== 'string' || !path.startsWith('/') || path.length > 500) refuse(CODE.badRequest, 'path must be a URL path beginning with "/"')
   if (path.startsWith('/dev/')) refuse(CODE.badRequest, 'the development API cannot be given faults')
   const f: Fault = { path }
   if (status !== undefined) {
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) refuse(CODE.badRequest, 'status must be a whole number from 200 to 599')
+    if (!isWhole(status, 200, 599)) refuse(CODE.badRequest, 'status must be a whole number from 200 to 599')
     f.status = status
   }
   if (delayMs !== undefined) {
@@ -52,30 +69,76 @@ export function parseFault(body: Record<string, unknown>): Fault {
     f[name] = v
   }
   if (f.dropAtFraction !== undefined && f.stallAtFraction !== undefined) refuse(CODE.badRequest, 'give dropAtFraction or stallAtFraction, not both')
-  if (rateBytesPerSecond !== undefined) {
-    if (typeof rateBytesPerSecond !== 'number' || !Number.isFinite(rateBytesPerSecond) || rateBytesPerSecond < 1024) {
-      refuse(CODE.badRequest, 'rateBytesPerSecond must be a number of at least 1024')
+  if (dropAtByte !== undefined) {
+    const offsets = Array.isArray(dropAtByte) ? dropAtByte : [dropAtByte]
+    if (offsets.length === 0 || offsets.length > 100 || !offsets.every((o) => isWhole(o, 0, MAX_OFFSET))) {
+      refuse(CODE.badRequest, 'dropAtByte must be a file offset (a whole number of bytes) or a list of up to 100 of them')
     }
-    f.rateBytesPerSecond = rateBytesPerSecond
+    f.dropAtByte = [...new Set(offsets as number[])].sort((a, b) => a - b).map((at) => ({ at }))
   }
-  if ((f.dropAtFraction !== undefined || f.stallAtFraction !== undefined || f.rateBytesPerSecond !== undefined) && !DOWNLOAD_PATH.test(path)) {
-    refuse(CODE.badRequest, 'dropAtFraction, stallAtFraction and rateBytesPerSecond apply to file downloads only (/files/…, /qx/…)')
+  const rate = body.bytesPerSecond ?? body.rateBytesPerSecond
+  if (body.bytesPerSecond !== undefined && body.rateBytesPerSecond !== undefined && body.bytesPerSecond !== body.rateBytesPerSecond) {
+    refuse(CODE.badRequest, 'give bytesPerSecond or rateBytesPerSecond (its older name), not two rates')
   }
+  if (rate !== undefined) {
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 1024) refuse(CODE.badRequest, 'bytesPerSecond must be a number of at least 1024')
+    f.rateBytesPerSecond = rate
+  }
+  if (misbehave !== undefined) {
+    if (!MISBEHAVIOURS.includes(misbehave as Misbehaviour)) refuse(CODE.badRequest, `misbehave must be one of ${MISBEHAVIOURS.join(', ')}`)
+    f.misbehave = misbehave as Misbehaviour
+  }
+  if (extraBytes !== undefined) {
+    if (f.misbehave !== 'overlong') refuse(CODE.badRequest, 'extraBytes goes with misbehave "overlong" only')
+    if (!isWhole(extraBytes, 1, MAX_EXTRA_BYTES)) refuse(CODE.badRequest, `extraBytes must be a whole number from 1 to ${MAX_EXTRA_BYTES}`)
+    f.extraBytes = extraBytes
+  }
+  const cuts = [f.dropAtFraction, f.stallAtFraction, f.dropAtByte, f.misbehave].filter((v) => v !== undefined).length
+  if (cuts > 1) refuse(CODE.badRequest, 'give one of dropAtFraction, stallAtFraction, dropAtByte and misbehave')
+  if ((cuts > 0 || f.rateBytesPerSecond !== undefined) && !DOWNLOAD_PATH.test(path)) {
+    refuse(CODE.badRequest, 'dropAtFraction, stallAtFraction, dropAtByte, bytesPerSecond and misbehave apply to file downloads only (/files/…, /qx/…)')
+  }
+  if (cuts > 0 && (f.status !== undefined || f.drop || f.notJson)) refuse(CODE.badRequest, 'a fault that answers with a status, a drop or a body that is not JSON sends no file to cut')
   if (times !== undefined) {
-    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) refuse(CODE.badRequest, 'times must be a whole number of at least 1')
+    if (!isWhole(times, 1, Number.MAX_SAFE_INTEGER)) refuse(CODE.badRequest, 'times must be a whole number of at least 1')
     f.times = times
+  }
+  if (f.dropAtByte) {
+    for (const c of f.dropAtByte) c.left = f.times
+    delete f.times
   }
   return f
 }
 
 export type Sleep = (ms: number) => Promise<void>
 
-const faultOf = new WeakMap<FastifyRequest, Fault>()
+/** What the hook hands on to `sendFile` for one request. */
+export interface FileFault {
+  fault: Fault
+  /**
+   * The file offset at which a transfer of the bytes from `start` up to `end` (exclusive) is cut,
+   * if a `dropAtByte` offset in that span has cuts left; that cut is spent. The lowest such offset
+   * is taken.
+   */
+  takeCut(start: number, end: number): number | undefined
+}
+
+const faultOf = new WeakMap<FastifyRequest, FileFault>()
+
+/** The fault that applies to this file request, if any. */
+export const fileFaultOf = (req: FastifyRequest): FileFault | undefined => faultOf.get(req)
+
+/** A fault as the development API lists it. */
+function shown(f: Fault): Record<string, unknown> {
+  const { dropAtByte, ...rest } = f
+  if (!dropAtByte) return { ...rest }
+  return { ...rest, dropAtByte: dropAtByte.map((c) => (c.left === undefined ? { at: c.at } : { at: c.at, left: c.left })) }
+}
 
 export function createFaults(sleep: Sleep) {
   const byPath = new Map<string, Fault>()
 
-  /** Takes one use of the fault for this path, if any. */
+  /** Takes one use of the fault for this path, if any; a `dropAtByte` fault is used up by its cuts instead. */
   const take = (path: string): Fault | undefined => {
     const f = byPath.get(path)
     if (!f) return undefined
@@ -86,19 +149,31 @@ export function createFaults(sleep: Sleep) {
     return { ...f }
   }
 
+  const takeCut = (stored: Fault, start: number, end: number): number | undefined => {
+    const cut = stored.dropAtByte?.find((c) => c.at >= start && c.at <= end)
+    if (!cut) return undefined
+    if (cut.left === undefined) return cut.at
+    cut.left -= 1
+    stored.dropAtByte = stored.dropAtByte!.filter((c) => c.left === undefined || c.left > 0)
+    // the rate and the delay were asked for the path, not for the cuts: they stay
+    if (stored.dropAtByte.length === 0 && stored.rateBytesPerSecond === undefined && !stored.delayMs && byPath.get(stored.path) === stored) byPath.delete(stored.path)
+    return cut.at
+  }
+
   return {
     /** A fault for the path replaces any earlier one for it. */
     set: (f: Fault) => void byPath.set(f.path, f),
     clear: () => byPath.clear(),
-    list: () => [...byPath.values()].map((f) => ({ ...f })),
+    list: () => [...byPath.values()].map(shown),
 
-    /** onRequest hook: applies delay, drop, status and not-JSON; leaves the fractions to `sendFile`. */
+    /** onRequest hook: applies delay, drop, status and not-JSON; leaves what cuts or paces a file to `sendFile`. */
     async hook(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
       if (req.method === 'OPTIONS') return
       const urlPath = req.url.split('?')[0]
       if (urlPath.startsWith('/dev/')) return
+      const stored = byPath.get(urlPath)
       const f = take(urlPath)
-      if (!f) return
+      if (!f || !stored) return
       if (f.delayMs) await sleep(f.delayMs)
       if (f.drop) {
         reply.hijack()
@@ -109,58 +184,9 @@ export function createFaults(sleep: Sleep) {
       if (f.status !== undefined) {
         return reply.code(f.status).send({ code: String(f.status).padStart(4, '0'), msg: `模拟故障：HTTP ${f.status}`, data: null })
       }
-      faultOf.set(req, f)
+      faultOf.set(req, { fault: f, takeCut: (start, end) => takeCut(stored, start, end) })
     },
   }
 }
 
 export type Faults = ReturnType<typeof createFaults>
-
-/**
- * Sends a whole file body with its length, or, under a fraction fault, only a share of it: then
- * the socket is destroyed (drop) or left open with nothing more sent (stall) until the client
- * gives up or the server closes. Under a rate fault the body goes out at that rate.
- */
-export function sendFile(req: FastifyRequest, reply: FastifyReply, bytes: Buffer, headers: Record<string, string>): FastifyReply {
-  const f = faultOf.get(req)
-  const fraction = f?.dropAtFraction ?? f?.stallAtFraction
-  reply.headers({ ...headers, 'content-length': String(bytes.length) })
-  if ((fraction === undefined && f?.rateBytesPerSecond === undefined) || req.method === 'HEAD') return reply.send(bytes)
-  reply.hijack()
-  const res = reply.raw
-  const outHeaders: Record<string, string | number | string[]> = {}
-  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) outHeaders[k] = v as string | number | string[]
-  res.writeHead(200, outHeaders)
-  const share = fraction === undefined ? bytes : bytes.subarray(0, Math.floor(bytes.length * fraction))
-  const afterShare = () => {
-    if (f?.dropAtFraction !== undefined) req.raw.socket.destroy()
-    else if (fraction === undefined) res.end()
-  }
-  if (f?.rateBytesPerSecond === undefined) res.write(share, afterShare)
-  else writeAtRate(res, share, f.rateBytesPerSecond, afterShare)
-  return reply
-}
-
-/**
- * Writes the bytes no faster than the rate: each piece waits until the time at which the bytes
- * before it would have passed the link. Pieces of a hundredth of a second keep the timers few.
- */
-export function writeAtRate(res: Pick<NodeJS.WritableStream, 'write' | 'once'> & { destroyed?: boolean }, bytes: Buffer, rate: number, done: () => void): void {
-  const piece = Math.max(16 * 1024, Math.floor(rate / 100))
-  const start = performance.now()
-  let sent = 0
-  const pump = () => {
-    while (sent < bytes.length) {
-      if (res.destroyed) return
-      const wait = start + (sent / rate) * 1000 - performance.now()
-      if (wait >= 1) return void setTimeout(pump, wait)
-      const chunk = bytes.subarray(sent, sent + piece)
-      sent += chunk.length
-      // the end comes once the last piece has gone out (a drop must not overtake it)
-      if (sent >= bytes.length) return void res.write(chunk, () => done())
-      if (!res.write(chunk)) return void res.once('drain', pump)
-    }
-    done()
-  }
-  pump()
-}

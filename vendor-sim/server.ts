@@ -15,6 +15,8 @@ import { devRoutes } from './dev.js'
 import { downloadRoutes } from './downloads.js'
 import { CODE, fail, Refusal } from './envelope.js'
 import { createFaults, type Sleep } from './faults.js'
+import { createFileStamps } from './files.js'
+import { createOutage, type Outage } from './outage.js'
 import { DEFAULT_FEED_VERSION } from './feed.js'
 import { pageRoutes } from './pages.js'
 import type { Sim } from './sim.js'
@@ -33,6 +35,8 @@ export interface SimOptions {
   sleep?: Sleep
   /** Where the "sent" codes and the sim's notes go; default: standard output. */
   log?: (line: string) => void
+  /** The user record names the installer's sha512 (the real vendor's does not); `POST /dev/installer-digest` switches it later. */
+  installerDigest?: boolean
 }
 
 const requestErrorText: Record<string, string> = {
@@ -59,10 +63,12 @@ export async function buildServer(opts: SimOptions): Promise<{ app: FastifyInsta
     store,
     accounts: createAccounts(store, now),
     codes: createCodes(store, outbox, now, log),
-    clients: createClientVersions(store),
+    clients: createClientVersions(store, { digest: opts.installerDigest ?? false }),
     outbox,
     faults: createFaults(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))),
     feed: { version: DEFAULT_FEED_VERSION, releaseDate: '2026-10-20T08:00:00.000Z' },
+    files: { stamps: createFileStamps(now), sent: { bytes: new Map(), requests: new Map() } },
+    outage: undefined,
     uploadDir,
     now,
     log,
@@ -115,6 +121,7 @@ export interface RunningSim {
   url: string
   app: FastifyInstance
   sim: Sim
+  outage: Outage
   close(): Promise<void>
 }
 
@@ -126,5 +133,16 @@ export async function startVendorSim(opts: SimOptions & { port: number }): Promi
   if (address === null || typeof address === 'string') throw new Error('vendor-sim: no TCP address after listen')
   const url = `http://127.0.0.1:${address.port}/`
   setBaseUrl(url)
-  return { url, app, sim, close: () => app.close() }
+  const outage = createOutage(app.server, { port: address.port, host: '127.0.0.1' }, sim.log)
+  sim.outage = outage
+  return {
+    url,
+    app,
+    sim,
+    outage,
+    close: async () => {
+      outage.dispose()
+      await app.close()
+    },
+  }
 }

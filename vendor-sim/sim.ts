@@ -4,6 +4,8 @@ import type { Accounts } from './accounts.js'
 import type { ClientVersions } from './client.js'
 import type { Codes, Outbox } from './codes.js'
 import type { Faults } from './faults.js'
+import type { FileStamps, SentCounter } from './files.js'
+import type { Outage } from './outage.js'
 import type { Store } from './store.js'
 
 export interface FeedState {
@@ -19,6 +21,10 @@ export interface Sim {
   outbox: Outbox
   faults: Faults
   feed: FeedState
+  /** The validators of the files served, and what was sent of them. */
+  files: { stamps: FileStamps; sent: SentCounter }
+  /** Cuts open connections and refuses new ones for a while; there is none before the server listens (see outage.ts). */
+  outage: Outage | undefined
   uploadDir: string
   now: () => number
   log: (line: string) => void
