@@ -488,10 +488,17 @@ describe('download service', () => {
       expect(f.keptStarts).toEqual([{ file: path.join(dir, 'Setup.part'), received: 400, total: 1000, eTag: '"v1"', lastModified: '', urlChain: ['http://h/files/Setup.exe'] }])
     })
 
-    it('counts only the bytes that reached the disk', () => {
+    it.each([
+      [250, 250],
+      // the record lags the file by up to a second: the file's bytes count
+      [700, 700],
+      // longer than the download: not its bytes
+      [1001, 0],
+    ])('counts the bytes on disk: %i of them count as %i', (onDisk, counted) => {
       cutAt(400)
-      writeFileSync(path.join(dir, 'Setup.part'), Buffer.alloc(250))
-      expect(fakePlatform().service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toMatchObject({ received: 250 })
+      writeFileSync(path.join(dir, 'Setup.part'), Buffer.alloc(onDisk))
+      const kept = fakePlatform().service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })
+      expect(kept).toMatchObject({ received: counted })
     })
 
     it('a cancel request deletes the kept download with its partial file; a completed or failed one is not kept', () => {

@@ -437,14 +437,17 @@ function createKeptStore(dir: string, platform: Platform) {
     try {
       const r = JSON.parse(readFileSync(file, 'utf8')) as KeptRecord
       if (!r || typeof r.request?.downLoadUrl !== 'string' || typeof r.transfer?.file !== 'string') throw new Error('not a kept download')
-      // what is on disk decides: a record written before the last bytes reached the file counts fewer
+      // What is on disk decides: the record is brought up to date once a second, the file is written
+      // in order, so its length is what arrived (a quit or a crash loses nothing of it). A file longer
+      // than the download is not this download's.
       let size = 0
       try {
         size = statSync(r.transfer.file).size
       } catch {
         size = 0
       }
-      return { ...r, transfer: { ...r.transfer, received: Math.min(size, Number(r.transfer.received) || 0) } }
+      const total = Number(r.transfer.total) || 0
+      return { ...r, transfer: { ...r.transfer, received: total > 0 && size > total ? 0 : size } }
     } catch (err) {
       log.warn(`kept download ${file} unreadable, removed:`, (err as Error).message)
       rmSync(file, { force: true })
