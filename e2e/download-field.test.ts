@@ -136,6 +136,26 @@ describe('downloads in the field', () => {
     expect(await sent()).toBeGreaterThanOrEqual(1.4 * SIZE)
   }, 90_000)
 
+  it.each([
+    ['a range it was not asked for (206 from the middle)', 'unasked-range', 1, 'installed'],
+    ['a 206 with a Content-Range that does not fit the file', 'bad-content-range', 1, 'installed'],
+    ['a 206 without Content-Range, twice', 'no-content-range', 2, 'failed'],
+  ] as const)('a server that answers %s: the attempt is dropped and the download starts again from zero once, then fails', async (_what, misbehave, times, outcome) => {
+    await uninstalled(program)
+    const since = await pageNow(program.page)
+    await fault({ misbehave, times })
+    await press(program, '一键安装')
+    if (outcome === 'installed') {
+      await installed(program)
+      expect((await toastsSince(program.page, since)).map((t) => t.text)).toEqual([])
+    } else {
+      await program.page.waitForSelector('[data-test="download-failed"]', { visible: true, timeout: 30_000 })
+      expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain('安装包下载失败，请重试')
+      expect(existsSync(path.join(program.basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+      await expect.poll(() => partials(program), { timeout: 5000 }).toEqual([])
+    }
+  }, 60_000)
+
   it('a stream past the release\'s size is stopped with the failure message, and nothing of it is kept', async () => {
     await uninstalled(program)
     const since = await pageNow(program.page)
