@@ -179,8 +179,8 @@ describe('downloads in the field', () => {
     await sim.dev('POST', '/dev/outage', { ms: 40_000 })
     await expect.poll(() => lineText(program), { timeout: 20_000, interval: 250 }).toContain('等待网络…')
     expect(await state(program)).toBe('downloading')
-    // the backoff reaches 30 s: the attempt after the outage comes at most 30 s after its end
-    await installed(program, 120_000)
+    // attempts every 5 s at most: the one after the outage comes within 5 s of its end
+    await installed(program, 60_000)
     expect(await sent()).toBeLessThanOrEqual(1.1 * SIZE)
   }, 150_000)
 })

@@ -19,7 +19,7 @@ export const ACTION_DEBOUNCE_MS = 2000
 /**
  * With no notice of our download for this long the page gives up on it. The host reports a
  * download at least every 60 s, also while it waits for the network (a silent transfer is dropped
- * and resumed at 60 s, and a wait between attempts lasts at most 30 s); this covers a request that
+ * and resumed at 60 s, and a wait between attempts lasts at most 5 s); this covers a request that
  * no download ever claimed, for which the host can say nothing.
  */
 export const DOWNLOAD_SILENCE_MS = 90_000

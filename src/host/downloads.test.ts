@@ -183,7 +183,7 @@ describe('download service', () => {
       { ...progressing, progress: 1000 / FALLBACK_TOTAL, received: 1000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
-      { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 0, retryInMs: 1000 },
+      { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 0, retryInMs: 200 },
       { ...req, fileName: 'Setup.exe' },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
@@ -213,14 +213,14 @@ describe('download service', () => {
     expect(f.info().filter((l) => l.startsWith('Received bytes: '))).toEqual(['Received bytes: 1', 'Received bytes: 11', 'Received bytes: 21'])
   })
 
-  it('resumes an interrupted download for as long as it takes: 1 s doubling to 30 s while nothing comes, waiting meanwhile, back to 1 s after bytes', () => {
+  it('resumes an interrupted download for as long as it takes: after 1, 2, 4, then every 5 s while nothing comes, waiting meanwhile, back to 1 s after bytes', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
     const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 9 })
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
     d.progress(10)
-    const pauses = [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]
+    const pauses = [1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000]
     for (const [i, pause] of pauses.entries()) {
       d.interrupt()
       // repeated reports of the same interruption are one attempt
@@ -238,10 +238,30 @@ describe('download service', () => {
     d.progress(20)
     d.interrupt()
     expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 1000 })
-    expect(f.info()).toContain('Download resumed (attempt 8, after 30 s)')
+    expect(f.info()).toContain('Download resumed (attempt 8, after 5 s)')
   })
 
-  it.each([[1, 1000], [2, 2000], [5, 16000], [6, 30000], [60, 30000]])('the pause after %i interruptions in a row is %i ms', (n, ms) => {
+  it('a transfer cut after a megabyte or more is taken up again at once; one that breaks again and again after a few bytes, after 1 s', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const svc = f.service()
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100 * 1024 * 1024)
+    d.progress(20 * 1024 * 1024)
+    d.interrupt()
+    expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 200 })
+    vi.advanceTimersByTime(200)
+    expect(d.resumed).toBe(1)
+    for (let i = 1; i <= 3; i++) {
+      d.progress(20 * 1024 * 1024 + i * 1000)
+      d.interrupt()
+      expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 1000 })
+      vi.advanceTimersByTime(1000)
+    }
+    expect(d.resumed).toBe(4)
+  })
+
+  it.each([[1, 1000], [2, 2000], [3, 4000], [4, 5000], [60, 5000]])('the pause after %i interruptions in a row is %i ms', (n, ms) => {
     expect(retryPause(n)).toBe(ms)
   })
 

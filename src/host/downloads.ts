@@ -7,7 +7,7 @@
  *
  *   filed ──(a download reports the key)──▶ claimed ──▶ progressing* ──▶ completed | failed
  *                                                 │    ▲
- *                                     interrupted ▼    │ resumed after a pause (1 s, doubling, at most 30 s)
+ *                                     interrupted ▼    │ resumed at once after a cut, else after 1, 2, 4, then every 5 s
  *                                        waiting | resuming
  *
  * Patient, as the field needs: an interrupted download is resumed for as long as the user leaves it,
@@ -56,8 +56,16 @@ export const FALLBACK_TOTAL = 26669739
 /** A transfer that receives nothing for this long is dropped and resumed. */
 export const STALL_MS = 60_000
 
-/** The pauses before each automatic resume; the last one is repeated for as long as it takes. */
-export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000]
+/**
+ * The pauses before each automatic resume while attempts get nothing (no network); the last one is
+ * repeated for as long as it takes. Short, since an attempt against a network that is gone costs
+ * next to nothing, and every second between its return and the next attempt is a second lost.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 5000]
+
+/** A transfer cut after this much came since the last interruption is taken up again at once: the network was there a moment ago. */
+export const QUICK_RESUME_BYTES = 1024 * 1024
+export const QUICK_RESUME_MS = 200
 
 /** "Received bytes" log lines of one download are written at most this often; the kept record is brought up to date as often. */
 export const RECEIVED_LINE_MS = 1000
@@ -74,6 +82,23 @@ export function sizeBound(announced: number | undefined): number {
 /** The pause before the resume after `failures` interruptions in a row (1 for the first). */
 export function retryPause(failures: number, pauses: readonly number[] = RETRY_PAUSES_MS): number {
   return pauses[Math.min(Math.max(failures, 1), pauses.length) - 1]
+}
+
+/**
+ * One download's backoff. At each interruption, from the bytes that came since the last one: a cut
+ * after QUICK_RESUME_BYTES is resumed at once; after fewer (a connection that breaks again and again)
+ * in 1 s; after none the pause grows, and the download is `waiting` for the network.
+ */
+export function createBackoff(pauses: readonly number[] = RETRY_PAUSES_MS) {
+  let failures = 0
+  let interruptions = 0
+  return {
+    next(moved: number): { pauseMs: number; waiting: boolean } {
+      interruptions++
+      failures = moved >= QUICK_RESUME_BYTES ? 0 : moved > 0 ? 1 : failures + 1
+      return { pauseMs: failures === 0 ? QUICK_RESUME_MS : retryPause(failures, pauses), waiting: moved <= 0 && interruptions > 1 }
+    },
+  }
 }
 
 /** Free bytes on the disk that holds `dir` (or the nearest folder above it that exists); null when unknown. */
@@ -208,11 +233,11 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
     const keptKey = keptStore?.keyOf(req)
     let ended = false
     let cancelledByUser = false
-    let lastReceived = -1
+    let lastReceived = download.receivedBytes()
     let lastReceivedLine = -Infinity
-    /** Interruptions in a row without a byte received in between. */
-    let failures = 0
-    let movedSinceInterruption = false
+    /** Bytes that came since the last interruption (a download started again from zero counts its new bytes). */
+    let moved = 0
+    const backoff = createBackoff(pauses)
     let attempts = 0
     let stall: ReturnType<typeof setTimeout> | undefined
     let resumeTimer: ReturnType<typeof setTimeout> | undefined
@@ -264,12 +289,10 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       if (stall) clearTimeout(stall)
       stall = undefined
       keep()
-      failures = movedSinceInterruption ? 1 : failures + 1
-      const pause = retryPause(failures, pauses)
-      attempts++
       // nothing came since the last interruption: the network is gone, not just a drop
-      const waiting = !movedSinceInterruption && attempts > 1
-      movedSinceInterruption = false
+      const { pauseMs: pause, waiting } = backoff.next(moved)
+      moved = 0
+      attempts++
       notify({ state: waiting ? 'waiting' : 'resuming', attempt: attempts, attempts: 0, retryInMs: pause, fileName }, req)
       resumeTimer = setTimeout(() => {
         resumeTimer = undefined
@@ -350,7 +373,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
         return
       }
       if (received !== lastReceived) {
-        if (received > lastReceived && lastReceived >= 0) movedSinceInterruption = true
+        moved += received > lastReceived ? received - lastReceived : received
         lastReceived = received
         armStall()
       }

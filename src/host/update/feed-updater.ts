@@ -16,7 +16,7 @@ import { Readable } from 'node:stream'
 import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
-import { diskFreeBytes, retryPause, RETRY_PAUSES_MS, sizeBound } from '../downloads.js'
+import { createBackoff, diskFreeBytes, sizeBound } from '../downloads.js'
 import { startHttpDownload } from '../http-download.js'
 import type { HostLog, KeptTransfer, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { sha512FileBase64 } from './sha512.js'
@@ -293,13 +293,13 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       throw new UpdaterError('ERR_UPDATER_NO_SPACE', `the update needs ${needed} bytes, ${opts.stagingDir} has ${free} free`)
     }
     if (kept) logger.info(`Continuing the update download from ${kept.received} bytes`)
-    const pauses = opts.retryPausesMs ?? RETRY_PAUSES_MS
+    const backoff = createBackoff(opts.retryPausesMs)
     await new Promise<void>((resolve, reject) => {
       const started = Date.now()
       const startBytes = kept?.received ?? 0
       let lastReport = 0
-      let failures = 0
-      let moved = false
+      let moved = 0
+      let lastReceived = startBytes
       startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize) }, (d) => {
         d.setSavePath(dest)
         const report = () => {
@@ -316,7 +316,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
         }
         d.onUpdated((state) => {
           if (state === 'progressing') {
-            moved = true
+            const received = d.receivedBytes()
+            moved += received >= lastReceived ? received - lastReceived : received
+            lastReceived = received
             const now = Date.now()
             if (now - lastReport >= PROGRESS_EVENT_MS) {
               lastReport = now
@@ -324,10 +326,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
             }
             return
           }
-          failures = moved ? 1 : failures + 1
-          moved = false
-          const pause = retryPause(failures, pauses)
-          logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${failures > 1 ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
+          const { pauseMs: pause, waiting } = backoff.next(moved)
+          moved = 0
+          logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
           void writeKept(dest, d)
           setTimeout(() => {
             if (d.canResume()) d.resume()
