@@ -332,11 +332,11 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       }
     }
 
-    const tooLarge = (received: number) => {
+    const boundOf = () => {
       const announced = download.totalBytes()
-      const bound = Math.min(sizeBound(announced > 0 ? announced : undefined), typeof req.maxBytes === 'number' && req.maxBytes > 0 ? req.maxBytes : ABSOLUTE_CAP_BYTES)
-      return received > bound
+      return Math.min(sizeBound(announced > 0 ? announced : undefined), typeof req.maxBytes === 'number' && req.maxBytes > 0 ? req.maxBytes : ABSOLUTE_CAP_BYTES)
     }
+    const tooLarge = (received: number) => received > boundOf()
 
     function markExecutable(file: string): void {
       try {
@@ -352,6 +352,8 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       end('cancelled', NO_SPACE_REASON)
       return
     }
+    // where the platform can, it never writes past the bound; elsewhere the next report stops it
+    download.limit?.(boundOf())
     armStall()
     keep()
     download.onUpdated((state) => {

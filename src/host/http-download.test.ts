@@ -4,7 +4,7 @@
  * pauses between attempts are shortened; what is counted is the bytes the server sent.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -251,6 +251,26 @@ describe('host downloads', () => {
     expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: OVERSIZE_REASON })
     expect(existsSync(placed)).toBe(false)
     await vi.waitFor(() => expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([]), { timeout: 5000, interval: 10 })
+  })
+
+  it('never writes past its limit: it stops there, ends as oversize and removes what it wrote', async () => {
+    routes.set('endless2.bin', { version: 1, endless: true })
+    const file = path.join(root, 'limit.part')
+    let largest = 0
+    const d = await new Promise<PlatformDownload>((resolve) => {
+      startHttpDownload({ url: base + 'endless2.bin', file, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }, (dl) => {
+        dl.setSavePath(path.join(root, 'limit.bin'))
+        dl.limit!(SIZE)
+        dl.onUpdated(() => {
+          if (existsSync(file)) largest = Math.max(largest, statSync(file).size)
+        })
+        dl.onDone(() => resolve(dl))
+      })
+    })
+    expect(d.failure!()).toBe(OVERSIZE_REASON)
+    expect(largest).toBeGreaterThan(0)
+    expect(largest).toBeLessThanOrEqual(SIZE)
+    expect(existsSync(file)).toBe(false)
   })
 
   it('a cancel request ends a running download and removes its partial file', async () => {

@@ -21,6 +21,7 @@
 import { createWriteStream } from 'node:fs'
 import { copyFile, mkdir, rename, rm, truncate, unlink } from 'node:fs/promises'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
+import { OVERSIZE_REASON } from '../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
 
 export interface HttpDownloadOptions {
@@ -94,6 +95,8 @@ function proxyDispatcher(): Dispatcher {
 
 class Refused extends Error {}
 class Broken extends Error {}
+/** Past the download's limit: refused, and reported as 'oversize'. */
+class Oversize extends Refused {}
 
 /**
  * A PlatformDownload carried out by the host. The first attempt starts at once; `onStart` runs once,
@@ -117,6 +120,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   let cancelRequested = false
   let why = ''
   let lastReport = 0
+  let cap = opts.capBytes
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   const done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
 
@@ -209,7 +213,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         lastModified = header('last-modified') ?? ''
         writeFrom = 0
       }
-      if (opts.capBytes !== undefined && total > opts.capBytes) throw new Refused(`announces ${total} bytes, more than the ${opts.capBytes} allowed`)
+      if (cap !== undefined && total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
       await mkdir(pathDir(opts.file), { recursive: true })
       if (writeFrom === 0) received = 0
       // anything past the kept count is of no known attempt
@@ -227,7 +231,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         for await (const chunk of res.body as AsyncIterable<Buffer>) {
           armStall()
           if (total > 0 && received + chunk.length > total) throw new Broken(`sent more than the announced ${total} bytes`)
-          if (opts.capBytes !== undefined && received + chunk.length > opts.capBytes) throw new Refused(`sent more than the ${opts.capBytes} bytes allowed`)
+          if (cap !== undefined && received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve))
           received += chunk.length
           movedThisAttempt = true
@@ -254,7 +258,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         return finish('cancelled')
       }
       if (e instanceof Refused) {
-        why = e.message
+        why = e instanceof Oversize ? OVERSIZE_REASON : e.message
         log.warn(`download of ${opts.url} refused: ${e.message}`)
         await rm(opts.file, { force: true }).catch(() => {})
         return finish('interrupted')
@@ -332,6 +336,9 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     lastModified: () => lastModified,
     urlChain: () => [...urlChain],
     partialFile: () => opts.file,
+    limit: (bytes) => {
+      cap = cap === undefined ? bytes : Math.min(cap, bytes)
+    },
     failure: () => why,
     onUpdated: (l) => void updated.push(l),
     onDone: (l) => void done.push(l),

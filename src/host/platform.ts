@@ -51,6 +51,12 @@ export interface PlatformDownload {
   urlChain?(): string[]
   /** Where the received bytes are kept until the download completes; undefined where the platform does not say. */
   partialFile?(): string | undefined
+  /**
+   * The most bytes the download may have; past it the platform stops writing and ends it
+   * 'interrupted' with the failure 'oversize'. Absent where the platform cannot (the host then
+   * cancels it at the next progress report).
+   */
+  limit?(bytes: number): void
   /** Why a download that ended 'interrupted' cannot go on (a refusal, a broken answer), or ''. */
   failure?(): string
   /** 'interrupted' (resumable) or 'progressing', on every progress update. */
