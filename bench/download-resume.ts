@@ -41,7 +41,8 @@ export async function benchDownloadResume(): Promise<BenchRow[]> {
   const programs = new Set<Program>()
   const folders: string[] = []
   try {
-    await sim.dev('POST', '/dev/client-version', { id: ID, type: 1, version: '9.9.9', installerBytes: SIZE })
+    // the record's size (MB) is what the page shows and what a download may be bounded by
+    await sim.dev('POST', '/dev/client-version', { id: ID, type: 1, version: '9.9.9', size: String(SIZE / MB), installerBytes: SIZE })
     const token = await registerAccount(sim, freshPhone(), 'Field2024ok')
 
     const start = async (profile: { userDataDir: string; basePath: string }, signIn: boolean): Promise<Program> => {
