@@ -234,6 +234,7 @@ describe('a full disk', () => {
     await press(program, '一键安装')
     await program.page.waitForSelector('[data-test="download-failed"]', { visible: true, timeout: 30_000 })
     expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain('磁盘空间不足，无法下载安装包，请清理磁盘后重试')
+    expect(await program.page.$eval('[data-test="download-failed"]', (el) => (el as HTMLElement).innerText)).toContain('磁盘空间不足')
     // the answer's head was read for the size, then the transfer ended
     expect(await sent()).toBeLessThan(SIZE / 4)
     await quit(program)

@@ -60,6 +60,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   let pending: PendingDownload | undefined
   /** The download that failed last, which the retry control starts again; cleared by the next install. */
   const lastFailed = ref<PendingDownload | null>(null)
+  /** What the failure line says about the last failed download. */
+  const failure = ref<string>(MESSAGES.downloadFailed)
   /** A download of the offered installer that an earlier run left part-way: offered as "继续下载". */
   const kept = ref<KeptDownloadInfo | null>(null)
   const meter = createSpeedMeter()
@@ -197,7 +199,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     console.error('installer download failed:', reason)
     state.activity = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    say.problem(reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : MESSAGES.downloadFailed)
+    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : MESSAGES.downloadFailed
+    say.problem(failure.value)
     await client.checkFiles()
   }
 
@@ -388,6 +391,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       if (a.kind !== 'downloading') return null
       return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
     }),
+    /** The failure line's text, while canRetry. */
+    failure: computed(() => failure.value),
     /** A download failed and the same install can be started again. */
     canRetry: computed(() => lastFailed.value !== null && state.activity.kind === 'idle' && !state.hasExe),
   }

@@ -761,6 +761,8 @@ describe('downloads that survive the field', () => {
     w.notify({ state: 'failed', reason: 'no-space' })
     await settle()
     expect(w.ui.toasts).toEqual([['error', MESSAGES.noDiskSpace]])
+    // the line under the button keeps saying why, beside "重试"
+    expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed', retry: true, failure: MESSAGES.noDiskSpace } })
   })
 
   it('the speed of a download is its own, not the last download\'s', async () => {

@@ -25,7 +25,13 @@ export interface ClientToolDeps extends ClientStateDeps {
 
 /** The button area as drawn: `buttonArea()`'s state with what each state shows beside its buttons. */
 export type AreaView =
-  | { kind: 'not-installed'; /** "安装包下载失败，请重试" with "重试" under the button. */ retry: boolean }
+  | {
+      kind: 'not-installed'
+      /** The failure line with "重试" under the button. */
+      retry: boolean
+      /** What that line says: "安装包下载失败，请重试", or why the download could not go on (no disk space). */
+      failure?: string
+    }
   | { kind: 'downloading'; percent: number; /** Size, speed and time left, or what the download waits for. */ line: string }
   | { kind: 'installing' }
   | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null }
@@ -133,7 +139,7 @@ export function createClientTool(deps: ClientToolDeps) {
     }
     switch (area.kind) {
       case 'not-installed':
-        return { ...area, retry: flow.canRetry.value }
+        return flow.canRetry.value ? { ...area, retry: true, failure: flow.failure.value } : { ...area, retry: false }
       case 'downloading':
         return { ...area, line: flow.downloadLine.value ?? '' }
       case 'update-offered':
