@@ -35,13 +35,26 @@ describe('speed meter', () => {
     expect(m.speed(12_000)).toBe((3 * MB) / 5)
   })
 
-  it('a lower count starts it again', () => {
+  it('a count lower than the last one starts it again', () => {
     const m = createSpeedMeter()
     m.sample(0, 0)
-    m.sample(1000, 10 * MB)
-    m.sample(2000, 0)
-    m.sample(3000, MB)
-    expect(m.speed(3000)).toBe(MB)
+    m.sample(1000, MB)
+    m.sample(2000, 10 * MB)
+    // lower than the last, not than the one before it
+    m.sample(3000, 5 * MB)
+    m.sample(4000, 6 * MB)
+    expect(m.speed(4000)).toBe(MB)
+  })
+
+  it('knows no speed from samples of one instant, and a speed from its first two', () => {
+    const m = createSpeedMeter()
+    m.sample(1000, 0)
+    m.sample(1000, MB)
+    expect(m.speed(1000)).toBe(0)
+    const fresh = createSpeedMeter()
+    fresh.sample(0, 0)
+    fresh.sample(1000, MB)
+    expect(fresh.speed(1000)).toBe(MB)
   })
 
   it('reset forgets the last download: the next one is measured from its own first sample', () => {
