@@ -175,6 +175,8 @@ describe('client tool page against vendor-sim', () => {
 
   it('a download whose connection drops half-way is resumed and the verified installer runs', async () => {
     await program?.close()
+    // the release names its installer's digest: the resumed file must match it to run
+    await sim.dev('POST', '/dev/installer-digest', { on: true })
     program = await launchProgram({ vendorUrl: sim.url })
     await guarded(program, async ({ page }) => {
       await signIn(page)

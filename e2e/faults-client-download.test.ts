@@ -29,6 +29,8 @@ const linesOf = (text: string) => {
 
 beforeAll(async () => {
   sim = await startVendorSim()
+  // the release names its installer's digest, so that "checked" below means the sha512 check
+  await sim.dev('POST', '/dev/installer-digest', { on: true })
   program = await launchProgram({ vendorUrl: sim.url })
   await signInNewAccount(sim, program)
   await program.page.waitForFunction(() => document.body.innerText.includes('一键安装'), { timeout: 20_000 })

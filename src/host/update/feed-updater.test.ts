@@ -11,6 +11,7 @@ import { dump } from 'js-yaml'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
+import { MockAgent } from 'undici'
 import { setupUpdates } from './setup.js'
 import { createFeedUpdater, FEED_TIMEOUT_MS, PROGRESS_EVENT_MS, type FeedUpdaterOptions } from './feed-updater.js'
 
@@ -381,7 +382,7 @@ describe('feed updater: where the installer comes from, a silent feed, and start
   })
 
   /** An updater with the given options, recording its events and errors. */
-  function recorded(opts: { os?: NodeJS.Platform; installerArgs?: string[] } = {}) {
+  function recorded(opts: { os?: NodeJS.Platform; installerArgs?: string[]; dispatcher?: FeedUpdaterOptions['dispatcher'] } = {}) {
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
     const quit = vi.fn()
     const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux', ...opts })
@@ -405,24 +406,23 @@ describe('feed updater: where the installer comes from, a silent feed, and start
   it('downloads an installer from an https address', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     serveManifest('latest-linux.yml', 'https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh', body)
-    routes['/qx/Nolvane-1.3.0-x64.sh'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
-    // the https host is answered by the test's loopback server
-    const realFetch = globalThis.fetch
-    const fetched: string[] = []
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = new URL(String(input))
-      fetched.push(url.href)
-      return realFetch(url.host === 'downloads.vendor.example' ? new URL(url.pathname.slice(1), base) : url, init)
-    })
-    const r = recorded()
+    // the https host is answered by undici's own stand-in for the network
+    const network = new MockAgent()
+    network.disableNetConnect()
+    network
+      .get('https://downloads.vendor.example')
+      .intercept({ path: '/qx/Nolvane-1.3.0-x64.sh', method: 'GET' })
+      .reply(200, body, { headers: { 'content-length': String(body.length), etag: '"v130"' } })
+    const r = recorded({ dispatcher: network })
     r.updater.checkForUpdates()
     await r.seen('update-available')
     r.updater.downloadUpdate()
     await r.seen('update-downloaded')
     expect(r.errors).toEqual([])
     expect(r.events).toEqual(['update-available', 'update-downloaded'])
-    expect(fetched.at(-1)).toBe('https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh')
+    network.assertNoPendingInterceptors()
     expect(readFileSync(path.join(dir, 'staging', 'Nolvane-1.3.0-x64.sh'))).toEqual(body)
+    await network.close()
   })
 
   it.each([

@@ -15,6 +15,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
+import type { Dispatcher } from 'undici'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import { fetchKeepingHttps } from './keep-https.js'
 import { createBackoff, diskFreeBytes, sizeBound } from '../downloads.js'
@@ -61,6 +62,8 @@ export interface FeedUpdaterOptions {
   retryPausesMs?: readonly number[]
   /** Free bytes on the disk of a folder; null when unknown (tests replace it). */
   freeBytes?: (dir: string) => number | null
+  /** Carries the installer's requests (the environment's proxy by default; tests replace it). */
+  dispatcher?: Dispatcher
 }
 
 /** download-progress events come at most this often, and once at the end. */
@@ -309,7 +312,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       let lastReport = 0
       let moved = 0
       let lastReceived = startBytes
-      startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize) }, (d) => {
+      startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize), dispatcher: opts.dispatcher }, (d) => {
         d.setSavePath(dest)
         const report = () => {
           const total = d.totalBytes() || (feedSize ?? 0)
