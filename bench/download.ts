@@ -87,7 +87,7 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
     for (let i = 0; i < 3; i++) bareRated.push(await viaBrowser(installer))
 
     const log = { info: () => {}, warn: console.warn, error: console.error }
-    const downloads = attachChromiumDownloads({ browser: raw, page, stagingDir: path.join(dir, 'staging'), log })
+    const downloads = attachChromiumDownloads({ browser: raw, stagingDir: path.join(dir, 'staging'), log })
     let onNotice: (n: DownloadNotice) => void = () => {}
     const platform = {
       os: process.platform,
@@ -97,7 +97,7 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
       notify: (_name: string, n: DownloadNotice) => onNotice(n),
       setProgressBar: () => {},
     } as unknown as Platform
-    const service = createDownloadService(platform, () => {})
+    const service = createDownloadService(platform)
 
     /** One download through the service, in ms. */
     const viaService = async (id: string, url: string, saveName: string) => {

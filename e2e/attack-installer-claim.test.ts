@@ -5,7 +5,7 @@
  * the installer and run. It must not be: only the download started at the requested address is
  * claimed, and the real installer, from the vendor's own host, is the one that runs.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
@@ -68,7 +68,8 @@ describe('attack: the installer claimed by its file name alone', () => {
     await until('the installer request', () => installerRequested)
     // downloads of the same name, begun in the program's browser while the real one is pending:
     // a link to the attacker's server, and a file made in the page itself
-    const begun = () => program.stdout().split('\n').filter((l) => / Setup\.exe$/.test(l)).length
+    const hostLog = path.join(program.userDataDir, 'logs', 'main.log')
+    const begun = () => (existsSync(hostLog) ? readFileSync(hostLog, 'utf8') : '').split('\n').filter((l) => / reports Setup\.exe;/.test(l)).length
     await page.evaluate(
       (u: string, script: string) => {
         for (const href of [u, URL.createObjectURL(new Blob([script], { type: 'application/octet-stream' }))]) {

@@ -165,8 +165,10 @@ describe('client tool page against vendor-sim', () => {
     })
   }, 120_000)
 
-  it('a download whose connection drops half-way is resumed by the browser and the verified installer runs', async () => {
+  it('a download whose connection drops half-way is resumed and the verified installer runs', async () => {
     await program?.close()
+    // the release names its installer's digest: the resumed file must match it to run
+    await sim.dev('POST', '/dev/installer-digest', { on: true })
     program = await launchProgram({ vendorUrl: sim.url })
     await guarded(program, async ({ page }) => {
       await signInHere(page)
@@ -207,7 +209,7 @@ async function flow(program: Program): Promise<void> {
     await until('the download folder to be deleted', () => !existsSync(path.join(basePath, 'downloads')), 10_000)
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('softInfo'))) ?? 'null')
     expect(stored.uApplicationVersion).toMatchObject({ id: 1, version: '3.2.0' })
-    expect(program.stdout()).toContain('test: Setup.exe')
+    expect(readFileSync(path.join(program.userDataDir, 'logs', 'main.log'), 'utf8')).toContain('test: Setup.exe')
 
     // open: the client gets the session token as its only argument, and the token is a live session
     await pressMain(page)

@@ -2,7 +2,7 @@
  * The download service through the whole program: the page asks for vendor-sim's client installer,
  * the host places it in a folder that does not exist yet and reports back to the page.
  */
-import { statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DownloadNotice, HostChannel } from '../src/bridge/contract.js'
@@ -48,12 +48,16 @@ describe('download service', () => {
     const placed = statSync(path.join(savePath, 'VelmoSetup.exe'))
     expect(placed.size).toBeGreaterThan(0)
     if (process.platform !== 'win32') expect(placed.mode & 0o100).toBe(0o100)
-    expect(program.stdout()).toContain('test: Setup.exe')
-    expect(program.stdout()).toContain('Download successfully')
+    // bookkeeping goes to the host log; the terminal keeps what a user needs
+    const log = readFileSync(path.join(program.userDataDir, 'logs', 'main.log'), 'utf8')
+    for (const line of ['test: Setup.exe', 'Download successfully']) {
+      expect(log).toContain(line)
+      expect(program.stdout()).not.toContain(line)
+    }
   })
 
-  it('a download whose server drops the connection ends with a failed notice', async () => {
-    await sim.dev('POST', '/dev/faults', { path: '/files/client/dl-e2e/Setup.exe', drop: true, times: 20 })
+  it('a download whose server refuses it (404) ends with a failed notice', async () => {
+    await sim.dev('POST', '/dev/faults', { path: '/files/client/dl-e2e/Setup.exe', status: 404 })
     const before = (await notices()).length
     await program.page.evaluate(
       (u, p) => (window as unknown as PageWindow).hostChannel.send('download', { downLoadUrl: u, savePath: p, id: 'dl-drop' }),

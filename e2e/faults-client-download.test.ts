@@ -1,12 +1,10 @@
 /**
  * The client tool page's download controls against vendor-sim's download faults: a cancel at 30 %
  * (the download stalled there, so the page first says it waits), a connection dropped at 50 %
- * that is resumed to completion, and drops on every attempt until the download fails, then a retry
- * that succeeds. The browser retries a broken-off download a few times on its own before the
- * program's resume (after 1, 2 and 4 s) comes in, so a fault here holds for every request until
- * the test clears it.
+ * that is resumed to completion, and a refusal (404) that fails the download, then a retry that
+ * succeeds. Cuts, outages and restarts in more detail: download-field.test.ts.
  */
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -23,11 +21,16 @@ let program: Program
 const state = () => program.page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state'))
 const downloadFolder = () => path.join(program.basePath, 'download')
 const clientExe = () => path.join(program.basePath, 'tools', 'QX', 'Brantor.exe')
-/** Lines of the host's standard output that are exactly this text. */
-const linesOf = (line: string) => program.stdout().split('\n').filter((l) => l === line).length
+/** Lines of the host log that say this (after the time and level). */
+const linesOf = (text: string) => {
+  const file = path.join(program.userDataDir, 'logs', 'main.log')
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.includes(text)).length : 0
+}
 
 beforeAll(async () => {
   sim = await startVendorSim()
+  // the release names its installer's digest, so that "checked" below means the sha512 check
+  await sim.dev('POST', '/dev/installer-digest', { on: true })
   program = await launchProgram({ vendorUrl: sim.url })
   await signInNewAccount(sim, program)
   await program.page.waitForFunction(() => document.body.innerText.includes('一键安装'), { timeout: 20_000 })
@@ -61,7 +64,7 @@ describe('client tool downloads under faults', () => {
       await sim.dev('DELETE', '/dev/faults')
     }
     expect(await state()).toBe('not-installed')
-    await expect.poll(() => linesOf('Download failed: cancelled'), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => linesOf('Download failed: cancelled (cancelled)'), { timeout: 5000 }).toBe(1)
     expect(existsSync(downloadFolder()) ? readdirSync(downloadFolder()) : []).toEqual([])
     await expect.poll(() => readdirSync(path.join(program.userDataDir, 'download-staging')), { timeout: 5000 }).toEqual([])
   }, 60_000)
@@ -72,7 +75,7 @@ describe('client tool downloads under faults', () => {
     await sim.dev('POST', '/dev/faults', { path: INSTALLER, dropAtFraction: 0.5 })
     try {
       await press('一键安装')
-      // past the browser's own retries the program resumes, and says so
+      // the program resumes at once, and says so
       await program.page.waitForFunction(() => document.body.innerText.includes('重新连接…'), { timeout: 20_000 })
     } finally {
       await sim.dev('DELETE', '/dev/faults')
@@ -86,7 +89,7 @@ describe('client tool downloads under faults', () => {
     await expect.poll(() => existsSync(downloadFolder()), { timeout: 5000 }).toBe(false)
   }, 60_000)
 
-  it('dropped on every attempt: resumed 3 times, then "安装包下载失败，请重试" with a retry that succeeds', async () => {
+  it('refused by the server (404): "安装包下载失败，请重试" with a retry that succeeds', async () => {
     // back to "not installed": the client's folder goes, and the page sees it when shown again
     await rm(path.join(program.basePath, 'tools'), { recursive: true, force: true })
     await program.page.$eval('button[data-target="Cellect"]', (b) => (b as HTMLElement).click())
@@ -95,15 +98,14 @@ describe('client tool downloads under faults', () => {
     await program.page.waitForFunction(() => document.body.innerText.includes('一键安装'), { timeout: 15_000 })
 
     const since = await pageNow(program.page)
-    const resumedBefore = linesOf('Download resumed (3 of 3)')
-    await sim.dev('POST', '/dev/faults', { path: INSTALLER, dropAtFraction: 0.5 })
+    await sim.dev('POST', '/dev/faults', { path: INSTALLER, status: 404 })
     try {
       await press('一键安装')
       await program.page.waitForSelector('[data-test="download-failed"]', { visible: true, timeout: 40_000 })
     } finally {
       await sim.dev('DELETE', '/dev/faults')
     }
-    expect(linesOf('Download resumed (3 of 3)') - resumedBefore).toBe(1)
+    expect(linesOf('Download failed: interrupted (answered 404)')).toBe(1)
     expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain(DOWNLOAD_FAILED)
     expect(await program.page.$eval('[data-test="download-failed"]', (el) => (el as HTMLElement).innerText)).toContain(DOWNLOAD_FAILED)
     expect(await state()).toBe('not-installed')

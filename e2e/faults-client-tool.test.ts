@@ -1,11 +1,13 @@
 /**
  * The client tool page under download and client faults: the installer download dropped at 10 %,
- * 50 % and 99 % and stalled (the host gives a stalled download up after 60 s, so this file takes
- * over a minute; one stall case only), the client killed while running, an installer that never
- * produces the executable, and 50 rapid clicks on the install and open buttons.
+ * 50 % and 99 % on every attempt until the fault is cleared, and stalled (the host drops a silent
+ * transfer after 60 s and resumes it, so this file takes over a minute; one stall case only), the
+ * client killed while running, an installer that never produces the executable, and 50 rapid
+ * clicks on the install and open buttons.
  * A file of the client's folder held open does not apply on Linux, which deletes open files.
  */
 import { existsSync, readFileSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInNewAccount } from './accounts.js'
@@ -14,7 +16,6 @@ import { launchProgram, type Program, removeProgramFiles, startVendorSim, type V
 import { clickButton, countRequests, pageNow, pressButton, sleep, toastsSince } from './page.js'
 
 const INSTALLER = '/files/client/1/Setup.exe'
-const DOWNLOAD_FAILED = '安装包下载失败，请重试'
 
 let sim: VendorSim
 let program: Program
@@ -48,31 +49,49 @@ async function install(): Promise<void> {
 }
 
 describe('client tool page under faults', () => {
-  it.each([0.1, 0.5, 0.99])('the installer download dropped at %s leaves "Downloading" with a message', async (fraction) => {
-    // every request, not one: Chromium resumes an interrupted download with a range request
+  /** Back to "not installed": the client's folder goes, and the page sees it when shown again. */
+  async function uninstalled(): Promise<void> {
+    await rm(path.join(program.basePath, 'tools'), { recursive: true, force: true })
+    await program.page.$eval('button[data-target="Cellect"]', (b) => (b as HTMLElement).click())
+    await sleep(300)
+    await program.page.$eval('button[data-target="Store"]', (b) => (b as HTMLElement).click())
+    await program.page.waitForFunction(() => document.body.innerText.includes('一键安装'), { timeout: 15_000 })
+  }
+  const installed = () => expect.poll(async () => (await text()).includes('打开软件'), { timeout: 60_000, interval: 250 }).toBe(true)
+
+  it.each([0.1, 0.5, 0.99])('the installer download dropped at %s on every attempt waits, and installs once the fault is gone', async (fraction) => {
+    // every request: a resumed transfer is cut again before its first byte
     await sim.dev('POST', '/dev/faults', { path: INSTALLER, dropAtFraction: fraction })
     const since = await pageNow(program.page)
-    await install()
-    await program.page
-      .waitForFunction(() => document.body.innerText.includes('一键安装') && !document.body.innerText.includes('正在下载'), { timeout: 20_000 })
-      .finally(() => sim.dev('DELETE', '/dev/faults'))
-    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain(DOWNLOAD_FAILED)
-    expect(existsSync(path.join(program.basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(false)
-  }, 40_000)
-
-  it('a stalled installer download is given up after the host\'s 60 s and the page offers the install again', async () => {
-    await sim.dev('POST', '/dev/faults', { path: INSTALLER, stallAtFraction: 0.5 })
-    const since = await pageNow(program.page)
-    await install()
-    await program.page.waitForFunction(() => document.body.innerText.includes('正在下载'), { timeout: 10_000 })
-    // polled from here: one wait of over a minute would outlast the DevTools call time-out
     try {
-      await expect.poll(async () => /一键安装/.test(await text()) && !(await text()).includes('正在下载'), { timeout: 80_000, interval: 1000 }).toBe(true)
+      await install()
+      await expect.poll(async () => /重新连接…|等待网络…/.test(await text()), { timeout: 20_000, interval: 250 }).toBe(true)
+      await sleep(4000)
+      // no failure: it waits for as long as it takes
+      expect(await text()).toContain('正在下载')
     } finally {
       await sim.dev('DELETE', '/dev/faults')
     }
-    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain(DOWNLOAD_FAILED)
-  }, 100_000)
+    await installed()
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toEqual([])
+    await uninstalled()
+  }, 90_000)
+
+  it('a stalled installer download is dropped after the host\'s 60 s and resumed: it installs without a user action', async () => {
+    await sim.dev('POST', '/dev/faults', { path: INSTALLER, stallAtFraction: 0.5 })
+    const since = await pageNow(program.page)
+    try {
+      await install()
+      await program.page.waitForFunction(() => document.body.innerText.includes('正在下载'), { timeout: 10_000 })
+      await expect.poll(async () => (await text()).includes('等待响应…'), { timeout: 20_000, interval: 500 }).toBe(true)
+    } finally {
+      // the stalled transfer stays open: only the host's drop can end it
+      await sim.dev('DELETE', '/dev/faults')
+    }
+    await expect.poll(async () => (await text()).includes('打开软件'), { timeout: 80_000, interval: 1000 }).toBe(true)
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toEqual([])
+    await uninstalled()
+  }, 120_000)
 
   it('50 rapid clicks on "一键安装" after the faults install once, without a failure', async () => {
     await sim.dev('DELETE', '/dev/faults')

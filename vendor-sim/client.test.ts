@@ -128,6 +128,8 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     const version = (await t.get(`${VELMO}/api/user/get`, { 'x-access-token': token })).body.data.uApplicationVersion
     const bytes = (await download('/files/client/9/Setup.exe')).bytes
     expect(bytes.length).toBe(3 * 1024 * 1024)
+    // the record names the padded installer's size, as the real one names its installer's
+    expect(version.size).toBe('3.0')
     expect(sha512(bytes)).toBe(version.sha512)
     execFileSync(saveInstaller(bytes), ['/S'], { stdio: 'ignore' })
     expect(existsSync(path.join(base(), 'tools', 'QX', 'Brantor.exe'))).toBe(true)

@@ -49,7 +49,9 @@ export function parseClientVersion(body: Record<string, unknown>, now: Date): Cl
     refuse(CODE.badRequest, 'type must be a whole number or a short text')
   }
   if (typeof version !== 'string' || !VERSION_PATTERN.test(version)) refuse(CODE.badRequest, 'version must be a text such as "3.3.0"')
-  const size = body.size ?? '25.4'
+  // as the real record: the size of the installer it names (padded installers are measured)
+  const padded = typeof body.installerBytes === 'number' && body.installerBytes > 0 ? (body.installerBytes / (1024 * 1024)).toFixed(1) : undefined
+  const size = body.size ?? padded ?? '25.4'
   if (!((typeof size === 'number' && size >= 0 && Number.isFinite(size)) || (typeof size === 'string' && /^\d+(\.\d+)?$/.test(size)))) {
     refuse(CODE.badRequest, 'size must be megabytes, as a number or numeric text')
   }

@@ -8,7 +8,9 @@
  *   `times` transfers that reach it (every one, when not given), then it is spent; a transfer
  *   reaches an offset when its range starts at or before it and ends at or after the byte before it;
  * - `bytesPerSecond` (`rateBytesPerSecond`, its older name): the link rate the body goes out at;
- * - `misbehave`: a broken answer of the kind a faulty server or proxy gives (see files.ts).
+ * - `misbehave`: a broken answer of the kind a faulty server or proxy gives (see files.ts);
+ * - `ignoreRange`: `Range` and `If-Range` are ignored, the whole file goes out (200), as an old
+ *   server or a proxy that strips ranges does; with any of the above.
  * CORS preflights and the development API are never affected.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -32,6 +34,8 @@ export interface Fault {
   misbehave?: Misbehaviour
   /** For `overlong`: the bytes sent past the announced end (default: as many as the file has). */
   extraBytes?: number
+  /** Range requests are answered with the whole file. */
+  ignoreRange?: boolean
   /** Requests still to be affected; undefined means every one. With `dropAtByte`: the cuts at each offset. */
   times?: number
 }
@@ -46,7 +50,7 @@ const DOWNLOAD_PATH = /^\/(files|qx)\//
 const isWhole = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
 
 export function parseFault(body: Record<string, unknown>): Fault {
-  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, dropAtByte, misbehave, extraBytes } = body
+  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, dropAtByte, misbehave, extraBytes, ignoreRange } = body
   if (typeof path !== 'string' || !path.startsWith('/') || path.length > 500) refuse(CODE.badRequest, 'path must be a URL path beginning with "/"')
   if (path.startsWith('/dev/')) refuse(CODE.badRequest, 'the development API cannot be given faults')
   const f: Fault = { path }
@@ -92,6 +96,11 @@ export function parseFault(body: Record<string, unknown>): Fault {
     if (f.misbehave !== 'overlong') refuse(CODE.badRequest, 'extraBytes goes with misbehave "overlong" only')
     if (!isWhole(extraBytes, 1, MAX_EXTRA_BYTES)) refuse(CODE.badRequest, `extraBytes must be a whole number from 1 to ${MAX_EXTRA_BYTES}`)
     f.extraBytes = extraBytes
+  }
+  if (ignoreRange !== undefined) {
+    if (typeof ignoreRange !== 'boolean') refuse(CODE.badRequest, 'ignoreRange must be true or false')
+    if (ignoreRange && !DOWNLOAD_PATH.test(path)) refuse(CODE.badRequest, 'ignoreRange applies to file downloads only (/files/…, /qx/…)')
+    if (ignoreRange) f.ignoreRange = true
   }
   const cuts = [f.dropAtFraction, f.stallAtFraction, f.dropAtByte, f.misbehave].filter((v) => v !== undefined).length
   if (cuts > 1) refuse(CODE.badRequest, 'give one of dropAtFraction, stallAtFraction, dropAtByte and misbehave')

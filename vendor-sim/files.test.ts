@@ -117,6 +117,16 @@ describe('file downloads by inject', () => {
     expect(await feedFile()).not.toBe(feedBefore)
   })
 
+  it('ignoreRange answers every Range with the whole file, as a server that strips ranges does', async () => {
+    await t.post('/dev/faults', { path: FILE, ignoreRange: true })
+    const res = await get({ range: 'bytes=1000-' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-range']).toBeUndefined()
+    expect(res.rawPayload.equals(whole)).toBe(true)
+    await t.app.inject({ method: 'DELETE', url: '/dev/faults' })
+    expect((await get({ range: 'bytes=1000-' })).statusCode).toBe(206)
+  })
+
   describe('misbehaviours, for the downloader\'s refusals', () => {
     it.each([
       ['unasked-range', 'bytes=1000-', 206, `bytes 0-${SIZE - 1}/${SIZE}`, String(SIZE), [0, SIZE]],

@@ -163,7 +163,7 @@ export function sendFile(
 
   const rangeHeader = req.headers.range
   const ifRange = [req.headers['if-range']].flat()[0]
-  let ask = parseRange(rangeHeader, size)
+  let ask = f?.ignoreRange ? ({ kind: 'whole' } as RangeAsk) : parseRange(rangeHeader, size)
   if (ask.kind !== 'whole' && ifRange !== undefined && !ifRangeMatches(ifRange, stamp)) ask = { kind: 'whole' }
 
   reply.hijack()

@@ -11,8 +11,18 @@ export interface DownloadRequest {
   downLoadUrl: string
   savePath: string
   saveName?: string
+  /** Our own addition: the most the download may write (its announced size with a margin); past it, it fails. */
+  maxBytes?: number
   [extra: string]: unknown
 }
+
+/** Our own addition: the `reason` of a failed download notice when the download cannot fit on its disk. */
+export const NO_SPACE_REASON = 'no-space'
+/** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
+export const OVERSIZE_REASON = 'oversize'
+
+/** Our own addition: a download that an earlier run (or a quit) left part-way, kept to be continued: its request's fields and how far it got. */
+export type KeptDownloadInfo = DownloadRequest & { received: number; total: number }
 
 /** Cancel request (window → host): ends every download whose request carries all of these fields with the same values. */
 export interface CancelDownloadRequest {
@@ -25,8 +35,12 @@ export type DownloadNotice = DownloadRequest & (
   /** `totalKnown`: the server announced the size (otherwise `total` is the fallback). */
   | { state: 'progressing'; progress: number; total: number; received: number; fileName: string; totalKnown?: boolean }
   | { state: 'completed'; fileName: string }
-  /** Our own addition: the download was interrupted and is taken up again after a pause (attempt n of `attempts`). */
-  | { state: 'resuming'; fileName: string; attempt: number; attempts: number }
+  /**
+   * Our own additions: the download was interrupted and is taken up again after `retryInMs`
+   * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone). It is
+   * resumed for as long as it takes: `attempts` is 0 (no limit).
+   */
+  | { state: 'resuming' | 'waiting'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
@@ -130,6 +144,8 @@ export interface Services {
   storeKeyWritten(key: string, value: string | null): void
   /** The whole local store was cleared. */
   storeCleared(): void
+  /** Our own addition: the kept part-way download whose request carries all of these fields, or null. */
+  keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
 }
 
 export type RequestName = keyof Requests
@@ -151,11 +167,14 @@ export const REQUEST_NAMES = Object.keys({
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
-  installerSigned: true, storeKeyWritten: true, storeCleared: true,
+  installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
 export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'
+
+/** The services of the download service (the host's own, beside the page's file services). */
+export type DownloadServiceName = 'keptDownload'
 
 /** Every key the window keeps in its local store; nothing else of the page's storage is kept by the host. */
 export const LOCAL_STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const

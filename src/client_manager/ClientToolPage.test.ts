@@ -15,7 +15,7 @@ import './ClientMenuButton.vue'
 const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 
 /** The page as the shell shows it: inside <keep-alive>, so its activation step runs. */
-function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string }) {
+function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string; kept?: unknown }) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore()
@@ -24,6 +24,7 @@ function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean;
   const bridge: FakeBridge = createFakeBridge()
   const exe = bridge.globals.config.QX_EXE
   bridge.answers.isFileExist = (p: unknown) => !!opts.installed && p === exe
+  if (opts.kept) bridge.answers.keptDownload = () => opts.kept
   setBridgeForTests(bridge.globals)
   const getUser = vi.fn(async () => opts.reply ?? { code: '0000', data: { id: 1, phone: '138', username: 'u', uApplicationVersion: version } })
   setServiceForTests({ getUser } as unknown as Catalogue)
@@ -101,6 +102,19 @@ describe('client tool page', () => {
     expect(fresh.wrapper.text()).toContain('未安装')
     expect(fresh.wrapper.text()).not.toContain('当前版本')
     expect(fresh.wrapper.find('[data-test="button-area"]').text()).toBe('一键安装')
+  })
+
+  it('a download an earlier run left: "继续下载" with what is there, and "取消" beside it', async () => {
+    const kept = { downLoadUrl: version.path, savePath: '/x/', saveName: 'Setup.exe', requester: 'client-tool', requestId: 'old', received: 5 * MB, total: 20 * MB }
+    const { wrapper, bridge } = mountPage({ token: 'T', kept })
+    await flushPromises()
+    const area = wrapper.find('[data-test="button-area"]')
+    expect(area.attributes('data-state')).toBe('resume-offered')
+    expect(area.find('[data-test="download-line"]').text()).toBe('已下载 5.0 / 20.0 MB')
+    await area.find('[data-test="continue-download"]').trigger('click')
+    await flushPromises()
+    expect(bridge.sent.filter((s) => s.name === 'download')).toHaveLength(1)
+    expect(wrapper.find('[data-test="button-area"]').attributes('data-state')).toBe('downloading')
   })
 
   /** Signed in, not installed, "一键安装" pressed: the download request the page sent, and a way to answer it. */

@@ -5,7 +5,7 @@
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
+import { NO_SPACE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
 import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
@@ -17,18 +17,25 @@ export const EXE_RECHECK_MS = 500
 /** The install and open actions' debounce windows (leading). */
 export const ACTION_DEBOUNCE_MS = 2000
 /**
- * With no notice of our download for this long the page gives up on it. The host ends a download
- * that receives nothing for 60 s with a "failed" notice; this covers a request that no download
- * ever claimed, for which the host can say nothing.
+ * With no notice of our download for this long the page gives up on it. The host reports a
+ * download at least every 60 s, also while it waits for the network (a silent transfer is dropped
+ * and resumed at 60 s, and a wait between attempts lasts at most 5 s); this covers a request that
+ * no download ever claimed, for which the host can say nothing.
  */
 export const DOWNLOAD_SILENCE_MS = 90_000
-/** A download that has received nothing for this long says so on the page (the host gives up at 60 s). */
+/** A download that has received nothing for this long says so on the page (the host drops and resumes it at 60 s). */
 export const WAITING_MS = 10_000
 /** How often the download line is drawn again while the download runs (speed and time left move with the clock). */
 export const DOWNLOAD_TICK_MS = 1000
 /** A just-ended client can hold its files for a moment: the install action retries the removal. */
 export const OLD_CLIENT_RETRIES = 3
 export const OLD_CLIENT_RETRY_MS = 500
+/** The most a download may write beyond the release's size (given in MB, rounded): a tenth, and one MB. */
+export function maxBytesOf(size: unknown): number | undefined {
+  const mb = typeof size === 'number' ? size : typeof size === 'string' ? Number.parseFloat(size) : NaN
+  if (!Number.isFinite(mb) || mb <= 0) return undefined
+  return Math.ceil(mb * 1.1 * 1024 * 1024) + 1024 * 1024
+}
 
 export interface InstallFlowDeps {
   bridge: PageGlobals
@@ -54,6 +61,10 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   let pending: PendingDownload | undefined
   /** The download that failed last, which the retry control starts again; cleared by the next install. */
   const lastFailed = ref<PendingDownload | null>(null)
+  /** What the failure line says about the last failed download. */
+  const failure = ref<string>(MESSAGES.downloadFailed)
+  /** A download of the offered installer that an earlier run left part-way: offered as "继续下载". */
+  const kept = ref<KeptDownloadInfo | null>(null)
   const meter = createSpeedMeter()
   /** The clock of the download line, moved by the tick while a download runs. */
   const now = ref(Date.now())
@@ -98,7 +109,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
    * (the update command) ends the running client once it is certain that the action goes ahead, so
    * that a press dropped by the debounce window cannot leave the user without a running client.
    */
-  async function downLoad(endClientFirst = false, again?: PendingDownload): Promise<void> {
+  async function downLoad(endClientFirst = false, again?: PendingDownload, continuing = false): Promise<void> {
     if (state.activity.kind !== 'idle') return
     const url = again ? again.url : state.installerUrl
     const record = again ? again.record : state.offered
@@ -109,10 +120,12 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     }
     if (endClientFirst) endClient()
     lastFailed.value = null
+    kept.value = null
     const requestId = `client-tool-${++requestSeq}-${Date.now()}`
     state.activity = { kind: 'downloading', progress: 0, requestId, received: 0, total: null, phase: 'receiving' }
-    startMeter()
-    await deleteInstallerFile()
+    startMeter(continuing)
+    // a continued download's kept bytes may lie in the download folder (Electron keeps them at the target)
+    if (!continuing) await deleteInstallerFile()
     const cleared = await clearOldClient()
     // cancelled while the old client was being removed: no request goes out, and the page shows
     // what the removal left
@@ -132,6 +145,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       requester: 'client-tool',
       requestId,
     }
+    const maxBytes = maxBytesOf(record.uApplicationVersion?.size)
+    if (maxBytes !== undefined) request.maxBytes = maxBytes
     bridge.hostChannel.send('download', request)
     armSilenceTimer()
   }
@@ -145,10 +160,12 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   }
 
   /** The speed meter and the download line's clock start with the request; the waiting count with them. */
-  function startMeter(): void {
+  function startMeter(continuing = false): void {
     stopMeter()
+    // the speed is this download's own, from nothing at the request; a continued one's from its first notice (its kept bytes)
+    meter.reset()
     now.value = lastMoveAt = Date.now()
-    meter.sample(now.value, 0)
+    if (!continuing) meter.sample(now.value, 0)
     tickTimer = setInterval(() => (now.value = Date.now()), DOWNLOAD_TICK_MS)
     armWaitingTimer()
   }
@@ -158,7 +175,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     tickTimer = undefined
     clearTimeout(waitingTimer)
     waitingTimer = undefined
-    meter.sample(Date.now(), 0)
   }
 
   /** Nothing received for WAITING_MS: the line says the download waits (unless it is reconnecting). */
@@ -184,7 +200,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     console.error('installer download failed:', reason)
     state.activity = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    say.problem(MESSAGES.downloadFailed)
+    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : MESSAGES.downloadFailed
+    say.problem(failure.value)
     await client.checkFiles()
   }
 
@@ -197,6 +214,36 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     state.activity = { kind: 'idle' }
     await deleteInstallerFile()
     await client.checkFiles()
+  }
+
+  /**
+   * Looks for a download of the offered installer that an earlier run left part-way (after a
+   * successful user query, when the offer is known). One of another installer is of no use: deleted.
+   */
+  async function lookForKept(): Promise<void> {
+    const found = await bridge.keptDownload({ requester: 'client-tool' })
+    if (!found || state.activity.kind !== 'idle' || disposed) return void (kept.value = null)
+    if (found.downLoadUrl !== state.installerUrl || !isTrustedInstallerUrl(found.downLoadUrl, vendorUrl)) {
+      bridge.hostChannel.send('cancelDownload', { requester: 'client-tool', requestId: found.requestId })
+      kept.value = null
+      return
+    }
+    kept.value = found
+  }
+
+  /** "继续下载": the kept download goes on from its bytes, as the action it belonged to (an update ends the client first). */
+  function continueKept(): void {
+    const k = kept.value
+    if (!k) return
+    downLoadDebounced(state.hasExe, { requestId: '', url: k.downLoadUrl, record: state.offered }, true)
+  }
+
+  /** "取消" beside "继续下载": the kept bytes are deleted. */
+  function dropKept(): void {
+    const k = kept.value
+    if (!k) return
+    bridge.hostChannel.send('cancelDownload', { requester: 'client-tool', requestId: k.requestId })
+    kept.value = null
   }
 
   /** The retry control after a failed download: the same installer again. */
@@ -222,12 +269,13 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       }
       // a total that the server did not announce is the host's fallback, not a size to show
       const total = notice.totalKnown === false ? null : Number(notice.total) || null
-      const phase: DownloadPhase = moved || a.phase === 'reconnecting' ? 'receiving' : (a.phase ?? 'receiving')
-      state.activity = { ...a, progress, received, total, phase }
+      const phase: DownloadPhase = moved || a.phase === 'reconnecting' || a.phase === 'offline' ? 'receiving' : (a.phase ?? 'receiving')
+      // the bar never goes back within one download, even when the host had to start it again
+      state.activity = { ...a, progress: Math.max(a.progress, progress), received, total, phase }
       now.value = at
       armSilenceTimer()
-    } else if (notice.state === 'resuming') {
-      state.activity = { ...a, phase: 'reconnecting' }
+    } else if (notice.state === 'resuming' || notice.state === 'waiting') {
+      state.activity = { ...a, phase: notice.state === 'waiting' ? 'offline' : 'reconnecting' }
       // the wait for bytes counts again from the reconnection
       lastMoveAt = Date.now()
       armWaitingTimer()
@@ -313,7 +361,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   }
 
   const downLoadDebounced = bridge.debounce(
-    (endClientFirst: boolean, again?: PendingDownload) => downLoad(endClientFirst, again),
+    (endClientFirst: boolean, again?: PendingDownload, continuing?: boolean) => downLoad(endClientFirst, again, continuing),
     ACTION_DEBOUNCE_MS,
     true,
   )
@@ -334,6 +382,11 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     start: (endClientFirst = false) => downLoadDebounced(endClientFirst),
     cancel: cancelDownload,
     retry,
+    lookForKept,
+    continueKept,
+    dropKept,
+    /** The kept download on offer as "继续下载", with what it has, or null. */
+    kept: computed(() => (kept.value && state.activity.kind === 'idle' ? kept.value : null)),
     uninstall,
     /** The line under the progress box: size, speed and time left, or what the download waits for. */
     downloadLine: computed(() => {
@@ -341,6 +394,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       if (a.kind !== 'downloading') return null
       return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
     }),
+    /** The failure line's text, while canRetry. */
+    failure: computed(() => failure.value),
     /** A download failed and the same install can be started again. */
     canRetry: computed(() => lastFailed.value !== null && state.activity.kind === 'idle' && !state.hasExe),
   }

@@ -16,6 +16,7 @@ export const MESSAGES = {
   unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
   installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
   downloadFailed: '安装包下载失败，请重试',
+  noDiskSpace: '磁盘空间不足，无法下载安装包，请清理磁盘后重试',
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
 } as const

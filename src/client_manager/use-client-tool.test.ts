@@ -732,3 +732,132 @@ describe('the page view', () => {
     expect(w.page.view.value).toMatchObject({ installed: false, version: ' 软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'not-installed', retry: true } })
   })
 })
+
+describe('downloads that survive the field', () => {
+  const MB = 1024 * 1024
+  async function downloading(opts: Parameters<typeof world>[0] = {}) {
+    const w = world({ token: 'T1', ...opts })
+    await w.state.getUserInfo()
+    w.page.install()
+    await settle()
+    const line = () => (w.page.view.value as { area: { line?: string; percent?: number } }).area
+    return { w, line }
+  }
+
+  it('asks for no more than the release\'s size with a margin', async () => {
+    const { w } = await downloading()
+    expect(w.requests()[0].maxBytes).toBe(Math.ceil(25.4 * 1.1 * MB) + MB)
+  })
+
+  it('says "重新连接…" after a cut, "等待网络…" while the network is gone, and the bar never goes back', async () => {
+    const { w, line } = await downloading()
+    w.notify({ state: 'progressing', progress: 0.5, total: 20 * MB, received: 10 * MB, totalKnown: true })
+    await settle()
+    w.notify({ state: 'resuming', attempt: 1, attempts: 0, retryInMs: 1000 })
+    await settle()
+    expect(line().line).toBe('重新连接… · 10.0 / 20.0 MB')
+    w.notify({ state: 'waiting', attempt: 2, attempts: 0, retryInMs: 2000 })
+    await settle()
+    expect(line().line).toBe('等待网络… · 10.0 / 20.0 MB')
+    // the network is back; the host had to start again from zero: the bar stays where it was
+    await vi.advanceTimersByTimeAsync(1000)
+    w.notify({ state: 'progressing', progress: 0.05, total: 20 * MB, received: MB, totalKnown: true })
+    await settle()
+    expect(line()).toMatchObject({ percent: 50 })
+    expect(line().line).toMatch(/^1\.0 \/ 20\.0 MB · /)
+    // a long wait is not the end: the host's notices keep it alive
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(30_000)
+      w.notify({ state: 'waiting', attempt: 3 + i, attempts: 0, retryInMs: 30_000 })
+    }
+    expect(w.state.area.value.kind).toBe('downloading')
+  })
+
+  it('a download that does not fit on the disk says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { w } = await downloading()
+    w.notify({ state: 'failed', reason: 'no-space' })
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.noDiskSpace]])
+    // the line under the button keeps saying why, beside "重试"
+    expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed', retry: true, failure: MESSAGES.noDiskSpace } })
+  })
+
+  it('the speed of a download is its own, not the last download\'s', async () => {
+    const { w, line } = await downloading()
+    // the first download: slow, then done
+    for (let s = 1; s <= 4; s++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      w.notify({ state: 'progressing', progress: s / 100, total: 100 * MB, received: s * 10 * 1024, totalKnown: true })
+    }
+    w.notify({ state: 'failed', reason: 'cancelled' })
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    // the second, at 3 MB/s from its first notice on
+    w.page.install()
+    await settle()
+    w.notify({ state: 'progressing', progress: 0, total: 100 * MB, received: 0, totalKnown: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    w.notify({ state: 'progressing', progress: 0.03, total: 100 * MB, received: 3 * MB, totalKnown: true })
+    await settle()
+    expect(line().line).toBe('3.0 / 100.0 MB · 3.0 MB/s · 剩余 33 秒')
+  })
+
+  it('after "取消", "一键安装" installs again', async () => {
+    const { w } = await downloading()
+    await w.page.cancel()
+    expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload').map((s) => s.record)).toEqual([{ requestId: w.requests()[0].requestId }])
+    expect(w.state.area.value.kind).toBe('not-installed')
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    w.page.install()
+    await settle()
+    expect(w.requests()).toHaveLength(2)
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.state.area.value.kind).toBe('installed')
+  })
+
+  describe('"继续下载"', () => {
+    const keptOf = (over: Record<string, unknown> = {}) => ({
+      downLoadUrl: release().path, savePath: '/p/download/', saveName: 'Setup.exe', requester: 'client-tool', requestId: 'old-1', received: 10 * MB, total: 25 * MB, ...over,
+    })
+
+    async function offered(kept: unknown) {
+      const w = world({ token: 'T1' })
+      w.bridge.answers.keptDownload = () => kept
+      w.page.activate()
+      await settle()
+      return w
+    }
+
+    it('a download an earlier run left is offered with what it has, and continued without deleting it', async () => {
+      const w = await offered(keptOf())
+      expect(w.bridge.calls.filter((c) => c.name === 'keptDownload').map((c) => c.args)).toEqual([[{ requester: 'client-tool' }]])
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'resume-offered', line: '已下载 10.0 / 25.0 MB' } })
+      w.page.continueDownload()
+      await settle()
+      expect(w.deletions()).not.toContain(w.L.DOWNLOAD_PATH)
+      expect(w.requests()).toEqual([expect.objectContaining({ downLoadUrl: release().path, savePath: w.L.DOWNLOAD_PATH, saveName: w.L.QX_SETUPNAME, requester: 'client-tool' })])
+      // it goes on like any download, from its kept bytes
+      w.notify({ state: 'progressing', progress: 0.4, total: 25 * MB, received: 10 * MB, totalKnown: true })
+      await settle()
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'downloading', percent: 40 } })
+    })
+
+    it('"取消" deletes it, and the page offers "一键安装"', async () => {
+      const w = await offered(keptOf())
+      w.page.dropDownload()
+      await settle()
+      expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload').map((s) => s.record)).toEqual([{ requester: 'client-tool', requestId: 'old-1' }])
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed' } })
+      expect(w.requests()).toEqual([])
+    })
+
+    it('one of an installer that is no longer offered is deleted, not offered', async () => {
+      const w = await offered(keptOf({ downLoadUrl: 'http://127.0.0.1:4000/files/client/0/Setup.exe' }))
+      expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload').map((s) => s.record)).toEqual([{ requester: 'client-tool', requestId: 'old-1' }])
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed' } })
+    })
+  })
+})

@@ -10,6 +10,7 @@ import { useAppStore } from '@/shell/store'
 import { readKey, removeKey, writeKey } from '@/shell/local-store'
 import { useUi, type Ui } from '@/shell/ui'
 import { createRetry, useNetworkState, type NetworkState } from '@/shell/network-state'
+import { sizeText } from '@/shell/download-meter'
 import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
@@ -27,11 +28,19 @@ export interface ClientToolDeps extends ClientStateDeps {
 
 /** The button area as drawn: `buttonArea()`'s state with what each state shows beside its buttons. */
 export type AreaView =
-  | { kind: 'not-installed'; /** "安装包下载失败，请重试" with "重试" under the button. */ retry: boolean }
+  | {
+      kind: 'not-installed'
+      /** The failure line with "重试" under the button. */
+      retry: boolean
+      /** What that line says: "安装包下载失败，请重试", or why the download could not go on (no disk space). */
+      failure?: string
+    }
   | { kind: 'downloading'; percent: number; /** Size, speed and time left, or what the download waits for. */ line: string }
   | { kind: 'installing' }
   | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null }
   | { kind: 'installed' }
+  /** A download that an earlier run left part-way: "继续下载" or "取消", with what is already there. */
+  | { kind: 'resume-offered'; line: string }
 
 /** What the page draws: the sign-in line, or the client's header and its button area. */
 export type ClientToolView =
@@ -69,12 +78,19 @@ export function createClientTool(deps: ClientToolDeps) {
   const state = createClientState(deps)
   const flow = createInstallFlow({ bridge, client: state, say })
 
+  /** The user query; once it has answered, the page knows the offered installer and looks for a kept download of it. */
+  async function getUserInfo(opts?: Parameters<typeof state.getUserInfo>[0]): ReturnType<typeof state.getUserInfo> {
+    const outcome = await state.getUserInfo(opts)
+    if (outcome === 'ok') await flow.lookForKept()
+    return outcome
+  }
+
   /**
    * The open action: a fresh user query, then the client with the session token. Without a network
    * the installed client still opens with the session held (the client works offline too).
    */
   async function checkRunExe(): Promise<void> {
-    const outcome = await state.getUserInfo({ quiet: state.offline.value })
+    const outcome = await getUserInfo({ quiet: state.offline.value })
     if (outcome === 'ok' || outcome === 'refused') runExe()
     else if (outcome === 'offline' && state.current.hasExe) runExe()
   }
@@ -114,7 +130,7 @@ export function createClientTool(deps: ClientToolDeps) {
   function activate(): void {
     void state.checkFiles()
     if (store.UserInfo.token && !store.UserInfo.isLogin && !state.offline.value) state.querying.value = true
-    void state.getUserInfo()
+    void getUserInfo()
   }
 
   watch(
@@ -122,7 +138,7 @@ export function createClientTool(deps: ClientToolDeps) {
     (now, before) => {
       if (now === before) return
       state.querying.value = true
-      void state.getUserInfo()
+      void getUserInfo()
     },
   )
 
@@ -131,16 +147,20 @@ export function createClientTool(deps: ClientToolDeps) {
   // A query sent without a session is retried too: its answer opens the login window, as ever.
   const retry = createRetry(async () => {
     if (!state.unanswered.value) return true
-    await state.getUserInfo({ quiet: true })
+    await getUserInfo({ quiet: true })
     return !state.unanswered.value
   })
   watch(state.unanswered, (unanswered) => (unanswered ? retry.start() : retry.stop()))
   deps.network?.onBack(() => retry.kick())
 
   function areaView(area: ButtonArea): AreaView {
+    const kept = flow.kept.value
+    if (kept && area.kind !== 'downloading' && area.kind !== 'installing') {
+      return { kind: 'resume-offered', line: `已下载 ${sizeText(kept.received, kept.total > 0 ? kept.total : null)}` }
+    }
     switch (area.kind) {
       case 'not-installed':
-        return { ...area, retry: flow.canRetry.value }
+        return flow.canRetry.value ? { ...area, retry: true, failure: flow.failure.value } : { ...area, retry: false }
       case 'downloading':
         return { ...area, line: flow.downloadLine.value ?? '' }
       case 'update-offered':
@@ -167,6 +187,9 @@ export function createClientTool(deps: ClientToolDeps) {
     install: () => flow.start(false),
     cancel: flow.cancel,
     retry: flow.retry,
+    /** "继续下载" and its "取消". */
+    continueDownload: flow.continueKept,
+    dropDownload: flow.dropKept,
     command: handleCommand,
     login: state.login,
   }

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
-import { createDownloadService, FALLBACK_TOTAL, lastSegment, STALL_MS, targetPath } from './downloads.js'
-import type { Platform, PlatformDownload } from './platform.js'
+import { createDownloadService, FALLBACK_TOTAL, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
+import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 
 /** A download the test drives by hand. */
 class FakeDownload implements PlatformDownload {
@@ -14,6 +14,10 @@ class FakeDownload implements PlatformDownload {
   cancelled = false
   resumable = true
   resumed = 0
+  dropped = 0
+  /** Where the platform keeps the bytes; undefined: it does not say. */
+  partial: string | undefined
+  why = ''
   private updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   private done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
   constructor(readonly fileName: string, readonly url: string, private total: number, readonly startUrl: string | undefined) {}
@@ -24,6 +28,12 @@ class FakeDownload implements PlatformDownload {
   cancel() { this.cancelled = true }
   canResume() { return this.resumable }
   resume() { this.resumed++ }
+  drop() { this.dropped++; this.interrupt() }
+  eTag() { return '"v1"' }
+  lastModified() { return '' }
+  urlChain() { return [this.url] }
+  partialFile() { return this.partial }
+  failure() { return this.why }
   onUpdated(l: (s: 'interrupted' | 'progressing') => void) { this.updated.push(l) }
   onDone(l: (s: 'completed' | 'cancelled' | 'interrupted') => void) { this.done.push(l) }
   progress(received: number) {
@@ -43,27 +53,36 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
   const notices: Array<Notices['download']> = []
   const started: string[] = []
   const bar: number[] = []
+  const keptStarts: Array<KeptTransfer | undefined> = []
   const platform = {
     setProgressBar: (v: number) => { bar.push(v) },
     name: 'fake',
     os,
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     onDownload: (h: (d: PlatformDownload) => void) => { hook = h },
-    startDownload: (url: string) => { started.push(url) },
+    startDownload: (url: string, kept?: KeptTransfer) => { started.push(url); keptStarts.push(kept) },
     notify: <K extends NoticeName>(name: K, record: Notices[K]) => {
       if (name === 'download') notices.push(record as Notices['download'])
     },
   } as unknown as Platform
+  /** The host log's info lines, in order. */
+  const info = () => (platform.log.info as ReturnType<typeof vi.fn>).mock.calls.map((c) => c.join(' '))
   return {
     platform,
     notices,
     started,
+    keptStarts,
     bar,
+    info,
+    service: (opts?: DownloadServiceOptions) => createDownloadService(platform, opts),
     /** The platform starts a download that reports this name: by default from the last address it was asked for with that name. */
     begin(fileName: string, url = [...started].reverse().find((u) => u.endsWith('/' + fileName)) ?? 'http://x/' + fileName, total = 0, startUrl: string | null = url) {
       const d = new FakeDownload(fileName, url, total, startUrl ?? undefined)
       hook!(d)
       return d
+    },
+    claim(d: FakeDownload) {
+      hook!(d)
     },
   }
 }
@@ -93,11 +112,11 @@ describe('targetPath', () => {
 describe('download service', () => {
   it('files the request by its last segment, even in the query, and claims by the reported name', () => {
     const f = fakePlatform()
-    const out: string[] = []
-    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    const svc = f.service()
     const url = 'http://127.0.0.1:1/download?filePath=dir/app.zip'
     svc.request({ downLoadUrl: url, savePath: path.join(dir, 'new', 'deeper'), id: 7 })
-    expect(out[0]).toBe('test: app.zip')
+    // bookkeeping goes to the host log, not the terminal
+    expect(f.info()[0]).toBe('test: app.zip')
     expect(f.started).toEqual([url])
 
     const other = f.begin('download?filePath=dir%2Fapp.zip')
@@ -106,7 +125,6 @@ describe('download service', () => {
     // the folder exists before the path is set, and the entry is gone
     expect(d.savePath).toBe(path.join(dir, 'new', 'deeper') + '/app.zip')
     expect(existsSync(path.join(dir, 'new', 'deeper'))).toBe(true)
-    expect(out).toContain(path.join(dir, 'new', 'deeper'))
     expect(f.begin('app.zip').savePath).toBeUndefined()
     other.progress(5)
     other.finish('completed')
@@ -120,7 +138,7 @@ describe('download service', () => {
     ['a download nobody asked the platform for (a page link)', 'https://h/files/Setup.exe', null, false],
   ])('a Setup.exe from %s claims the pending request: %s', (_name, url, startUrl, claimed) => {
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'https://h/files/Setup.exe', savePath: dir, saveName: 'Setup.exe', id: 1 })
     const d = f.begin('Setup.exe', url, 0, startUrl)
     expect(d.savePath !== undefined).toBe(claimed)
@@ -135,7 +153,7 @@ describe('download service', () => {
 
   it('a later request with the same key replaces the earlier one', () => {
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/a/Setup.exe', savePath: dir, id: 1 })
     svc.request({ downLoadUrl: 'http://h/b/Setup.exe', savePath: dir, id: 2 })
     const d = f.begin('Setup.exe')
@@ -146,8 +164,7 @@ describe('download service', () => {
   it('sends progressing notices with the fallback total and the request fields, then completed; the file is made executable', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const out: string[] = []
-    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    const svc = f.service()
     // https, the only kind a real vendor serves
     const req = { downLoadUrl: 'https://h/Setup.exe', savePath: dir, saveName: 'Client.exe', id: 'velmo', state: 'mine' }
     svc.request(req)
@@ -166,18 +183,18 @@ describe('download service', () => {
       { ...progressing, progress: 1000 / FALLBACK_TOTAL, received: 1000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
-      { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 3 },
+      { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 0, retryInMs: 200 },
       { ...req, fileName: 'Setup.exe' },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
     expect(f.notices.every((n) => (n.state as string) === 'mine')).toBe(true)
     expect((f.notices[1] as { progress: number }).progress).toBeGreaterThan(1)
-    expect(out.slice(-5)).toEqual([
+    expect(f.info().filter((l) => /^(Received|Download)/.test(l))).toEqual([
       'Received bytes: 1000',
       'Received bytes: 30000000',
       'Download is paused',
       'Download is interrupted but can be resumed',
-      'Download successfully',
+      `Download successfully: ${path.join(dir, 'Client.exe')}`,
     ])
     expect(statSync(path.join(dir, 'Client.exe')).mode & 0o100).toBe(0o100)
   })
@@ -185,8 +202,7 @@ describe('download service', () => {
   it('writes "Received bytes" at most once a second, while every update sends its notice', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const out: string[] = []
-    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
     for (let i = 1; i <= 25; i++) {
@@ -194,39 +210,65 @@ describe('download service', () => {
       vi.advanceTimersByTime(100)
     }
     expect(f.notices).toHaveLength(25)
-    expect(out.filter((l) => l.startsWith('Received bytes: '))).toEqual(['Received bytes: 1', 'Received bytes: 11', 'Received bytes: 21'])
+    expect(f.info().filter((l) => l.startsWith('Received bytes: '))).toEqual(['Received bytes: 1', 'Received bytes: 11', 'Received bytes: 21'])
   })
 
-  it('resumes an interrupted download after 1, 2 and 4 s, and fails it when it is interrupted once more', () => {
+  it('resumes an interrupted download for as long as it takes: after 1, 2, 4, then every 5 s while nothing comes, waiting meanwhile, back to 1 s after bytes', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const out: string[] = []
-    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 9 })
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
-    for (const [attempt, pause] of [[1, 1000], [2, 2000], [3, 4000]]) {
+    d.progress(10)
+    const pauses = [1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000]
+    for (const [i, pause] of pauses.entries()) {
       d.interrupt()
       // repeated reports of the same interruption are one attempt
       d.interrupt()
-      expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', attempt, attempts: 3, id: 9 })
+      // the first pause follows a transfer that was cut; the later ones attempts that got nothing
+      expect(f.notices.at(-1)).toMatchObject({ state: i === 0 ? 'resuming' : 'waiting', attempt: i + 1, attempts: 0, retryInMs: pause, id: 9 })
       vi.advanceTimersByTime(pause - 1)
-      expect(d.resumed).toBe(attempt - 1)
+      expect(d.resumed).toBe(i)
       vi.advanceTimersByTime(1)
-      expect(d.resumed).toBe(attempt)
-      d.progress(attempt * 10)
+      expect(d.resumed).toBe(i + 1)
     }
     expect(d.cancelled).toBe(false)
+    expect(f.notices.some((n) => n.state === 'failed')).toBe(false)
+    // the network is back: bytes come, and the next drop is taken up after 1 s again
+    d.progress(20)
     d.interrupt()
-    expect(d.cancelled).toBe(true)
-    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: 'interrupted', id: 9 })
-    expect(out).toContain('Download resumed (3 of 3)')
-    expect(f.notices.filter((n) => n.state === 'resuming')).toHaveLength(3)
+    expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 1000 })
+    expect(f.info()).toContain('Download resumed (attempt 8, after 5 s)')
+  })
+
+  it('a transfer cut after a megabyte or more is taken up again at once; one that breaks again and again after a few bytes, after 1 s', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const svc = f.service()
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100 * 1024 * 1024)
+    d.progress(20 * 1024 * 1024)
+    d.interrupt()
+    expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 200 })
+    vi.advanceTimersByTime(200)
+    expect(d.resumed).toBe(1)
+    for (let i = 1; i <= 3; i++) {
+      d.progress(20 * 1024 * 1024 + i * 1000)
+      d.interrupt()
+      expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', retryInMs: 1000 })
+      vi.advanceTimersByTime(1000)
+    }
+    expect(d.resumed).toBe(4)
+  })
+
+  it.each([[1, 1000], [2, 2000], [3, 4000], [4, 5000], [60, 5000]])('the pause after %i interruptions in a row is %i ms', (n, ms) => {
+    expect(retryPause(n)).toBe(ms)
   })
 
   it('a resumed download completes with one completed notice; one that cannot be resumed fails at its turn', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/a/Setup.exe', savePath: dir, id: 'ok' })
     const d = f.begin('Setup.exe', 'http://h/a/Setup.exe', 100)
     d.progress(50)
@@ -247,7 +289,7 @@ describe('download service', () => {
 
   it('cancels a claimed download on request, and makes a filed one end at its claim', () => {
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/a/One.exe', savePath: dir, requestId: 'r1' })
     svc.request({ downLoadUrl: 'http://h/a/Two.exe', savePath: dir, requestId: 'r2' })
     const one = f.begin('One.exe')
@@ -272,7 +314,7 @@ describe('download service', () => {
 
   it('shows the known share on the taskbar, busy when the size is unknown, and clears it at the end', () => {
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/a/Known.exe', savePath: dir })
     const known = f.begin('Known.exe', 'http://h/a/Known.exe', 200)
     known.progress(50)
@@ -287,7 +329,7 @@ describe('download service', () => {
 
   it('uses the announced total and the Windows separator on Windows', () => {
     const f = fakePlatform('win32')
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     // the service creates the folder; here the Windows path is one folder name inside the temporary folder
     const folder = path.join(dir, 'C:\\Users\\u\\NolvanePersonalFiles\\download\\')
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: folder, saveName: 'Setup.exe' })
@@ -299,8 +341,7 @@ describe('download service', () => {
 
   it.each(['cancelled', 'interrupted'] as const)('a download that ends %s sends a failed notice', (state) => {
     const f = fakePlatform()
-    const out: string[] = []
-    const svc = createDownloadService(f.platform, (l) => out.push(l))
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 3 })
     const d = f.begin('Setup.exe')
     d.finish(state)
@@ -308,51 +349,200 @@ describe('download service', () => {
     d.finish('completed')
     d.progress(10)
     expect(f.notices).toEqual([{ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 3, state: 'failed', fileName: 'Setup.exe', reason: state }])
-    expect(out.at(-1)).toBe('Download failed: ' + state)
+    expect(f.info().at(-1)).toBe(`Download failed: ${state} (${state})`)
   })
 
-  it('cancels a download that receives nothing for 60 s, and only then', () => {
+  it('drops and resumes a transfer that receives nothing for 60 s, and only then; it does not fail', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 4 })
     const d = f.begin('Setup.exe')
     vi.advanceTimersByTime(STALL_MS - 1000)
     d.progress(10)
     vi.advanceTimersByTime(STALL_MS - 1000)
     d.progress(10) // an update that brings no bytes does not count
-    expect(d.cancelled).toBe(false)
+    expect(d.dropped).toBe(0)
     vi.advanceTimersByTime(1000)
-    expect(d.cancelled).toBe(true)
-    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: 'stalled', id: 4 })
-    // the platform's own end after the cancel is not reported twice
-    d.finish('cancelled')
-    expect(f.notices.filter((n) => n.state === 'failed')).toHaveLength(1)
+    expect(d.dropped).toBe(1)
+    expect(d.cancelled).toBe(false)
+    expect(f.notices.at(-1)).toMatchObject({ state: 'resuming', id: 4 })
+    vi.advanceTimersByTime(1000)
+    expect(d.resumed).toBe(1)
+    // a resumed transfer that sends nothing again is dropped again
+    vi.advanceTimersByTime(STALL_MS)
+    expect(d.dropped).toBe(2)
+    expect(f.notices.some((n) => n.state === 'failed')).toBe(false)
   })
 
-  it('cancels a download that never receives anything, 60 s after it is claimed', () => {
+  it('where the platform cannot drop a transfer, a download that never receives anything is cancelled 60 s after its claim', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, id: 5 })
     const d = f.begin('Setup.exe')
+    Object.assign(d, { drop: undefined })
     vi.advanceTimersByTime(STALL_MS - 1)
     expect(d.cancelled).toBe(false)
     vi.advanceTimersByTime(1)
     expect(d.cancelled).toBe(true)
     expect(f.notices).toEqual([expect.objectContaining({ state: 'failed', reason: 'stalled', id: 5 })])
+    // the platform's own end after the cancel is not reported twice
+    d.finish('cancelled')
+    expect(f.notices.filter((n) => n.state === 'failed')).toHaveLength(1)
   })
 
   it('a completed download stops the stall timer', () => {
     vi.useFakeTimers()
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
     const d = f.begin('Setup.exe')
     d.finish('completed')
     vi.advanceTimersByTime(STALL_MS * 2)
     expect(d.cancelled).toBe(false)
     expect(f.notices.map((n) => n.state)).toEqual(['completed'])
+  })
+
+  it('a cancel request ends only the downloads it matches: not another running one, not one filed, not one waiting to resume', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const svc = f.service()
+    svc.request({ downLoadUrl: 'http://h/a/One.exe', savePath: dir, requester: 'client-tool', requestId: 'r1' })
+    svc.request({ downLoadUrl: 'http://h/a/Two.exe', savePath: dir, requester: 'client-tool', requestId: 'r2' })
+    svc.request({ downLoadUrl: 'http://h/a/Three.exe', savePath: dir, requester: 'other-page', requestId: 'r3' })
+    svc.request({ downLoadUrl: 'http://h/a/Four.exe', savePath: dir, requester: 'client-tool', requestId: 'r4' })
+    const one = f.begin('One.exe')
+    const two = f.begin('Two.exe')
+    two.progress(5)
+    two.interrupt() // waiting for its resume
+    f.begin('Three.exe').progress(1)
+    svc.cancel({ requester: 'client-tool', requestId: 'r1' })
+    expect(one.cancelled).toBe(true)
+    expect(two.cancelled).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(two.resumed).toBe(1)
+    // the filed one is claimed and placed as usual
+    const four = f.begin('Four.exe')
+    expect(four.cancelled).toBe(false)
+    four.finish('completed')
+    expect(f.notices.filter((n) => n.state === 'failed').map((n) => n.requestId)).toEqual(['r1'])
+    expect(f.notices.filter((n) => n.state === 'completed').map((n) => n.requestId)).toEqual(['r4'])
+  })
+
+  it.each<[string, number, number | undefined, number, boolean]>([
+    ['more than announced, within the margin', 1_000_000, undefined, 1_000_000 + 20_000, false],
+    ['past the announced size and its margin', 1_000_000, undefined, 1_000_000 * 1.02 + 1024 * 1024 + 1, true],
+    ['past the requester\'s bound, with no size announced', 0, 5_000_000, 5_000_001, true],
+    ['within the requester\'s bound', 0, 5_000_000, 5_000_000, false],
+    ['past the absolute cap', 0, undefined, 4 * 1024 ** 3 + 1, true],
+  ])('a download that writes %s is stopped: %s', (_what, total, maxBytes, received, stopped) => {
+    const f = fakePlatform()
+    const svc = f.service()
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, maxBytes, id: 'big' })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', total)
+    writeFileSync(path.join(dir, 'Setup.exe'), 'part')
+    d.progress(received)
+    expect(d.cancelled).toBe(stopped)
+    expect(f.notices.at(-1)).toMatchObject(stopped ? { state: 'failed', reason: OVERSIZE_REASON } : { state: 'progressing' })
+    expect(existsSync(path.join(dir, 'Setup.exe'))).toBe(!stopped)
+  })
+
+  it('an announced size that is past the requester\'s bound stops the download before its bytes', () => {
+    const f = fakePlatform()
+    const svc = f.service()
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, maxBytes: 1000 })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 1024 ** 3)
+    d.progress(0)
+    expect(d.cancelled).toBe(true)
+    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: OVERSIZE_REASON })
+  })
+
+  it.each<[string, number | null, boolean]>([
+    ['fits', 10_000, true],
+    ['does not fit', 9_999, false],
+    ['cannot be measured', null, true],
+  ])('a download whose rest %s on the disk is started: %s', (_what, free, started) => {
+    const f = fakePlatform()
+    const asked: string[] = []
+    const partialDir = path.join(dir, 'staging')
+    const svc = f.service({ freeBytes: (d) => (asked.push(d), free) })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: path.join(dir, 'out'), id: 'disk' })
+    const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 12_000, 'http://h/Setup.exe')
+    d.received = 2000
+    d.partial = path.join(partialDir, 'x.part')
+    f.claim(d)
+    expect(d.cancelled).toBe(!started)
+    // both the target's disk and the partial file's
+    expect(asked).toEqual(started ? [path.join(dir, 'out'), partialDir] : [path.join(dir, 'out')])
+    if (!started) expect(f.notices).toEqual([expect.objectContaining({ state: 'failed', reason: NO_SPACE_REASON, id: 'disk' })])
+  })
+
+  describe('kept across restarts', () => {
+    const keptDir = () => path.join(dir, 'kept')
+    const req = () => ({ downLoadUrl: 'http://h/files/Setup.exe', savePath: path.join(dir, 'out'), saveName: 'Setup.exe', requester: 'client-tool', requestId: 'a' })
+
+    function cutAt(received: number) {
+      vi.useFakeTimers()
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      svc.request(req())
+      const d = new FakeDownload('Setup.exe', 'http://h/files/Setup.exe', 1000, 'http://h/files/Setup.exe')
+      d.partial = path.join(dir, 'Setup.part')
+      writeFileSync(d.partial, Buffer.alloc(received))
+      f.claim(d)
+      d.progress(received)
+      return { f, svc, d }
+    }
+
+    it('a download cut by a quit is offered at the next start with what is on disk, and continued from there', () => {
+      const { svc: before } = cutAt(400)
+      // while it runs it is not offered
+      expect(before.kept({ requester: 'client-tool' })).toBeNull()
+      // the next start
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      expect(svc.kept({ requester: 'client-tool' })).toMatchObject({ ...req(), received: 400, total: 1000 })
+      expect(svc.kept({ requester: 'other' })).toBeNull()
+      svc.request({ ...req(), requestId: 'b' })
+      expect(f.keptStarts).toEqual([{ file: path.join(dir, 'Setup.part'), received: 400, total: 1000, eTag: '"v1"', lastModified: '', urlChain: ['http://h/files/Setup.exe'] }])
+    })
+
+    it.each([
+      [250, 250],
+      // the record lags the file by up to a second: the file's bytes count
+      [700, 700],
+      // longer than the download: not its bytes
+      [1001, 0],
+    ])('counts the bytes on disk: %i of them count as %i', (onDisk, counted) => {
+      cutAt(400)
+      writeFileSync(path.join(dir, 'Setup.part'), Buffer.alloc(onDisk))
+      const kept = fakePlatform().service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })
+      expect(kept).toMatchObject({ received: counted })
+    })
+
+    it('a cancel request deletes the kept download with its partial file; a completed or failed one is not kept', () => {
+      cutAt(400)
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      svc.cancel({ requestId: 'a' })
+      expect(svc.kept({ requester: 'client-tool' })).toBeNull()
+      expect(existsSync(path.join(dir, 'Setup.part'))).toBe(false)
+
+      for (const end of ['completed', 'interrupted'] as const) {
+        const { d } = cutAt(400)
+        d.finish(end)
+        expect(fakePlatform().service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toBeNull()
+      }
+    })
+
+    it('an unreadable record is removed, not offered', () => {
+      mkdirSync(keptDir(), { recursive: true })
+      writeFileSync(path.join(keptDir(), '0000.json'), '{')
+      const f = fakePlatform()
+      expect(f.service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toBeNull()
+      expect(readdirSync(keptDir())).toEqual([])
+    })
   })
 
   it.each([
@@ -369,7 +559,7 @@ describe('download service', () => {
     ['http://h/a.zip', false],
   ])('%o is started: %s', (req, started) => {
     const f = fakePlatform()
-    const svc = createDownloadService(f.platform, () => {})
+    const svc = f.service()
     svc.request(req as DownloadRequest)
     expect(f.started).toEqual(started ? [(req as DownloadRequest).downLoadUrl] : [])
     expect(f.platform.log.warn).toHaveBeenCalledTimes(started ? 0 : 1)

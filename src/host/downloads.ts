@@ -7,15 +7,27 @@
  *
  *   filed ──(a download reports the key)──▶ claimed ──▶ progressing* ──▶ completed | failed
  *                                                 │    ▲
- *                                     interrupted ▼    │ resumed (at most 3 times, after 1, 2, 4 s)
- *                                                 resuming
+ *                                     interrupted ▼    │ resumed at once after a cut, else after 1, 2, 4, then every 5 s
+ *                                        waiting | resuming
+ *
+ * Patient, as the field needs: an interrupted download is resumed for as long as the user leaves it,
+ * "waiting" while attempts get nothing (no network), "resuming" after a drop mid-transfer; a transfer
+ * that receives nothing for STALL_MS is dropped and resumed. It fails only on a refusal (a status
+ * such as 404, a file that changed twice under it), past its size bound, without the disk space for
+ * it, or when a cancel request names it.
+ *
+ * What a running download has received is kept (the request, the partial file, its validators) in
+ * the kept-downloads folder of the profile, so that a download cut by a quit or a crash is offered
+ * again at the next start, and continued there with only the missing bytes.
  *
  * A request that no download claims stays filed until the program quits. A cancel request ends the
- * downloads it names, and makes a filed request that they have not claimed yet end at its claim.
+ * downloads it names, makes a filed request that they have not claimed yet end at its claim, and
+ * deletes the kept downloads it names.
  */
-import { chmodSync, mkdirSync, rmSync, statSync } from 'node:fs'
-import type { CancelDownloadRequest, DownloadNotice, DownloadRequest } from '../bridge/contract.js'
-import type { Platform, PlatformDownload } from './platform.js'
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { NO_SPACE_REASON, OVERSIZE_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
+import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { createTaskbarProgress, type TaskbarProgress } from './taskbar.js'
 
 export interface DownloadService {
@@ -23,26 +35,91 @@ export interface DownloadService {
   request(req: DownloadRequest): void
   /** Handles a cancel request: every download whose request carries all of the record's fields, with the same values. */
   cancel(match: CancelDownloadRequest): void
+  /** The kept (interrupted, not running) download whose request matches, or null. */
+  kept(match: CancelDownloadRequest): KeptDownloadInfo | null
 }
 
 export interface DownloadServiceOptions {
-  /** The pause before each automatic resume of an interrupted download; its length is how many there are. */
-  resumePausesMs?: readonly number[]
+  /** The pauses before the automatic resumes of an interrupted download, the last one repeated. */
+  retryPausesMs?: readonly number[]
   /** Shared with the self-update, which shows its progress there too. */
   taskbar?: TaskbarProgress
+  /** Where interrupted downloads are kept across restarts; nothing is kept without it. */
+  keptDir?: string
+  /** Free bytes on the disk of a folder (tests replace it); null when unknown. */
+  freeBytes?: (dir: string) => number | null
 }
 
 /** The total reported when the server announces no size. */
 export const FALLBACK_TOTAL = 26669739
 
-/** A claimed download that receives nothing for this long is cancelled. */
+/** A transfer that receives nothing for this long is dropped and resumed. */
 export const STALL_MS = 60_000
 
-/** An interrupted download is resumed after these pauses, one per attempt; interrupted once more, it fails. */
-export const RESUME_PAUSES_MS: readonly number[] = [1000, 2000, 4000]
+/**
+ * The pauses before each automatic resume while attempts get nothing (no network); the last one is
+ * repeated for as long as it takes. Short, since an attempt against a network that is gone costs
+ * next to nothing, and every second between its return and the next attempt is a second lost.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 5000]
 
-/** "Received bytes" lines of one download are written at most this often. */
+/** A transfer cut after this much came since the last interruption is taken up again at once: the network was there a moment ago. */
+export const QUICK_RESUME_BYTES = 1024 * 1024
+export const QUICK_RESUME_MS = 200
+
+/** "Received bytes" log lines of one download are written at most this often; the kept record is brought up to date as often. */
 export const RECEIVED_LINE_MS = 1000
+
+/** No download writes more than this, whatever it announces. */
+export const ABSOLUTE_CAP_BYTES = 4 * 1024 ** 3
+
+/** What a download may write beyond its announced size: the announcement may be rounded. */
+export function sizeBound(announced: number | undefined): number {
+  if (announced === undefined || !(announced > 0)) return ABSOLUTE_CAP_BYTES
+  return Math.min(ABSOLUTE_CAP_BYTES, Math.ceil(announced * 1.02) + 1024 * 1024)
+}
+
+/** The pause before the resume after `failures` interruptions in a row (1 for the first). */
+export function retryPause(failures: number, pauses: readonly number[] = RETRY_PAUSES_MS): number {
+  return pauses[Math.min(Math.max(failures, 1), pauses.length) - 1]
+}
+
+/**
+ * One download's backoff. At each interruption, from the bytes that came since the last one: a cut
+ * after QUICK_RESUME_BYTES is resumed at once; after fewer (a connection that breaks again and again)
+ * in 1 s; after none the pause grows, and the download is `waiting` for the network.
+ */
+export function createBackoff(pauses: readonly number[] = RETRY_PAUSES_MS) {
+  let failures = 0
+  let interruptions = 0
+  return {
+    next(moved: number): { pauseMs: number; waiting: boolean } {
+      interruptions++
+      failures = moved >= QUICK_RESUME_BYTES ? 0 : moved > 0 ? 1 : failures + 1
+      return { pauseMs: failures === 0 ? QUICK_RESUME_MS : retryPause(failures, pauses), waiting: moved <= 0 && interruptions > 1 }
+    },
+  }
+}
+
+/** Free bytes on the disk that holds `dir` (or the nearest folder above it that exists); null when unknown. */
+export function diskFreeBytes(dir: string): number | null {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      const s = statfsSync(at)
+      return Number(s.bavail) * Number(s.bsize)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(at) === at) return null
+    }
+  }
+}
+
+export { NO_SPACE_REASON, OVERSIZE_REASON }
+
+/** A kept download as stored: the request it belongs to and where its transfer stands. */
+interface KeptRecord {
+  request: DownloadRequest
+  transfer: KeptTransfer
+}
 
 /** Whether the request carries every field of the cancel record with the same value. */
 export function matchesCancel(req: DownloadRequest, match: CancelDownloadRequest): boolean {
@@ -77,42 +154,44 @@ export function startedAt(download: Pick<PlatformDownload, 'startUrl'>, requeste
   }
 }
 
-/** Attaches the download hook to the platform and returns the request handler. `out` writes one standard-output line. */
-export function createDownloadService(platform: Platform, out: (line: string) => void, opts: DownloadServiceOptions = {}): DownloadService {
+/** Attaches the download hook to the platform and returns the request handler. */
+export function createDownloadService(platform: Platform, opts: DownloadServiceOptions = {}): DownloadService {
+  const log = platform.log
   const pending = new Map<string, DownloadRequest>()
   /** Filed requests that a cancel request named before any download claimed them. */
   const cancelledFiled = new WeakSet<DownloadRequest>()
   /** Claimed downloads still running, with the way to end them on a cancel request. */
   const running = new Set<{ req: DownloadRequest; cancel(): void }>()
   const sep = platform.os === 'win32' ? '\\' : '/'
-  const pauses = opts.resumePausesMs ?? RESUME_PAUSES_MS
+  const pauses = opts.retryPausesMs ?? RETRY_PAUSES_MS
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
+  const freeBytes = opts.freeBytes ?? diskFreeBytes
+  const keptStore = opts.keptDir ? createKeptStore(opts.keptDir, platform) : undefined
 
   platform.onDownload((download) => {
     const name = download.fileName
-    out(`${JSON.stringify(Object.fromEntries(pending))} ${name}`)
+    log.info(`download of ${download.url} reports ${name}; filed: ${[...pending.keys()].join(', ') || 'none'}`)
     const filed = pending.get(name)
     if (!filed) return
     if (!startedAt(download, filed.downLoadUrl)) {
-      platform.log.warn(`download of ${download.url} not claimed: it was not started at the requested ${filed.downLoadUrl}`)
+      log.warn(`download of ${download.url} not claimed: it was not started at the requested ${filed.downLoadUrl}`)
       return
     }
     const req: DownloadRequest = { ...filed }
     pending.delete(name)
+    const target = targetPath(req, name, sep)
     if (cancelledFiled.has(filed)) {
       // the path is still set, so that the platform shows no save dialog for it
-      download.setSavePath(targetPath(req, name, sep))
-      out('Download failed: cancelled')
+      download.setSavePath(target)
+      log.info('Download failed: cancelled')
       cancelQuietly(download)
       return
     }
-    out(String(req.savePath))
-    const target = targetPath(req, name, sep)
     try {
       mkdirSync(req.savePath, { recursive: true })
     } catch (err) {
       // The platform's write then fails, and the download ends as failed.
-      platform.log.error(`download folder ${req.savePath} not created:`, (err as Error).message)
+      log.error(`download folder ${req.savePath} not created:`, (err as Error).message)
     }
     download.setSavePath(target)
     follow(download, req, target)
@@ -127,19 +206,39 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
     try {
       download.cancel()
     } catch (err) {
-      platform.log.warn('download cancel failed:', (err as Error).message)
+      log.warn('download cancel failed:', (err as Error).message)
     }
+  }
+
+  /** Whether the rest of the download fits on the disks it is written to; a failed notice when not. */
+  function fits(download: PlatformDownload, req: DownloadRequest): boolean {
+    const total = download.totalBytes() || (typeof req.maxBytes === 'number' ? req.maxBytes : 0)
+    const needed = total - download.receivedBytes()
+    if (!(needed > 0)) return true
+    const partial = download.partialFile?.()
+    for (const dir of new Set([req.savePath, partial ? path.dirname(partial) : req.savePath])) {
+      const free = freeBytes(dir)
+      if (free !== null && free < needed) {
+        log.warn(`download of ${download.url} needs ${needed} bytes, ${dir} has ${free} free: not started`)
+        return false
+      }
+    }
+    return true
   }
 
   function follow(download: PlatformDownload, req: DownloadRequest, target: string): void {
     const fileName = download.fileName
     /** This download's share of the taskbar progress. */
     const bar = {}
+    const keptKey = keptStore?.keyOf(req)
     let ended = false
     let cancelledByUser = false
-    let lastReceived = -1
+    let lastReceived = download.receivedBytes()
     let lastReceivedLine = -Infinity
-    let resumes = 0
+    /** Bytes that came since the last interruption (a download started again from zero counts its new bytes). */
+    let moved = 0
+    const backoff = createBackoff(pauses)
+    let attempts = 0
     let stall: ReturnType<typeof setTimeout> | undefined
     let resumeTimer: ReturnType<typeof setTimeout> | undefined
     const entry = {
@@ -152,43 +251,64 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
     }
     running.add(entry)
 
+    const keep = () => {
+      if (!keptStore || keptKey === undefined) return
+      const file = download.partialFile?.()
+      if (!file) return
+      keptStore.write(keptKey, {
+        request: req,
+        transfer: {
+          file,
+          received: download.receivedBytes(),
+          total: download.totalBytes(),
+          eTag: download.eTag?.() ?? '',
+          lastModified: download.lastModified?.() ?? '',
+          urlChain: download.urlChain?.() ?? [req.downLoadUrl],
+        },
+      })
+    }
+
     const armStall = () => {
       if (stall) clearTimeout(stall)
       stall = setTimeout(() => {
-        platform.log.warn(`download of ${download.url} received nothing for ${STALL_MS / 1000} s; cancelled`)
-        cancelQuietly(download)
-        end('cancelled', 'stalled')
+        stall = undefined
+        if (download.drop) {
+          log.warn(`download of ${download.url} received nothing for ${STALL_MS / 1000} s: the transfer is dropped and resumed`)
+          download.drop()
+        } else {
+          log.warn(`download of ${download.url} received nothing for ${STALL_MS / 1000} s; cancelled`)
+          cancelQuietly(download)
+          end('cancelled', 'stalled')
+        }
       }, STALL_MS)
     }
 
-    /** An interruption: resumed after a growing pause while attempts are left, else the download fails. */
+    /** An interruption: resumed after a pause that grows while attempts get nothing. */
     const interrupted = () => {
-      if (resumeTimer) return
-      if (resumes >= pauses.length) {
-        platform.log.warn(`download of ${download.url} interrupted after ${resumes} resumes; given up`)
-        cancelQuietly(download)
-        end('interrupted')
-        return
-      }
-      const pause = pauses[resumes++]
-      notify({ state: 'resuming', attempt: resumes, attempts: pauses.length, fileName }, req)
-      // the pause is not silence: the stall count starts again with the resumed transfer
+      if (resumeTimer || ended) return
       if (stall) clearTimeout(stall)
+      stall = undefined
+      keep()
+      // nothing came since the last interruption: the network is gone, not just a drop
+      const { pauseMs: pause, waiting } = backoff.next(moved)
+      moved = 0
+      attempts++
+      notify({ state: waiting ? 'waiting' : 'resuming', attempt: attempts, attempts: 0, retryInMs: pause, fileName }, req)
       resumeTimer = setTimeout(() => {
         resumeTimer = undefined
         if (ended) return
         if (!download.canResume()) {
-          platform.log.warn(`download of ${download.url} cannot be resumed`)
+          log.warn(`download of ${download.url} cannot be resumed`)
           cancelQuietly(download)
           end('interrupted')
           return
         }
-        out(`Download resumed (${resumes} of ${pauses.length})`)
+        log.info(`Download resumed (attempt ${attempts}, after ${pause / 1000} s)`)
         armStall()
         try {
           download.resume()
         } catch (err) {
-          platform.log.warn('download resume failed:', (err as Error).message)
+          log.warn('download resume failed:', (err as Error).message)
           interrupted()
         }
       }, pause)
@@ -201,49 +321,75 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
       taskbar.clear(bar)
       if (stall) clearTimeout(stall)
       if (resumeTimer) clearTimeout(resumeTimer)
+      if (keptKey !== undefined) keptStore?.remove(keptKey)
       if (state === 'completed') {
         if (platform.os !== 'win32') markExecutable(target)
         notify({ state: 'completed', fileName }, req)
-        out('Download successfully')
+        log.info(`Download successfully: ${target}`)
       } else {
-        out('Download failed: ' + state)
+        log.info(`Download failed: ${state} (${reason})`)
         notify({ state: 'failed', fileName, reason }, req)
       }
     }
+
+    const boundOf = () => {
+      const announced = download.totalBytes()
+      return Math.min(sizeBound(announced > 0 ? announced : undefined), typeof req.maxBytes === 'number' && req.maxBytes > 0 ? req.maxBytes : ABSOLUTE_CAP_BYTES)
+    }
+    const tooLarge = (received: number) => received > boundOf()
 
     function markExecutable(file: string): void {
       try {
         chmodSync(file, statSync(file).mode | 0o100)
       } catch (err) {
-        platform.log.warn(`${file} not marked executable:`, (err as Error).message)
+        log.warn(`${file} not marked executable:`, (err as Error).message)
       }
     }
 
+    if (!fits(download, req)) {
+      cancelledByUser = true
+      cancelQuietly(download)
+      end('cancelled', NO_SPACE_REASON)
+      return
+    }
+    // where the platform can, it never writes past the bound; elsewhere the next report stops it
+    download.limit?.(boundOf())
     armStall()
+    keep()
     download.onUpdated((state) => {
       if (ended) return
       if (state === 'interrupted') {
-        out('Download is interrupted but can be resumed')
+        log.info('Download is interrupted but can be resumed')
         interrupted()
         return
       }
       const received = download.receivedBytes()
       const announced = download.totalBytes()
       const total = announced || FALLBACK_TOTAL
+      if (tooLarge(received) || (announced > 0 && tooLarge(announced))) {
+        log.warn(`download of ${download.url} passed its size bound at ${received} bytes (announced ${announced}): stopped`)
+        cancelledByUser = true
+        cancelQuietly(download)
+        removeFile(target)
+        end('cancelled', OVERSIZE_REASON)
+        return
+      }
       if (received !== lastReceived) {
+        moved += received > lastReceived ? received - lastReceived : received
         lastReceived = received
         armStall()
       }
       notify({ state: 'progressing', progress: received / total, total, received, fileName, totalKnown: announced > 0 }, req)
       taskbar.set(bar, announced > 0 ? received / announced : null)
       if (download.isPaused()) {
-        out('Download is paused')
+        log.info('Download is paused')
       } else {
-        // notices go out on every update; the log line at most once a second
+        // notices go out on every update; the log line and the kept record at most once a second
         const now = Date.now()
         if (now - lastReceivedLine >= RECEIVED_LINE_MS) {
           lastReceivedLine = now
-          out('Received bytes: ' + received)
+          log.info('Received bytes: ' + received)
+          keep()
         }
       }
     })
@@ -253,7 +399,7 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
         if (cancelledByUser && state === 'completed') removeFile(target)
         return
       }
-      end(state)
+      end(state, state === 'interrupted' ? download.failure?.() || 'interrupted' : state)
     })
   }
 
@@ -261,7 +407,7 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
     try {
       rmSync(file, { force: true })
     } catch (err) {
-      platform.log.warn(`${file} not removed:`, (err as Error).message)
+      log.warn(`${file} not removed:`, (err as Error).message)
     }
   }
 
@@ -269,21 +415,115 @@ export function createDownloadService(platform: Platform, out: (line: string) =>
     request(req) {
       const problem = checkRequest(req)
       if (problem) {
-        platform.log.warn('download request refused:', problem)
+        log.warn('download request refused:', problem)
         return
       }
       const key = lastSegment(req.downLoadUrl, '/')
-      out('test: ' + key)
+      log.info('test: ' + key)
       pending.set(key, { ...req })
-      platform.startDownload(req.downLoadUrl)
+      const kept = keptStore?.find(req)
+      if (kept) log.info(`download of ${req.downLoadUrl} continues from ${kept.transfer.received} kept bytes`)
+      platform.startDownload(req.downLoadUrl, kept?.transfer)
     },
     cancel(match) {
       if (!match || typeof match !== 'object' || Object.keys(match).length === 0) {
-        platform.log.warn('download cancel refused: no fields to match')
+        log.warn('download cancel refused: no fields to match')
         return
       }
       for (const filed of pending.values()) if (matchesCancel(filed, match)) cancelledFiled.add(filed)
       for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.cancel()
+      keptStore?.forget(match)
+    },
+    kept(match) {
+      if (!keptStore || !match || typeof match !== 'object' || Object.keys(match).length === 0) return null
+      const busy = new Set([...running].map((e) => keptStore.keyOf(e.req)))
+      const found = keptStore.all().find((k) => matchesCancel(k.request, match) && !busy.has(keptStore.keyOf(k.request)))
+      return found ? { ...found.request, received: found.transfer.received, total: found.transfer.total } : null
+    },
+  }
+}
+
+/**
+ * The kept downloads, one JSON file each in the folder, named by the request's address, folder and
+ * name (a later download of the same file replaces it). The partial file stays where the platform
+ * wrote it; it is deleted with its record.
+ */
+function createKeptStore(dir: string, platform: Platform) {
+  const log = platform.log
+  const keyOf = (req: DownloadRequest) => {
+    let h = 0
+    for (const ch of `${req.downLoadUrl}\n${req.savePath}\n${req.saveName ?? ''}`) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0
+    return h.toString(16).padStart(8, '0')
+  }
+  const fileOf = (key: string) => path.join(dir, key + '.json')
+  const sameFile = (a: DownloadRequest, b: DownloadRequest) => a.downLoadUrl === b.downLoadUrl && a.savePath === b.savePath && (a.saveName ?? '') === (b.saveName ?? '')
+
+  function read(file: string): KeptRecord | undefined {
+    try {
+      const r = JSON.parse(readFileSync(file, 'utf8')) as KeptRecord
+      if (!r || typeof r.request?.downLoadUrl !== 'string' || typeof r.transfer?.file !== 'string') throw new Error('not a kept download')
+      // What is on disk decides: the record is brought up to date once a second, the file is written
+      // in order, so its length is what arrived (a quit or a crash loses nothing of it). A file longer
+      // than the download is not this download's.
+      let size = 0
+      try {
+        size = statSync(r.transfer.file).size
+      } catch {
+        size = 0
+      }
+      const total = Number(r.transfer.total) || 0
+      return { ...r, transfer: { ...r.transfer, received: total > 0 && size > total ? 0 : size } }
+    } catch (err) {
+      log.warn(`kept download ${file} unreadable, removed:`, (err as Error).message)
+      rmSync(file, { force: true })
+      return undefined
+    }
+  }
+
+  function all(): KeptRecord[] {
+    let names: string[]
+    try {
+      names = readdirSync(dir)
+    } catch {
+      return []
+    }
+    return names.filter((n) => n.endsWith('.json')).flatMap((n) => read(path.join(dir, n)) ?? [])
+  }
+
+  function remove(key: string, withFile = false): void {
+    const file = fileOf(key)
+    if (withFile) {
+      const r = read(file)
+      if (r) rmSync(r.transfer.file, { force: true })
+    }
+    rmSync(file, { force: true })
+  }
+
+  return {
+    keyOf,
+    all,
+    write(key: string, record: KeptRecord): void {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 })
+        const tmp = fileOf(key) + '.' + process.pid + '.tmp'
+        writeFileSync(tmp, JSON.stringify(record), { mode: 0o600, flag: 'w' })
+        renameSync(tmp, fileOf(key))
+      } catch (err) {
+        log.warn('kept download not written:', (err as Error).message)
+      }
+    },
+    /** The record the download is kept for, and only while its partial file has bytes. */
+    find(req: DownloadRequest): KeptRecord | undefined {
+      const r = all().find((k) => sameFile(k.request, req))
+      return r && r.transfer.received > 0 ? r : undefined
+    },
+    remove: (key: string) => remove(key),
+    forget(match: CancelDownloadRequest): void {
+      for (const r of all()) {
+        if (!matchesCancel(r.request, match)) continue
+        log.info(`kept download of ${r.request.downLoadUrl} deleted`)
+        remove(keyOf(r.request), true)
+      }
     },
   }
 }

@@ -4,6 +4,19 @@
  */
 import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
+/** What is kept of an interrupted transfer, to be continued (also by a later run of the program). */
+export interface KeptTransfer {
+  /** The partial file. */
+  file: string
+  received: number
+  /** The size the server announced; 0 when none. */
+  total: number
+  eTag: string
+  lastModified: string
+  /** The addresses of the transfer, the first being the one the download was started at. */
+  urlChain: string[]
+}
+
 /** A download running in the main window's own machinery. */
 export interface PlatformDownload {
   /** The file name the download reports (from the response, or else from the address). */
@@ -29,6 +42,23 @@ export interface PlatformDownload {
    * reported to the same listeners.
    */
   resume(): void
+  /** Ends the current transfer and keeps what was received: the download reports 'interrupted' and can be resumed. */
+  drop?(): void
+  /** The validators of the bytes received so far ('' when the server sent none). */
+  eTag?(): string
+  lastModified?(): string
+  /** The addresses of the transfer, the first being the one it was started at. */
+  urlChain?(): string[]
+  /** Where the received bytes are kept until the download completes; undefined where the platform does not say. */
+  partialFile?(): string | undefined
+  /**
+   * The most bytes the download may have; past it the platform stops writing and ends it
+   * 'interrupted' with the failure 'oversize'. Absent where the platform cannot (the host then
+   * cancels it at the next progress report).
+   */
+  limit?(bytes: number): void
+  /** Why a download that ended 'interrupted' cannot go on (a refusal, a broken answer), or ''. */
+  failure?(): string
   /** 'interrupted' (resumable) or 'progressing', on every progress update. */
   onUpdated(listener: (state: 'interrupted' | 'progressing') => void): void
   /** Once, at the end. */
@@ -101,8 +131,11 @@ export interface Platform {
 
   /** Calls the hook for every download that starts in the main window. */
   onDownload(hook: (download: PlatformDownload) => void): void
-  /** Starts a download of the address in the main window's machinery. */
-  startDownload(url: string): void
+  /**
+   * Starts a download of the address in the main window's machinery; with `kept`, continues the
+   * transfer that an earlier download (of this run or an earlier one) left on disk.
+   */
+  startDownload(url: string, kept?: KeptTransfer): void
 
   /**
    * Taskbar progress of the main window: 0 to 1 shows the fraction, above 1 shows it busy without a

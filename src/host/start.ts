@@ -28,6 +28,8 @@ export interface StartOptions {
   version: string
   /** Where the host keeps its durable copy of the window's local store, on platforms that cannot commit the storage themselves. */
   storeJournalPath?: string
+  /** Where downloads cut by a quit or a crash are kept, to be continued at the next start. */
+  keptDownloadsDir?: string
   /** The notification-area icon's file. */
   trayIconPath: string
   /** Writes one line to standard output. */
@@ -141,14 +143,19 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
-  const services: ServiceHandlers = { ...fileServices, storeKeyWritten: (key, value) => store.storeKeyWritten(key, value), storeCleared: () => store.storeCleared() }
+  const services: ServiceHandlers = {
+    ...fileServices,
+    storeKeyWritten: (key, value) => store.storeKeyWritten(key, value),
+    storeCleared: () => store.storeCleared(),
+    keptDownload: (match) => downloads?.kept(match) ?? null,
+  }
 
   await platform.whenReady()
   const taskbar = createTaskbarProgress(platform)
 
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
-  downloads = createDownloadService(platform, opts.out, { taskbar })
+  downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir })
   platform.createTray({
     iconPath: opts.trayIconPath,
     tooltip: 'Nolvane',

@@ -17,6 +17,8 @@ interface Sample {
 export interface SpeedMeter {
   /** A received count at a time. A count lower than the last one starts the meter again (a download started anew). */
   sample(at: number, received: number): void
+  /** Forgets every sample: a new download's speed owes nothing to the last one's. */
+  reset(): void
   /** Bytes per second over the window ending at `now`; 0 when nothing or too little is known. */
   speed(now: number): number
 }
@@ -28,6 +30,9 @@ export function createSpeedMeter(windowMs = SPEED_WINDOW_MS): SpeedMeter {
     while (samples.length > 1 && samples[1].at <= now - windowMs) samples.shift()
   }
   return {
+    reset() {
+      samples = []
+    },
     sample(at, received) {
       const last = samples.at(-1)
       if (last && received < last.received) samples = []
@@ -79,12 +84,17 @@ export function timeLeftText(seconds: number | null): string | null {
   return `剩余 ${Math.floor(s / 3600)} 小时 ${Math.floor((s % 3600) / 60)} 分`
 }
 
-/** What the download line says in each phase of a download. */
-export type DownloadPhase = 'receiving' | 'waiting' | 'reconnecting'
+/**
+ * What the download line says in each phase of a download: bytes arriving; none for a while
+ * ('waiting'); the transfer was cut and is taken up again ('reconnecting'); attempts get nothing,
+ * the network is gone, and the download waits for it ('offline').
+ */
+export type DownloadPhase = 'receiving' | 'waiting' | 'reconnecting' | 'offline'
 
 export const PHASE_TEXT = {
   waiting: '等待响应…',
   reconnecting: '重新连接…',
+  offline: '等待网络…',
 } as const
 
 /** The line under the progress box. */

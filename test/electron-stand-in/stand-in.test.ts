@@ -71,6 +71,83 @@ describe('the electron stand-in keeps Electron’s rules', () => {
     win.webContents.downloadURL('https://v.example/a.zip')
     expect(s.downloads[0].saveDialogShown).toBe(true)
   })
+
+  describe('DownloadItem, as Electron documents it', () => {
+    function withItem(place: (item: { setSavePath(p: string): void }) => void = (item) => item.setSavePath(path.join(dir, 'a.zip'))) {
+      const s = fresh()
+      s.emitReady()
+      const win = new s.electron.BrowserWindow({})
+      const seen: Array<[string, string]> = []
+      s.electron.session.defaultSession.on('will-download', (_e: unknown, item: Parameters<typeof place>[0] & { on(ev: string, l: (e: unknown, st: string) => void): void }) => {
+        place(item)
+        item.on('updated', (_e2, st) => seen.push(['updated', st]))
+        item.on('done', (_e2, st) => seen.push(['done', st]))
+      })
+      win.webContents.downloadURL('https://v.example/a.zip')
+      return { s, item: s.downloads[0], seen }
+    }
+
+    it('setSavePath counts only inside will-download: a later call is ignored and the save dialog still shows', () => {
+      let later: { setSavePath(p: string): void } | undefined
+      const { item, s } = withItem((i) => (later = i))
+      later!.setSavePath(path.join(dir, 'late.zip'))
+      expect(item.savePath).toBe('')
+      expect(item.saveDialogShown).toBe(true)
+      expect(s.calledNames()).toContain('DownloadItem.setSavePath ignored')
+    })
+
+    it('a cancel inside will-download without a path still shows the save dialog', () => {
+      const { item } = withItem((i) => (i as unknown as { cancel(): void }).cancel())
+      expect(item.saveDialogShown).toBe(true)
+    })
+
+    it('reports interrupted on updated while resumable, on done when not; pause and resume keep or drop the bytes by the validators', async () => {
+      const { item, seen } = withItem()
+      item.progress(10)
+      item.pause()
+      expect(item.isPaused()).toBe(true)
+      expect(() => item.progress(20)).toThrow(/paused/)
+      item.resume()
+      expect(item.resumedFrom).toEqual([0]) // no ETag and Last-Modified: from the beginning
+      Object.assign(item.headers, { eTag: '"e"', lastModified: 'x' })
+      item.progress(30)
+      item.interrupt()
+      expect(item.canResume()).toBe(true)
+      item.resume()
+      expect(item.resumedFrom).toEqual([0, 30])
+      item.interrupt(false)
+      expect(seen).toEqual([
+        ['updated', 'progressing'],
+        ['updated', 'progressing'],
+        ['updated', 'progressing'],
+        ['updated', 'progressing'],
+        ['updated', 'interrupted'],
+        ['updated', 'progressing'],
+        ['done', 'interrupted'],
+      ])
+      expect(item.getETag()).toBe('"e"')
+      expect(item.getLastModifiedTime()).toBe('x')
+      expect(item.getURLChain()).toEqual(['https://v.example/a.zip'])
+    })
+
+    it('createInterruptedDownload: reported by will-download with no web contents, it begins interrupted and starts only on resume()', async () => {
+      const s = fresh()
+      s.emitReady()
+      const got: Array<{ contents: unknown; state: string; received: number }> = []
+      s.electron.session.defaultSession.on('will-download', (_e: unknown, item: { getState(): string; getReceivedBytes(): number }, contents: unknown) => {
+        got.push({ contents, state: item.getState(), received: item.getReceivedBytes() })
+      })
+      s.electron.session.defaultSession.createInterruptedDownload({ path: path.join(dir, 'k.zip'), urlChain: ['https://v.example/k.zip'], offset: 5, length: 9, eTag: '"e"', lastModified: 'x' })
+      await new Promise((r) => queueMicrotask(() => r(undefined)))
+      expect(got).toEqual([{ contents: undefined, state: 'interrupted', received: 5 }])
+      const item = s.downloads[0]
+      expect(item.saveDialogShown).toBe(false)
+      expect(() => item.progress(6)).toThrow(/interrupted/)
+      item.resume()
+      expect(item.resumedFrom).toEqual([5])
+      expect(() => s.electron.session.defaultSession.createInterruptedDownload({ path: '', urlChain: [], offset: 0, length: 0 })).toThrow(TypeError)
+    })
+  })
 })
 
 describe('the stand-in models what the program relies on', () => {

@@ -8,7 +8,8 @@
  * - one `ipcMain.handle` per channel;
  * - a destroyed window or page throws "Object has been destroyed" on any use but `isDestroyed()`;
  * - without `Menu.setApplicationMenu`, every window gets the default menu (reload, DevTools);
- * - a download that no `will-download` handler places, cancels or prevents gets a save dialog;
+ * - a download that no `will-download` handler places or prevents gets a save dialog (a cancel in
+ *   the handler does not stop it); `DownloadItem.setSavePath` counts only inside that handler.
  * - a page's new window (`window.open`, a link with a target, a middle click) asks the window open
  *   handler, whose answer must be `{ action: 'deny' }` or `{ action: 'allow', ... }` (anything else is
  *   a console error and a denial); without a handler the window opens;
@@ -264,38 +265,84 @@ export function createElectronStandIn(o: StandInOptions) {
   }
 
   // ----- sessions and downloads -----
+  /**
+   * Electron's DownloadItem as its documentation describes it: `updated` with 'progressing' or
+   * 'interrupted' (resumable) while it runs, `done` once with 'completed', 'cancelled' or
+   * 'interrupted' (not resumable); `setSavePath` only inside the `will-download` handler (a later
+   * call is ignored); `resume()` continues from the received bytes only when the server gave both
+   * an ETag and a Last-Modified, and otherwise starts again from zero.
+   */
   class StandInDownloadItem extends EventEmitter {
     savePath = ''
     state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing'
     received = 0
     paused = false
     saveDialogShown = false
-    constructor(readonly url: string, readonly filename: string, public total: number) {
+    /** Inside the session's will-download handler: the only time setSavePath counts. */
+    inWillDownload = false
+    /** Where each resume asked the server to start (0: from the beginning). */
+    resumedFrom: number[] = []
+    constructor(
+      readonly url: string,
+      readonly filename: string,
+      public total: number,
+      readonly headers: { eTag?: string; lastModified?: string; urlChain?: string[] } = {},
+    ) {
       super()
     }
     getURL = () => this.url
-    // no redirects here: the chain is the address alone
-    getURLChain = () => [this.url]
+    getURLChain = () => [...(this.headers.urlChain ?? [this.url])]
     getFilename = () => this.filename
     getTotalBytes = () => this.total
     getReceivedBytes = () => this.received
+    getETag = () => this.headers.eTag ?? ''
+    getLastModifiedTime = () => this.headers.lastModified ?? ''
     isPaused = () => this.paused
     getSavePath = () => this.savePath
     getState = () => this.state
+    canResume = () => this.state === 'interrupted' || (this.state === 'progressing' && this.paused)
     setSavePath = (p: string) => {
+      if (!this.inWillDownload) {
+        // Electron: "only available in session's will-download callback function"
+        record('DownloadItem.setSavePath ignored', p)
+        return
+      }
       record('DownloadItem.setSavePath', p)
       this.savePath = p
     }
+    pause = () => {
+      record('DownloadItem.pause', this.url)
+      if (this.state !== 'progressing' || this.paused) return
+      this.paused = true
+      this.emit('updated', preventable(), 'progressing')
+    }
+    resume = () => {
+      record('DownloadItem.resume', this.url)
+      if (!this.canResume()) return
+      // without both validators the server's range cannot be trusted: Electron starts again
+      if (!(this.headers.eTag && this.headers.lastModified)) this.received = 0
+      this.resumedFrom.push(this.received)
+      this.state = 'progressing'
+      this.paused = false
+      this.emit('updated', preventable(), 'progressing')
+    }
     cancel = () => {
       record('DownloadItem.cancel', this.url)
-      if (this.state !== 'progressing') return
+      if (this.state !== 'progressing' && this.state !== 'interrupted') return
       this.state = 'cancelled'
       queueMicrotask(() => this.emit('done', preventable(), 'cancelled'))
     }
-    /** Test side: bytes arrive. */
+    /** Test side: bytes arrive (only while it runs). */
     progress(received: number) {
+      if (this.state !== 'progressing' || this.paused) throw new Error(`the stand-in's download is ${this.paused ? 'paused' : this.state}: no bytes arrive`)
       this.received = received
       this.emit('updated', preventable(), 'progressing')
+    }
+    /** Test side: the network breaks the transfer; `resumable` as Electron judges it. */
+    interrupt(resumable = true) {
+      this.state = 'interrupted'
+      if (resumable) this.emit('updated', preventable(), 'interrupted')
+      else this.emit('done', preventable(), 'interrupted')
     }
     /** Test side: the download ends complete; the file appears at the save path. */
     complete(body = 'x'.repeat(this.received)) {
@@ -317,6 +364,17 @@ export function createElectronStandIn(o: StandInOptions) {
       setPreloads: (list: string[]) => void preloads.splice(0, preloads.length, ...list),
       getPreloads: () => [...preloads],
       flushStorageData: () => record('session.flushStorageData'),
+      /** Electron: an item for the kept bytes, reported by will-download without web contents, that begins interrupted. */
+      createInterruptedDownload: (o: { path: string; urlChain: string[]; offset: number; length: number; eTag?: string; lastModified?: string }) => {
+        record('session.createInterruptedDownload', o)
+        if (!o.path || !Array.isArray(o.urlChain) || o.urlChain.length === 0) throw new TypeError('createInterruptedDownload: path and urlChain are required')
+        const item = new StandInDownloadItem(o.urlChain.at(-1)!, path.basename(o.path), o.length, { eTag: o.eTag, lastModified: o.lastModified, urlChain: o.urlChain })
+        item.savePath = o.path
+        item.received = o.offset
+        item.state = 'interrupted'
+        downloads.push(item)
+        queueMicrotask(() => emitWillDownload(ses, item, undefined))
+      },
     })
     return ses
   }
@@ -445,19 +503,34 @@ export function createElectronStandIn(o: StandInOptions) {
     }
   }
 
-  function startDownload(contents: StandInWebContents, url: string, filename: string, total: number): StandInDownloadItem {
-    const item = new StandInDownloadItem(url, filename, total)
+  function startDownload(
+    contents: StandInWebContents,
+    url: string,
+    filename: string,
+    total: number,
+    headers: ConstructorParameters<typeof StandInDownloadItem>[3] = {},
+  ): StandInDownloadItem {
+    const item = new StandInDownloadItem(url, filename, total, headers)
     downloads.push(item)
+    emitWillDownload(contents.session, item, contents)
+    return item
+  }
+
+  function emitWillDownload(ses: EventEmitter, item: StandInDownloadItem, contents: StandInWebContents | undefined): void {
     const e = preventable()
-    contents.session.emit('will-download', e, item, contents)
+    item.inWillDownload = true
+    try {
+      ses.emit('will-download', e, item, contents)
+    } finally {
+      item.inWillDownload = false
+    }
     if (e.defaultPrevented) {
       item.state = 'cancelled'
-    } else if (!item.savePath && item.state === 'progressing') {
-      // Electron's own handling: it asks the user where to save
+    } else if (!item.savePath) {
+      // Electron's own handling: it asks the user where to save, even for an item cancelled in the handler
       item.saveDialogShown = true
-      record('save dialog shown', url)
+      record('save dialog shown', item.url)
     }
-    return item
   }
 
   // ----- windows -----

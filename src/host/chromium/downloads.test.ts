@@ -1,10 +1,11 @@
 /**
- * The protocol's download events against a real headless Chromium and a loopback server, started
- * and driven the way the program does it (its switches, its own DevTools client over the pipe).
+ * The Chromium platform's downloads against a real headless Chromium and a loopback server, started
+ * and driven the way the program does it (its switches, its own DevTools client over the pipe): the
+ * host's own downloads, and the downloads a page starts itself, which the browser carries out.
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -26,7 +27,6 @@ let root: string
 let staging: string
 const notices: DownloadNotice[] = []
 let service: ReturnType<typeof createDownloadService>
-let droppedOnceServed = 0
 let downloads: ReturnType<typeof attachChromiumDownloads>
 
 function chunk(n: number, byte: number): Buffer {
@@ -54,21 +54,6 @@ beforeAll(async () => {
     } else if (url.pathname === '/download') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="Named.exe"', 'content-length': '5' })
       res.end('hello')
-    } else if (url.pathname === '/files/dropped.bin') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
-      res.write(chunk(MB, 0x62), () => setTimeout(() => res.socket?.destroy(), 100))
-    } else if (url.pathname === '/files/dropped-once.bin') {
-      // broken off at 1 MB of 4 until the service resumes the download (the browser first retries a
-      // few times on its own), then answered whole
-      droppedOnceServed++
-      const first = !notices.some((n) => n.id === 'once' && n.state === 'resuming')
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 * MB) })
-      if (first) res.write(chunk(MB, 0x63), () => setTimeout(() => res.socket?.destroy(), 100))
-      else res.end(chunk(4 * MB, 0x63))
-    } else if (url.pathname === '/files/slow.bin') {
-      // 1 MB, then nothing until the test cancels
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(10 * MB) })
-      res.write(chunk(MB, 0x64))
     } else if (url.pathname === '/files/refused.bin') {
       req.socket.destroy()
     } else if (url.pathname === '/files/unasked.bin') {
@@ -93,7 +78,7 @@ beforeAll(async () => {
   await page.send('Page.navigate', { url: base })
   await loaded
 
-  downloads = attachChromiumDownloads({ browser: browser.cdp.browser, page, stagingDir: staging, log })
+  downloads = attachChromiumDownloads({ browser: browser.cdp.browser, stagingDir: staging, log })
   const platform = {
     os: process.platform,
     log,
@@ -103,7 +88,7 @@ beforeAll(async () => {
     setProgressBar: () => {},
   } as unknown as Platform
   // short pauses before the resumes: the rule itself is tested with fake timers
-  service = createDownloadService(platform, () => {}, { resumePausesMs: [50, 50, 50] })
+  service = createDownloadService(platform, { retryPausesMs: [50] })
 }, 60_000)
 
 afterAll(async () => {
@@ -145,7 +130,7 @@ describe('Chromium downloads', () => {
     expect(statSync(placed).size).toBe(BIG)
     if (process.platform !== 'win32') expect(statSync(placed).mode & 0o100).toBe(0o100)
     expect(await pageText('location.href')).toBe(base)
-    expect(readdirSync(staging)).toEqual([])
+    expect(readdirSync(staging).filter((n) => n.endsWith('.part'))).toEqual([])
   })
 
   it('claims by the name from Content-Disposition, not the address', async () => {
@@ -160,58 +145,22 @@ describe('Chromium downloads', () => {
     expect(notices.filter((n) => n.id === 'unused')).toEqual([])
   })
 
-  it('a connection dropped on every attempt is resumed 3 times, then ends as failed and leaves nothing placed', async () => {
-    const savePath = path.join(root, 'out', 'dropped')
-    service.request({ downLoadUrl: base + 'files/dropped.bin', savePath, id: 'dropped' })
-    const mine = await ended('dropped')
-    expect(mine.filter((n) => n.state === 'resuming').map((n) => (n as { attempt: number }).attempt)).toEqual([1, 2, 3])
-    expect(mine.at(-1)).toMatchObject({ state: 'failed', fileName: 'dropped.bin', id: 'dropped', reason: 'interrupted' })
-    expect(existsSync(path.join(savePath, 'dropped.bin'))).toBe(false)
-    expect(readdirSync(staging)).toEqual([])
-  })
+  it('an address that answers 404 ends as failed; one that drops the connection before answering waits until cancelled', async () => {
+    service.request({ downLoadUrl: base + 'files/missing.bin', savePath: path.join(root, 'out', 'failed'), id: 'missing' })
+    expect(await ended('missing')).toEqual([expect.objectContaining({ state: 'failed', id: 'missing', reason: 'answered 404' })])
 
-  it('a connection broken off past the browser\'s own retries is started again, the partial file discarded, and completes whole', async () => {
-    const savePath = path.join(root, 'out', 'dropped-once')
-    service.request({ downLoadUrl: base + 'files/dropped-once.bin', savePath, saveName: 'Setup.exe', id: 'once' })
-    const mine = await ended('once')
-    expect(mine.filter((n) => n.state === 'resuming')).toHaveLength(1)
-    expect(mine.filter((n) => n.state === 'completed')).toHaveLength(1)
-    expect(mine.at(-1)).toMatchObject({ state: 'completed', fileName: 'dropped-once.bin', id: 'once' })
-    const placed = readFileSync(path.join(savePath, 'Setup.exe'))
-    expect(placed.length).toBe(4 * MB)
-    expect(placed.every((b) => b === 0x63)).toBe(true)
-    expect(droppedOnceServed).toBeGreaterThanOrEqual(2)
-    expect(readdirSync(staging)).toEqual([])
-  })
-
-  it('a cancel request ends a running download and leaves nothing staged or placed', async () => {
-    const savePath = path.join(root, 'out', 'slow')
-    service.request({ downLoadUrl: base + 'files/slow.bin', savePath, id: 'slow' })
-    const deadline = Date.now() + 15_000
-    while (!notices.some((n) => n.id === 'slow' && n.state === 'progressing' && n.received > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-    service.cancel({ id: 'slow' })
-    const mine = await ended('slow')
-    expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: 'cancelled' })
-    await expect.poll(() => readdirSync(staging), { timeout: 5000 }).toEqual([])
-    expect(existsSync(path.join(savePath, 'slow.bin'))).toBe(false)
-  }, 30_000)
-
-  it.each([
-    ['answers 404 with a page', 'files/missing.bin'],
-    ['drops the connection before answering', 'files/refused.bin'],
-  ])('an address that %s ends as failed, and the window stays where it is', async (_what, file) => {
-    const id = 'start-' + file
-    service.request({ downLoadUrl: base + file, savePath: path.join(root, 'out', 'failed'), id })
-    const mine = await ended(id)
-    expect(mine).toEqual([expect.objectContaining({ state: 'failed', id, reason: 'interrupted' })])
+    service.request({ downLoadUrl: base + 'files/refused.bin', savePath: path.join(root, 'out', 'failed'), id: 'refused' })
+    await expect.poll(() => notices.filter((n) => n.id === 'refused' && n.state === 'waiting').length, { timeout: 10_000 }).toBeGreaterThan(1)
+    service.cancel({ id: 'refused' })
+    expect((await ended('refused')).at(-1)).toMatchObject({ state: 'failed', reason: 'cancelled' })
     expect(await pageText('location.href')).toBe(base)
-    expect(await pageText('document.body.textContent')).toBe('window')
   })
 
-  it('a download nobody asked for gets no notices and its staged file is removed', async () => {
+  it('a download the page starts itself claims no request: no notices, and its staged file is removed', async () => {
     const before = notices.length
-    downloads.startDownload(base + 'files/unasked.bin')
-    await new Promise((r) => setTimeout(r, 1500))
+    await pageText(`(() => { const a = document.createElement('a'); a.href = '${base}files/unasked.bin'; a.download = ''; document.body.appendChild(a); a.click(); a.remove() })()`)
+    await expect.poll(() => readdirSync(staging).length, { timeout: 5000 }).toBe(0)
+    await new Promise((r) => setTimeout(r, 500))
     expect(notices.length).toBe(before)
     expect(readdirSync(staging)).toEqual([])
   })

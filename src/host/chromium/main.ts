@@ -89,6 +89,7 @@ async function main(): Promise<number | undefined> {
     trayIconPath: path.join(appRoot, 'icons', 'icon.png'),
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
+    keptDownloadsDir: path.join(userDataDir, 'kept-downloads'),
   })
   if (result === 'already-running') return 0
   out(settings.headless ? 'Nolvane is running without a window (--headless)' : 'Nolvane is running: its window is open')

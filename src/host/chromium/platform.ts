@@ -164,11 +164,12 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         windowDir: o.windowDir,
         vendorBaseUrl: o.vendorBaseUrl,
         log,
-        isFollowedDownload: (url) => downloads?.isFollowed(url) ?? false,
+        // the window's page never follows a download's address: the host downloads them itself
+        isFollowedDownload: () => false,
         onRefusedNavigation: handOn,
         holdUntil: setUp,
       })
-      downloads = attachChromiumDownloads({ browser: cdp.browser, page, stagingDir, log })
+      downloads = attachChromiumDownloads({ browser: cdp.browser, stagingDir, log })
       for (const hook of downloadHooks) downloads.onDownload(hook)
       const sized = cdp.browser.send('Browser.getWindowForTarget', { targetId: mainFrameId }).then(async (w) => {
         windowId = w.windowId
@@ -220,9 +221,9 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       downloadHooks.push(hook)
       downloads?.onDownload(hook)
     },
-    startDownload(url) {
+    startDownload(url, kept) {
       if (!downloads) log.warn('download before the window exists:', url)
-      else downloads.startDownload(url)
+      else downloads.startDownload(url, kept)
     },
     // an app window of the browser has no taskbar progress of its own
     setProgressBar() {},

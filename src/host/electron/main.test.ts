@@ -164,7 +164,7 @@ describe('downloads', () => {
     return { ...s, notices, savePath, item: s.standIn.downloads[0] }
   }
 
-  it('a requested download is placed without a dialog and reports its progress and end to the page', async () => {
+  it('a requested download is placed without a dialog and reports its progress and end to the page; its bookkeeping goes to the host log', async () => {
     const { item, notices, savePath, run, win, dir } = await requested()
     expect(item.savePath).toBe(savePath + path.sep + 'Setup.exe')
     expect(item.saveDialogShown).toBe(false)
@@ -182,18 +182,94 @@ describe('downloads', () => {
       expect.objectContaining({ state: 'completed', fileName: 'Setup.exe', id: 7, saveName: 'Setup.exe' }),
     ])
     expect(existsSync(path.join(savePath, 'Setup.exe'))).toBe(true)
-    expect(run.stdout).toEqual(expect.arrayContaining(['test: Setup.exe', 'Received bytes: 50', 'Download successfully']))
+    const log = readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')
+    for (const line of ['test: Setup.exe', 'Received bytes: 50', 'Download successfully']) {
+      expect(log).toContain(line)
+      expect(run.stdout.join('\n')).not.toContain(line)
+    }
   })
 
-  it('a download that no request claims is cancelled, not offered in a save dialog', async () => {
-    const { standIn, win, page } = await started()
+  it('a download that no request claims is given a path in the staging folder, then cancelled: no save dialog', async () => {
+    const { standIn, win, page, dir } = await started()
     const notices: unknown[] = []
     page.hostChannel.on('download', (n) => notices.push(n))
     const item = standIn.startDownload(win.webContents as never, 'https://www.velmo-vendor.example/other.zip', 'other.zip', 0)
     await settle()
     expect(item.saveDialogShown).toBe(false)
+    expect(path.dirname(item.savePath)).toBe(path.join(dir, 'appData', 'Nolvane', 'download-staging'))
     expect(item.state).toBe('cancelled')
     expect(notices).toEqual([])
+  })
+
+  it('an interrupted download is resumed by DownloadItem.resume() after a pause, from the bytes it has', async () => {
+    const { item, notices, standIn } = await requested()
+    Object.assign(item.headers, { eTag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' })
+    item.total = 200
+    item.progress(50)
+    item.interrupt()
+    await settle()
+    expect(notices.at(-1)).toMatchObject({ state: 'resuming', id: 7 })
+    vi.advanceTimersByTime(999)
+    expect(standIn.calledNames()).not.toContain('DownloadItem.resume')
+    vi.advanceTimersByTime(1)
+    expect(item.resumedFrom).toEqual([50])
+    item.progress(200)
+    item.complete()
+    await settle()
+    expect(notices.map((n) => n.state)).toEqual(['progressing', 'resuming', 'progressing', 'progressing', 'completed'])
+  })
+
+  it('a transfer that sends nothing for 60 s is paused and resumed, not cancelled', async () => {
+    const { item, notices, standIn } = await requested()
+    item.total = 200
+    item.progress(10)
+    vi.advanceTimersByTime(60_000)
+    expect(standIn.calledNames()).toContain('DownloadItem.pause')
+    expect(item.paused).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(item.paused).toBe(false)
+    expect(item.resumedFrom).toEqual([0])
+    expect(standIn.calledNames()).not.toContain('DownloadItem.cancel')
+    await settle()
+    expect(notices.some((n) => n.state === 'failed')).toBe(false)
+  })
+
+  it('a download cut by quitting is offered at the next start and continued from its kept bytes with createInterruptedDownload', async () => {
+    const first = await requested()
+    Object.assign(first.item.headers, { eTag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' })
+    first.item.total = 200
+    // Electron keeps the received bytes at the save path
+    writeFileSync(first.item.savePath, Buffer.alloc(50))
+    first.item.progress(50)
+    first.standIn.trays[0].pick('退出')
+    first.run.dispose()
+    runs.splice(runs.indexOf(first.run), 1)
+
+    const next = await started({ dir: first.dir })
+    expect(await next.page.keptDownload({ id: 7 })).toMatchObject({ received: 50, total: 200, saveName: 'Setup.exe' })
+    const notices: DownloadNotice[] = []
+    next.page.hostChannel.on('download', (n) => notices.push(n))
+    next.page.hostChannel.send('download', { downLoadUrl: 'https://www.velmo-vendor.example/files/Setup.exe', savePath: first.savePath, saveName: 'Setup.exe', id: 7 })
+    await until(() => next.standIn.downloads.length === 1, 'the kept download was handed to Electron')
+    await settle()
+    const created = next.standIn.calls.find((c) => c.call === 'session.createInterruptedDownload')
+    expect(created?.args[0]).toEqual({
+      path: first.item.savePath,
+      urlChain: ['https://www.velmo-vendor.example/files/Setup.exe'],
+      offset: 50,
+      length: 200,
+      eTag: '"e1"',
+      lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT',
+    })
+    const item = next.standIn.downloads[0]
+    expect(item.resumedFrom).toEqual([50])
+    expect(item.saveDialogShown).toBe(false)
+    item.progress(200)
+    item.complete()
+    await settle()
+    // the resume itself is an update, then the bytes
+    expect(notices.map((n) => n.state)).toEqual(['progressing', 'progressing', 'completed'])
+    expect(await next.page.keptDownload({ id: 7 })).toBeNull()
   })
 
   it('a download that ends while the program quits does not touch the destroyed window', async () => {

@@ -79,6 +79,7 @@ function start(): void {
     version,
     trayIconPath: path.join(iconDir, 'icon.ico'),
     out,
+    keptDownloadsDir: path.join(app.getPath('userData'), 'kept-downloads'),
     // the user's folders may hold .asar files, which Electron's own fs would read as folders
     userFs: originalFs,
   }).then(

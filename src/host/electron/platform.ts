@@ -145,8 +145,8 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       downloadHooks.push(hook)
       downloads?.onDownload(hook)
     },
-    startDownload(url) {
-      downloads?.startDownload(url)
+    startDownload(url, kept) {
+      downloads?.startDownload(url, kept)
     },
 
     setProgressBar(fraction) {

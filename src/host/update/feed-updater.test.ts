@@ -11,8 +11,9 @@ import { dump } from 'js-yaml'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
+import { MockAgent } from 'undici'
 import { setupUpdates } from './setup.js'
-import { createFeedUpdater, FEED_TIMEOUT_MS } from './feed-updater.js'
+import { createFeedUpdater, FEED_TIMEOUT_MS, PROGRESS_EVENT_MS, type FeedUpdaterOptions } from './feed-updater.js'
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void
 let routes: Record<string, Route> = {}
@@ -71,10 +72,11 @@ interface Recorder {
   until(event: string): Promise<void>
 }
 
-function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = true): Recorder {
+function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = true, extra: Partial<FeedUpdaterOptions> = {}): Recorder {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quit = vi.fn()
-  const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion, os: 'linux' })
+  // short pauses before resumes over real sockets: the rule itself is the download service's, tested with fake timers
+  const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion, os: 'linux', retryPausesMs: [20, 40], ...extra })
   updater.configure({ logger: log, autoDownload: false, allowDowngrade, feedUrl: feed })
   const r: Recorder = {
     events: [],
@@ -220,11 +222,16 @@ describe('feed updater: download and install', () => {
     ['is altered on the way', () => ({ file: (_q, res) => res.end(Buffer.from('#!/bin/sh\necho evil\n')) }), 'ERR_UPDATER_SHA512_MISMATCH'],
     ['404s', () => ({ file: (_q, res) => res.writeHead(404).end() }), 'ERR_UPDATER_DOWNLOAD_FAILED'],
     [
-      'is truncated',
-      (b) => ({
+      'streams far past the size the feed announced',
+      () => ({
         file: (_q, res) => {
-          res.writeHead(200, { 'content-length': String(b.length) })
-          res.write(b.subarray(0, 1000), () => res.socket?.destroy())
+          // no length: only the feed's size bounds it
+          res.writeHead(200)
+          const pump = () => {
+            while (!res.destroyed && res.write(Buffer.alloc(64 * 1024, 0x23)));
+            if (!res.destroyed) res.once('drain', pump)
+          }
+          pump()
         },
       }),
       'ERR_UPDATER_DOWNLOAD_FAILED',
@@ -248,6 +255,118 @@ describe('feed updater: download and install', () => {
     expect(existsSync(runs)).toBe(false)
   })
 
+  /** Serves the installer with ranges and an ETag; request i is cut at cuts[i] bytes, or held silent after them when `hold`. */
+  function rangedFile(body: Buffer, cuts: number[], seen: Array<string | undefined>, hold = false): Route {
+    return (req, res) => {
+      seen.push(req.headers.range)
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
+      const from = m && req.headers['if-range'] === '"i1"' ? Number(m[1]) : 0
+      const headers = { etag: '"i1"', 'accept-ranges': 'bytes', 'content-length': String(body.length - from) }
+      if (from > 0) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` })
+      else res.writeHead(200, headers)
+      const cut = cuts.shift()
+      if (cut === undefined) return void res.end(body.subarray(from))
+      // the bytes reach the program before the connection ends short
+      res.write(body.subarray(from, cut), () => {
+        if (!hold) setTimeout(() => res.socket?.end(), 50)
+      })
+    }
+  }
+
+  async function offered(r: Recorder): Promise<void> {
+    r.updater.checkForUpdates()
+    await r.until('update-available')
+  }
+
+  it('a transfer cut part-way is continued from the bytes on disk, and the installer verifies', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const seen: Array<string | undefined> = []
+    const name = serveFeed('qx/2c/64b', '1.3.0', body, { file: rangedFile(body, [60_000], seen) })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(seen).toHaveLength(2)
+    expect(seen[0]).toBeUndefined()
+    expect(Number(/^bytes=(\d+)-$/.exec(seen[1] ?? '')?.[1])).toBeGreaterThan(0)
+    expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)
+    expect(readdirSync(path.join(dir, 'staging'))).toEqual([name])
+  })
+
+  it('a transfer that stops sending is dropped by the stall timer and resumed', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const seen: Array<string | undefined> = []
+    serveFeed('qx/2c/64b', '1.3.0', body, { file: rangedFile(body, [50_000], seen, true) })
+    const r = updaterFor(base + 'qx/2c/64b/', '1.2.5', true, { stallMs: 300 })
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(seen.length).toBe(2)
+    expect(seen[1]).toMatch(/^bytes=\d+-$/)
+  })
+
+  it('after a failed download a second one can start, and completes', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    let fail = true
+    const name = serveFeed('qx/2c/64b', '1.3.0', body, { file: (_q, res) => (fail ? res.writeHead(404).end() : res.writeHead(200, { 'content-length': String(body.length) }).end(body)) })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_DOWNLOAD_FAILED'])
+    fail = false
+    r.updater.downloadUpdate()
+    await vi.waitFor(() => expect(r.events.some(([e]) => e === 'update-downloaded')).toBe(true), { timeout: 10_000, interval: 10 })
+    expect(hits.filter((h) => h.endsWith(name))).toHaveLength(2)
+  })
+
+  it('an update that does not fit on the disk is refused before it is asked for', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const name = serveFeed('qx/2c/64b', '1.3.0', body)
+    const r = updaterFor(base + 'qx/2c/64b/', '1.2.5', true, { freeBytes: () => body.length - 1 })
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('error')
+    expect(r.errors.map((e) => e.code)).toEqual(['ERR_UPDATER_NO_SPACE'])
+    expect(hits.some((h) => h.endsWith(name))).toBe(false)
+  })
+
+  it('progress comes at most every 250 ms with this download\'s own bytes per second', async () => {
+    const body = Buffer.concat([installer(path.join(dir, 'runs.txt')), Buffer.alloc(400_000, 0x23)])
+    // 12 slices, 100 ms apart: about 1.2 s at about 500 KB/s
+    serveFeed('qx/2c/64b', '1.3.0', body, {
+      file: (_q, res) => {
+        res.writeHead(200, { 'content-length': String(body.length) })
+        const slice = Math.ceil(body.length / 12)
+        let at = 0
+        const next = () => {
+          res.write(body.subarray(at, at + slice))
+          at += slice
+          if (at >= body.length) res.end()
+          else setTimeout(next, 100)
+        }
+        next()
+      },
+    })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    const times: number[] = []
+    r.updater.on('download-progress', () => times.push(Date.now()))
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.progress.length).toBeGreaterThanOrEqual(3)
+    // the last one is the end's own report
+    for (let i = 1; i < times.length - 1; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(PROGRESS_EVENT_MS - 5)
+    const rate = body.length / 1.1
+    for (const p of r.progress.slice(1)) {
+      expect(p.bytesPerSecond).toBeGreaterThan(rate / 3)
+      expect(p.bytesPerSecond).toBeLessThan(rate * 3)
+    }
+    expect(r.progress.at(-1)).toMatchObject({ percent: 100, transferred: body.length })
+  })
+
   it('a download before any offer is an update error', async () => {
     const r = updaterFor(base + 'qx/2c/64b/')
     r.updater.downloadUpdate()
@@ -263,7 +382,7 @@ describe('feed updater: where the installer comes from, a silent feed, and start
   })
 
   /** An updater with the given options, recording its events and errors. */
-  function recorded(opts: { os?: NodeJS.Platform; installerArgs?: string[] } = {}) {
+  function recorded(opts: { os?: NodeJS.Platform; installerArgs?: string[]; dispatcher?: FeedUpdaterOptions['dispatcher'] } = {}) {
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
     const quit = vi.fn()
     const updater = createFeedUpdater({ log, quit, stagingDir: path.join(dir, 'staging'), currentVersion: '1.2.5', os: 'linux', ...opts })
@@ -287,24 +406,23 @@ describe('feed updater: where the installer comes from, a silent feed, and start
   it('downloads an installer from an https address', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     serveManifest('latest-linux.yml', 'https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh', body)
-    routes['/qx/Nolvane-1.3.0-x64.sh'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
-    // the https host is answered by the test's loopback server
-    const realFetch = globalThis.fetch
-    const fetched: string[] = []
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = new URL(String(input))
-      fetched.push(url.href)
-      return realFetch(url.host === 'downloads.vendor.example' ? new URL(url.pathname.slice(1), base) : url, init)
-    })
-    const r = recorded()
+    // the https host is answered by undici's own stand-in for the network
+    const network = new MockAgent()
+    network.disableNetConnect()
+    network
+      .get('https://downloads.vendor.example')
+      .intercept({ path: '/qx/Nolvane-1.3.0-x64.sh', method: 'GET' })
+      .reply(200, body, { headers: { 'content-length': String(body.length), etag: '"v130"' } })
+    const r = recorded({ dispatcher: network })
     r.updater.checkForUpdates()
     await r.seen('update-available')
     r.updater.downloadUpdate()
     await r.seen('update-downloaded')
     expect(r.errors).toEqual([])
     expect(r.events).toEqual(['update-available', 'update-downloaded'])
-    expect(fetched.at(-1)).toBe('https://downloads.vendor.example/qx/Nolvane-1.3.0-x64.sh')
+    network.assertNoPendingInterceptors()
     expect(readFileSync(path.join(dir, 'staging', 'Nolvane-1.3.0-x64.sh'))).toEqual(body)
+    await network.close()
   })
 
   it.each([

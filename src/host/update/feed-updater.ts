@@ -10,16 +10,17 @@
  * Every failure is an 'error' event with a `code`; the updater then stays usable.
  */
 import { spawn } from 'node:child_process'
-import { chmod, mkdir, rm } from 'node:fs/promises'
-import { createWriteStream } from 'node:fs'
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
+import type { Dispatcher } from 'undici'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
-import type { HostLog, PlatformUpdater } from '../platform.js'
 import { fetchKeepingHttps } from './keep-https.js'
+import { createBackoff, diskFreeBytes, sizeBound } from '../downloads.js'
+import { startHttpDownload } from '../http-download.js'
+import type { HostLog, KeptTransfer, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { sha512FileBase64 } from './sha512.js'
 import { programVersion } from './version.js'
 
@@ -32,6 +33,7 @@ export type UpdaterErrorCode =
   | 'ERR_UPDATER_NO_UPDATE'
   | 'ERR_UPDATER_NO_FILE'
   | 'ERR_UPDATER_DOWNLOAD_FAILED'
+  | 'ERR_UPDATER_NO_SPACE'
   | 'ERR_UPDATER_SHA512_MISMATCH'
   | 'ERR_UPDATER_INSTALL_FAILED'
 
@@ -54,9 +56,18 @@ export interface FeedUpdaterOptions {
   os?: NodeJS.Platform
   /** Arguments for the installer; electron-updater's installer convention by default. */
   installerArgs?: string[]
-  /** A download that receives nothing for this long fails. */
+  /** A transfer that receives nothing for this long is dropped and resumed. */
   stallMs?: number
+  /** The pauses before the resumes of an interrupted download, the last one repeated (the download service's by default). */
+  retryPausesMs?: readonly number[]
+  /** Free bytes on the disk of a folder; null when unknown (tests replace it). */
+  freeBytes?: (dir: string) => number | null
+  /** Carries the installer's requests (the environment's proxy by default; tests replace it). */
+  dispatcher?: Dispatcher
 }
+
+/** download-progress events come at most this often, and once at the end. */
+export const PROGRESS_EVENT_MS = 250
 
 const MANIFEST_LIMIT = 1024 * 1024
 /**
@@ -95,6 +106,9 @@ function installerOf(info: UpdateInfo, feedUrl: string): { url: URL; sha512: str
   const size = typeof first.size === 'number' && Number.isSafeInteger(first.size) && first.size >= 0 ? first.size : undefined
   return { url, sha512, size }
 }
+
+/** Where the validators of a partial installer are kept, beside it. */
+const keptRecordOf = (dest: string) => dest + '.part.json'
 
 /** A file name for the staged installer that cannot leave the staging folder. */
 function stagedName(url: URL): string {
@@ -254,6 +268,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       await rm(dest, { force: true })
       logger.info(`Downloading update from ${file.url}`)
       await fetchTo(file.url, dest, file.size)
+      await rm(keptRecordOf(dest), { force: true })
       const actual = await sha512FileBase64(dest)
       if (actual !== file.sha512) {
         throw new UpdaterError('ERR_UPDATER_SHA512_MISMATCH', `sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`)
@@ -263,72 +278,107 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       emit('update-downloaded', info)
     } catch (err) {
       // A partial or unverified installer is never left where it could be run.
-      if (dest) await rm(dest, { force: true }).catch(() => {})
+      if (dest) {
+        await rm(dest, { force: true }).catch(() => {})
+        // an outage never ends a download here (it waits): what failed leaves nothing to continue
+        await Promise.all([rm(dest + '.part', { force: true }), rm(keptRecordOf(dest), { force: true })]).catch(() => {})
+      }
       fail(err, 'ERR_UPDATER_DOWNLOAD_FAILED')
     } finally {
       downloading = false
     }
   }
 
+  /**
+   * Downloads the installer to `dest` with the download service's patience: resumed from the
+   * bytes on disk after a drop or an outage, for as long as it takes; bounded by the feed's size;
+   * refused at once when it cannot fit on the disk. The partial file and its validators stay in
+   * the staging folder, so that a later download of the same installer (in this run or the next)
+   * continues it.
+   */
   async function fetchTo(url: URL, dest: string, feedSize: number | undefined): Promise<void> {
-    const abort = new AbortController()
-    let stall: ReturnType<typeof setTimeout> | undefined
-    const armStall = () => {
-      if (stall) clearTimeout(stall)
-      stall = setTimeout(() => abort.abort(new Error(`no data for ${stallMs / 1000} s`)), stallMs)
+    const part = dest + '.part'
+    const kept = await readKept(dest, url)
+    const needed = (feedSize ?? 0) - (kept?.received ?? 0)
+    const free = (opts.freeBytes ?? diskFreeBytes)(opts.stagingDir)
+    if (needed > 0 && free !== null && free < needed) {
+      throw new UpdaterError('ERR_UPDATER_NO_SPACE', `the update needs ${needed} bytes, ${opts.stagingDir} has ${free} free`)
     }
-    armStall()
-    try {
-      let res: Response
-      try {
-        // the installer's redirects stay on https as the feed's do
-        ;({ res } = await fetchKeepingHttps(url, { signal: abort.signal }))
-      } catch (err) {
-        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${(err as Error).message}`)
-      }
-      if (!res.ok || !res.body) throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url} answered ${res.status}`)
-      const announced = Number(res.headers.get('content-length'))
-      const total = Number.isSafeInteger(announced) && announced > 0 ? announced : (feedSize ?? 0)
+    if (kept) logger.info(`Continuing the update download from ${kept.received} bytes`)
+    const backoff = createBackoff(opts.retryPausesMs)
+    await new Promise<void>((resolve, reject) => {
       const started = Date.now()
-      let transferred = 0
+      const startBytes = kept?.received ?? 0
       let lastReport = 0
-      const report = () => {
-        const seconds = Math.max((Date.now() - started) / 1000, 0.001)
-        emit('download-progress', {
-          percent: total > 0 ? (transferred / total) * 100 : 0,
-          bytesPerSecond: Math.round(transferred / seconds),
-          transferred,
-          total,
-        })
-      }
-      try {
-        await pipeline(
-          Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
-          async function* (source: AsyncIterable<Buffer>) {
-            for await (const chunk of source) {
-              transferred += chunk.length
-              armStall()
-              const now = Date.now()
-              if (now - lastReport >= 250) {
-                lastReport = now
-                report()
-              }
-              yield chunk
+      let moved = 0
+      let lastReceived = startBytes
+      startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize), dispatcher: opts.dispatcher }, (d) => {
+        d.setSavePath(dest)
+        const report = () => {
+          const total = d.totalBytes() || (feedSize ?? 0)
+          const transferred = d.receivedBytes()
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001)
+          emit('download-progress', {
+            percent: total > 0 ? (transferred / total) * 100 : 0,
+            // this download's own bytes over its own time: kept bytes came before it
+            bytesPerSecond: Math.round(Math.max(0, transferred - startBytes) / seconds),
+            transferred,
+            total,
+          })
+        }
+        d.onUpdated((state) => {
+          if (state === 'progressing') {
+            const received = d.receivedBytes()
+            moved += received >= lastReceived ? received - lastReceived : received
+            lastReceived = received
+            const now = Date.now()
+            if (now - lastReport >= PROGRESS_EVENT_MS) {
+              lastReport = now
+              report()
             }
-          },
-          createWriteStream(dest, { mode: 0o600 }),
-        )
-      } catch (err) {
-        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${(err as Error).message}`)
-      }
-      const expected = Number.isSafeInteger(announced) && announced > 0 ? announced : feedSize
-      if (expected !== undefined && transferred !== expected) {
-        throw new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: received ${transferred} of ${expected} bytes`)
-      }
-      report()
-    } finally {
-      if (stall) clearTimeout(stall)
+            return
+          }
+          const { pauseMs: pause, waiting } = backoff.next(moved)
+          moved = 0
+          logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
+          void writeKept(dest, d)
+          setTimeout(() => {
+            if (d.canResume()) d.resume()
+          }, pause)
+        })
+        d.onDone((state) => {
+          if (state === 'completed') {
+            report()
+            return resolve()
+          }
+          reject(new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${d.failure?.() || state}`))
+        })
+      })
+    })
+  }
+
+  /** The kept partial installer of an earlier attempt at the same address, or undefined. */
+  async function readKept(dest: string, url: URL): Promise<KeptTransfer | undefined> {
+    try {
+      const k = JSON.parse(await readFile(keptRecordOf(dest), 'utf8')) as KeptTransfer
+      if (k.file !== dest + '.part' || k.urlChain?.[0] !== url.href) return undefined
+      const { size } = await stat(k.file)
+      return { ...k, received: Math.min(size, Number(k.received) || 0) }
+    } catch {
+      return undefined
     }
+  }
+
+  async function writeKept(dest: string, d: PlatformDownload): Promise<void> {
+    const k: KeptTransfer = {
+      file: dest + '.part',
+      received: d.receivedBytes(),
+      total: d.totalBytes(),
+      eTag: d.eTag?.() ?? '',
+      lastModified: d.lastModified?.() ?? '',
+      urlChain: d.urlChain?.() ?? [],
+    }
+    await writeFile(keptRecordOf(dest), JSON.stringify(k), { mode: 0o600 }).catch((err: Error) => logger.warn('update download not kept:', err.message))
   }
 
   function install(): void {

@@ -1,0 +1,309 @@
+/**
+ * The host's own downloads with the download service, against a loopback server that honours
+ * ranges the way a CDN does, or breaks them the ways a bad one does. Real sockets, so the service's
+ * pauses between attempts are shortened; what is counted is the bytes the server sent.
+ */
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { DownloadNotice, NoticeName, Notices } from '../bridge/contract.js'
+import { createDownloadService, OVERSIZE_REASON } from './downloads.js'
+import { ifRangeOf, parseContentRange, reportedName, startHttpDownload } from './http-download.js'
+import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
+
+const SIZE = 1024 * 1024
+const fileOf = (version: number) => Buffer.alloc(SIZE, version)
+
+interface Route {
+  /** The file served now (a change of version changes its ETag). */
+  version: number
+  /** Request i is cut at cuts[i] bytes of the file (the connection closed short of its length); later ones are not. */
+  cuts?: number[]
+  ignoresRange?: boolean
+  /** Answer 206 from the wrong offset this many times. */
+  wrongRange?: number
+  status?: number
+  /** Chunked, no length, endless. */
+  endless?: boolean
+}
+
+const routes = new Map<string, Route>()
+const served = new Map<string, { requests: Array<{ range?: string; ifRange?: string }>; bytes: number }>()
+let server: Server
+let base: string
+let root: string
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1)
+  const route = routes.get(name)
+  const log = served.get(name) ?? { requests: [], bytes: 0 }
+  served.set(name, log)
+  log.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
+  if (!route) return void res.writeHead(404).end('missing')
+  if (route.status) return void res.writeHead(route.status).end('no')
+  if (route.endless) {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' })
+    const pump = () => {
+      while (!res.destroyed && res.write(Buffer.alloc(64 * 1024, 1))) log.bytes += 64 * 1024
+      if (!res.destroyed) res.once('drain', pump)
+    }
+    return pump()
+  }
+  const body = fileOf(route.version)
+  const etag = `"v${route.version}"`
+  let from = 0
+  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
+  const rangeHonoured = m && !route.ignoresRange && (!req.headers['if-range'] || req.headers['if-range'] === etag)
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes' }
+  if (rangeHonoured) {
+    from = Number(m[1])
+    if (route.wrongRange && route.wrongRange-- > 0) from = Math.max(0, from - 10)
+    headers['content-range'] = `bytes ${from}-${SIZE - 1}/${SIZE}`
+    headers['content-length'] = String(SIZE - from)
+    res.writeHead(206, headers)
+  } else {
+    headers['content-length'] = String(SIZE)
+    res.writeHead(200, headers)
+  }
+  let part = body.subarray(from)
+  const at = route.cuts?.shift()
+  const cut = at !== undefined
+  if (cut) part = part.subarray(0, Math.max(0, at - from))
+  log.bytes += part.length
+  res.write(part, () => {
+    // the bytes written reach the program, then the connection ends short of the length
+    if (cut) setTimeout(() => res.socket?.end(), 30)
+    else res.end()
+  })
+}
+
+beforeAll(async () => {
+  server = createServer(serve)
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  root = mkdtempSync(path.join(tmpdir(), 'http-dl-'))
+})
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((r) => server.close(r))
+  rmSync(root, { recursive: true, force: true })
+})
+afterEach(() => {
+  routes.clear()
+  served.clear()
+})
+
+let seq = 0
+/** The service on a platform whose downloads are the host's own, as on the Chromium platform. */
+function host(opts: { staging?: string; retryPausesMs?: number[] } = {}) {
+  const notices: DownloadNotice[] = []
+  const staging = opts.staging ?? path.join(root, 'staging-' + ++seq)
+  let hook: ((d: PlatformDownload) => void) | undefined
+  const platform = {
+    name: 'test',
+    os: 'linux',
+    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    setProgressBar: () => {},
+    onDownload: (h: (d: PlatformDownload) => void) => (hook = h),
+    startDownload: (url: string, kept?: KeptTransfer) =>
+      startHttpDownload({ url, file: kept?.file ?? path.join(staging, `host-${++seq}.part`), kept, log: platform.log }, (d) => hook?.(d)),
+    notify: <K extends NoticeName>(name: K, record: Notices[K]) => {
+      if (name === 'download') notices.push(record as DownloadNotice)
+    },
+  }
+  const service = createDownloadService(platform as unknown as Platform, { retryPausesMs: opts.retryPausesMs ?? [20, 40], keptDir: path.join(staging, 'kept') })
+  const ended = async (id: string) => {
+    await vi.waitFor(() => expect(notices.filter((n) => n.id === id).at(-1)?.state).toMatch(/completed|failed/), { timeout: 10_000, interval: 10 })
+    return notices.filter((n) => n.id === id)
+  }
+  return { service, notices, staging, ended, log: platform.log }
+}
+
+function request(h: ReturnType<typeof host>, name: string, id: string, extra: Record<string, unknown> = {}) {
+  const savePath = path.join(root, 'out', id)
+  h.service.request({ downLoadUrl: base + name, savePath, saveName: 'Setup.exe', id, ...extra })
+  return path.join(savePath, 'Setup.exe')
+}
+
+const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+describe('host downloads', () => {
+  it('a transfer cut at 30 % and at 60 % continues from the bytes on disk, under its ETag, and sends the file once', async () => {
+    routes.set('cut.bin', { version: 1, cuts: [300_000, 600_000] })
+    const h = host()
+    const placed = request(h, 'cut.bin', 'cut')
+    const mine = await h.ended('cut')
+    expect(mine.at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(1)))
+    const log = served.get('cut.bin')!
+    // each attempt asks from the bytes on disk (a cut loses what was still on its way)
+    const from = log.requests.map((r) => Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0))
+    expect(from).toHaveLength(3)
+    expect(from[1]).toBeGreaterThan(0)
+    expect(from[1]).toBeLessThanOrEqual(300_000)
+    expect(from[2]).toBeGreaterThan(from[1])
+    expect(from[2]).toBeLessThanOrEqual(600_000)
+    expect(log.requests.slice(1).every((r) => r.ifRange === '"v1"')).toBe(true)
+    // the file once, and again only what a cut lost on its way
+    expect(log.bytes).toBe(SIZE + (300_000 - from[1]) + (600_000 - from[2]))
+    // the bar never goes back within the download
+    const received = mine.filter((n) => n.state === 'progressing').map((n) => n.received)
+    expect(received).toEqual([...received].sort((a, b) => a - b))
+    expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([])
+  })
+
+  it.each<[string, Partial<Route>, number]>([
+    ['ignores ranges', { ignoresRange: true }, 1],
+    // the second attempt's If-Range does not match: the server sends the new file whole
+    ['changed the file between attempts', {}, 2],
+  ])('a server that %s restarts the download from zero: never a file of two versions', async (_what, quirk, finalVersion) => {
+    routes.set('v.bin', { version: 1, cuts: [SIZE / 2], ...quirk })
+    const h = host()
+    const placed = request(h, 'v.bin', 'v')
+    if (finalVersion === 2) {
+      await vi.waitFor(() => expect(served.get('v.bin')?.bytes).toBe(SIZE / 2), { timeout: 10_000, interval: 5 })
+      routes.get('v.bin')!.version = 2
+    }
+    expect((await h.ended('v')).at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(finalVersion)))
+  })
+
+  it('a broken range answer drops the kept bytes and starts from zero once; a second one fails the download and leaves nothing', async () => {
+    routes.set('once.bin', { version: 1, cuts: [SIZE / 2, SIZE], wrongRange: 1 })
+    const h = host()
+    const placed = request(h, 'once.bin', 'once')
+    expect((await h.ended('once')).at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(1)))
+
+    routes.set('twice.bin', { version: 1, cuts: [SIZE / 2, SIZE, SIZE / 2, SIZE], wrongRange: 2 })
+    const h2 = host()
+    const placed2 = request(h2, 'twice.bin', 'twice')
+    // the first drop is taken up with a range (broken), then from zero (dropped again), then a range again (broken)
+    const mine = await h2.ended('twice')
+    expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: expect.stringContaining('asked from') })
+    expect(existsSync(placed2)).toBe(false)
+    expect(readdirSync(h2.staging).filter((n) => n.endsWith('.part'))).toEqual([])
+  })
+
+  it.each([404, 403])('a server that answers %i fails the download at once', async (status) => {
+    routes.set('refused.bin', { version: 1, status })
+    const h = host()
+    request(h, 'refused.bin', 'refused')
+    const mine = await h.ended('refused')
+    expect(mine).toEqual([expect.objectContaining({ state: 'failed', reason: `answered ${status}` })])
+  })
+
+  it('while the server is unreachable the download waits and tries again, and completes once it is back', async () => {
+    const h = host()
+    // a port nobody listens on, taken over by the server later
+    const gone = createServer(serve)
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r))
+    const port = (gone.address() as AddressInfo).port
+    await new Promise((r) => gone.close(r))
+    routes.set('later.bin', { version: 3 })
+    const placed = path.join(root, 'out', 'later', 'Setup.exe')
+    h.service.request({ downLoadUrl: `http://127.0.0.1:${port}/later.bin`, savePath: path.dirname(placed), saveName: 'Setup.exe', id: 'later' })
+    await vi.waitFor(() => expect(h.notices.filter((n) => n.state === 'waiting').length).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 10 })
+    expect(h.notices.some((n) => n.state === 'failed')).toBe(false)
+    const back = createServer(serve)
+    await new Promise<void>((r) => back.listen(port, '127.0.0.1', r))
+    try {
+      expect((await h.ended('later')).at(-1)?.state).toBe('completed')
+      expect(digest(readFileSync(placed))).toBe(digest(fileOf(3)))
+    } finally {
+      back.closeAllConnections()
+      await new Promise((r) => back.close(r))
+    }
+  })
+
+  it('continues a transfer an earlier run left, asking only for the missing bytes', async () => {
+    routes.set('kept.bin', { version: 4, cuts: [SIZE / 2] })
+    const staging = path.join(root, 'staging-kept')
+    // the earlier run: cut at half, and quit while it waits (its pause outlasts the test)
+    const earlierRun = host({ staging, retryPausesMs: [60_000] })
+    request(earlierRun, 'kept.bin', 'k1', { requester: 'client-tool' })
+    await vi.waitFor(() => expect(earlierRun.notices.some((n) => n.state === 'resuming')).toBe(true), { timeout: 10_000, interval: 10 })
+    served.get('kept.bin')!.bytes = 0
+
+    const next = host({ staging })
+    const kept = next.service.kept({ requester: 'client-tool' })
+    expect(kept).toMatchObject({ total: SIZE, id: 'k1' })
+    expect(kept!.received).toBeGreaterThan(0)
+    expect(kept!.received).toBeLessThanOrEqual(SIZE / 2)
+    // the same file into the same folder, under a request of this run
+    const placed = request(next, 'kept.bin', 'k1', { requester: 'client-tool', requestId: 'k2' })
+    expect((await next.ended('k1')).at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(4)))
+    expect(served.get('kept.bin')!.requests.at(-1)).toEqual({ range: `bytes=${kept!.received}-`, ifRange: '"v4"' })
+    expect(served.get('kept.bin')!.bytes).toBe(SIZE - kept!.received)
+    expect(next.service.kept({ requester: 'client-tool' })).toBeNull()
+  })
+
+  it('an endless stream is stopped at the requester\'s bound, and nothing of it is kept', async () => {
+    routes.set('endless.bin', { version: 1, endless: true })
+    const h = host()
+    const placed = request(h, 'endless.bin', 'endless', { maxBytes: 2 * SIZE })
+    const mine = await h.ended('endless')
+    expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: OVERSIZE_REASON })
+    expect(existsSync(placed)).toBe(false)
+    await vi.waitFor(() => expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([]), { timeout: 5000, interval: 10 })
+  })
+
+  it('never writes past its limit: it stops there, ends as oversize and removes what it wrote', async () => {
+    routes.set('endless2.bin', { version: 1, endless: true })
+    const file = path.join(root, 'limit.part')
+    let largest = 0
+    const d = await new Promise<PlatformDownload>((resolve) => {
+      startHttpDownload({ url: base + 'endless2.bin', file, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }, (dl) => {
+        dl.setSavePath(path.join(root, 'limit.bin'))
+        dl.limit!(SIZE)
+        dl.onUpdated(() => {
+          if (existsSync(file)) largest = Math.max(largest, statSync(file).size)
+        })
+        dl.onDone(() => resolve(dl))
+      })
+    })
+    expect(d.failure!()).toBe(OVERSIZE_REASON)
+    expect(largest).toBeGreaterThan(0)
+    expect(largest).toBeLessThanOrEqual(SIZE)
+    expect(existsSync(file)).toBe(false)
+  })
+
+  it('a cancel request ends a running download and removes its partial file', async () => {
+    routes.set('cancel.bin', { version: 1, cuts: [SIZE / 2] })
+    const h = host({ retryPausesMs: [60_000] })
+    request(h, 'cancel.bin', 'cancel')
+    await vi.waitFor(() => expect(h.notices.some((n) => n.state === 'resuming')).toBe(true), { timeout: 10_000, interval: 10 })
+    h.service.cancel({ id: 'cancel' })
+    expect(h.notices.at(-1)).toMatchObject({ state: 'failed', reason: 'cancelled' })
+    await vi.waitFor(() => expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([]), { timeout: 5000, interval: 10 })
+  })
+})
+
+describe('answer rules', () => {
+  it.each<[string | undefined, ReturnType<typeof parseContentRange>]>([
+    ['bytes 10-99/100', { start: 10, end: 99, total: 100 }],
+    ['bytes 10-99/*', { start: 10, end: 99, total: -1 }],
+    ['bytes 10-100/100', undefined],
+    ['bytes 99-10/100', undefined],
+    ['bytes */100', undefined],
+    [undefined, undefined],
+  ])('Content-Range %s', (header, want) => expect(parseContentRange(header)).toEqual(want))
+
+  it.each([
+    ['"abc"', 'Tue, 01 Dec 2026 10:00:00 GMT', '"abc"'],
+    ['W/"abc"', 'Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
+    ['', '', ''],
+  ])('If-Range for ETag %s, Last-Modified %s', (etag, lm, want) => expect(ifRangeOf(etag, lm)).toBe(want))
+
+  it.each([
+    ['http://h/files/Setup.exe', undefined, 'Setup.exe'],
+    ['http://h/download?x=1', 'attachment; filename="Named.exe"', 'Named.exe'],
+    ['http://h/d', "attachment; filename*=UTF-8''%E5%AE%89%E8%A3%85.exe", '安装.exe'],
+  ])('the name reported for %s (%s)', (url, disposition, want) => expect(reportedName(url, disposition)).toBe(want))
+})
+

@@ -1,0 +1,369 @@
+/**
+ * A download that the host carries out itself over HTTP (undici, through the environment's proxy:
+ * HTTPS_PROXY, HTTP_PROXY, NO_PROXY), written to a partial file that outlives the transfer, so that
+ * a dropped connection, an outage or a restart of the program continues from the bytes on disk.
+ *
+ * Each attempt is one request. With bytes on disk it asks for the rest (`Range: bytes=N-`) under
+ * the validator of what is on disk (`If-Range`: the ETag, else Last-Modified); a validator-less
+ * partial file is not continued. The answer decides:
+ *
+ *   206 with a Content-Range that starts at N and fits the file ─▶ append
+ *   200 (the server ignores ranges, or the file changed)       ─▶ the partial file is emptied, the whole file written
+ *   206 that was not asked for, without Content-Range, or that does not fit; more bytes than announced
+ *                                                              ─▶ a broken answer: the partial file is emptied and
+ *                                                                 the next attempt starts from zero; a second one fails
+ *   network failure, 408/425/429/5xx, a transfer cut short     ─▶ interrupted: resumable
+ *   any other status                                           ─▶ refused: the download fails
+ *
+ * Attempts are started by resume(); how long to wait between them is the download service's rule.
+ * A transfer that receives nothing for `stallMs` is dropped and reported as interrupted.
+ */
+import { createWriteStream } from 'node:fs'
+import { copyFile, mkdir, rename, rm, truncate, unlink } from 'node:fs/promises'
+import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
+import { OVERSIZE_REASON } from '../bridge/contract.js'
+import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
+
+export interface HttpDownloadOptions {
+  url: string
+  /** Where the bytes go until the download completes. */
+  file: string
+  /** The bytes of an earlier transfer to continue; `file` then is its file. */
+  kept?: KeptTransfer
+  log: HostLog
+  /** Nothing received for this long drops the transfer (interrupted, resumable). */
+  stallMs?: number
+  /** Never more than this many bytes, whatever the server announces. */
+  capBytes?: number
+  dispatcher?: Dispatcher
+}
+
+/** The file name a download reports: the Content-Disposition's, else the address's last path segment. */
+export function reportedName(url: string, disposition: string | undefined): string {
+  if (disposition) {
+    const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition)
+    if (star) {
+      try {
+        return decodeURIComponent(star[1].trim())
+      } catch {
+        // the plain name below
+      }
+    }
+    const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/.exec(disposition)
+    if (plain) return (plain[2] ?? plain[1]).trim()
+  }
+  try {
+    const last = new URL(url).pathname.split('/').pop() ?? ''
+    return decodeURIComponent(last) || 'download'
+  } catch {
+    return 'download'
+  }
+}
+
+/** `bytes start-end/total` (total may be `*`, then -1); undefined when it is not that. */
+export function parseContentRange(header: string | undefined): { start: number; end: number; total: number } | undefined {
+  const m = header ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim()) : null
+  if (!m) return undefined
+  const start = Number(m[1])
+  const end = Number(m[2])
+  const total = m[3] === '*' ? -1 : Number(m[3])
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return undefined
+  if (total !== -1 && (!Number.isSafeInteger(total) || end >= total)) return undefined
+  return { start, end, total }
+}
+
+/** The If-Range value for what is on disk: a strong ETag, else Last-Modified; '' when there is none (a weak ETag may not be used). */
+export function ifRangeOf(eTag: string, lastModified: string): string {
+  if (eTag && !eTag.startsWith('W/')) return eTag
+  return lastModified
+}
+
+/** A status that the network or a busy server gives: try again later. Anything else but 2xx is a refusal. */
+export function isPassingStatus(status: number): boolean {
+  return status === 408 || status === 425 || status === 429 || status >= 500
+}
+
+const REDIRECTS = 10
+/** Progress is reported at most this often while bytes arrive, and once at the end. */
+export const PROGRESS_MS = 200
+
+let sharedDispatcher: Dispatcher | undefined
+/** One agent for every host download, honouring HTTPS_PROXY / HTTP_PROXY / NO_PROXY. */
+function proxyDispatcher(): Dispatcher {
+  return (sharedDispatcher ??= new EnvHttpProxyAgent())
+}
+
+class Refused extends Error {}
+class Broken extends Error {}
+/** Past the download's limit: refused, and reported as 'oversize'. */
+class Oversize extends Refused {}
+
+/**
+ * A PlatformDownload carried out by the host. The first attempt starts at once; `onStart` runs once,
+ * synchronously, when its answer's headers are in (the reported name and size are known then) or
+ * when it failed before any answer, and before anything is reported to the download's listeners.
+ */
+export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download: PlatformDownload) => void): PlatformDownload {
+  const log = opts.log
+  const stallMs = opts.stallMs ?? 60_000
+  const dispatcher = opts.dispatcher ?? proxyDispatcher()
+  let received = opts.kept?.received ?? 0
+  let total = opts.kept?.total ?? 0
+  let eTag = opts.kept?.eTag ?? ''
+  let lastModified = opts.kept?.lastModified ?? ''
+  let urlChain = opts.kept?.urlChain ?? [opts.url]
+  let fileName = reportedName(urlChain.at(-1) ?? opts.url, undefined)
+  let target: string | undefined
+  let brokenAnswers = 0
+  let running: AbortController | undefined
+  let state: 'running' | 'interrupted' | 'ended' = 'running'
+  let cancelRequested = false
+  let why = ''
+  let lastReport = 0
+  let cap = opts.capBytes
+  const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
+  const done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
+
+  const emit = <T>(ls: Array<(s: T) => void>, s: T) => {
+    for (const l of ls) {
+      try {
+        l(s)
+      } catch (err) {
+        log.error('download listener failed:', (err as Error).message)
+      }
+    }
+  }
+
+  const finish = (s: 'completed' | 'cancelled' | 'interrupted') => {
+    if (state === 'ended') return
+    state = 'ended'
+    emit(done, s)
+  }
+
+  /** One request: resolves when the transfer has ended, one way or another. */
+  async function attempt(headersIn: () => void): Promise<void> {
+    const abort = new AbortController()
+    running = abort
+    let stall: ReturnType<typeof setTimeout> | undefined
+    const armStall = () => {
+      clearTimeout(stall)
+      stall = setTimeout(() => abort.abort(new Error(`nothing received for ${stallMs / 1000} s`)), stallMs)
+    }
+    armStall()
+    let movedThisAttempt = false
+    try {
+      const validator = ifRangeOf(eTag, lastModified)
+      if (received > 0 && !validator) {
+        log.info(`download of ${opts.url}: the kept bytes have no validator; starting from zero`)
+        received = 0
+      }
+      const asked = received
+      let url = urlChain[0] ?? opts.url
+      const chain = [url]
+      let res: Dispatcher.ResponseData
+      for (let hops = 0; ; hops++) {
+        const headers: Record<string, string> = { 'accept-encoding': 'identity' }
+        if (asked > 0) {
+          headers.range = `bytes=${asked}-`
+          headers['if-range'] = validator
+        }
+        res = await request(url, { method: 'GET', headers, signal: abort.signal, dispatcher, headersTimeout: 0, bodyTimeout: 0 })
+        const location = res.headers.location
+        if (res.statusCode < 300 || res.statusCode >= 400 || typeof location !== 'string') break
+        res.body.resume()
+        if (hops >= REDIRECTS) throw new Refused(`more than ${REDIRECTS} redirects`)
+        const next = new URL(location, url)
+        if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Refused(`redirect from https to ${next.protocol} refused: ${next.href}`)
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Refused(`redirect to ${next.protocol} refused`)
+        url = next.href
+        chain.push(url)
+      }
+      armStall()
+      urlChain = chain
+      const header = (name: string) => {
+        const v = res.headers[name]
+        return Array.isArray(v) ? v[0] : v
+      }
+      fileName = reportedName(url, header('content-disposition'))
+      const status = res.statusCode
+      if (status !== 200 && status !== 206) {
+        res.body.resume()
+        if (status === 416 && asked > 0) throw new Broken(`answered 416 to bytes=${asked}-: the file is shorter than the kept part`)
+        if (isPassingStatus(status)) throw new Error(`answered ${status}`)
+        throw new Refused(`answered ${status}`)
+      }
+      const length = Number(header('content-length'))
+      const announcedLength = Number.isSafeInteger(length) && length >= 0 ? length : -1
+      let writeFrom: number
+      if (status === 206) {
+        const range = parseContentRange(header('content-range'))
+        if (asked === 0) throw new Broken('answered 206 to a request for the whole file')
+        if (!range) throw new Broken(`answered 206 without a usable Content-Range (${header('content-range') ?? 'none'})`)
+        if (range.start !== asked) throw new Broken(`answered the range from ${range.start}, asked from ${asked}`)
+        if (total > 0 && range.total !== -1 && range.total !== total) throw new Broken(`the file is now ${range.total} bytes, was ${total}`)
+        if (announcedLength !== -1 && announcedLength !== range.end - range.start + 1) throw new Broken('Content-Length does not fit Content-Range')
+        const tag = header('etag') ?? ''
+        if (eTag && tag && tag !== eTag) throw new Broken(`the ETag changed from ${eTag} to ${tag}`)
+        if (range.total !== -1) total = range.total
+        writeFrom = asked
+      } else {
+        if (asked > 0) log.info(`download of ${url}: the server sent the whole file (it ignores ranges, or the file changed); starting from zero`)
+        total = announcedLength > 0 ? announcedLength : 0
+        eTag = header('etag') ?? ''
+        lastModified = header('last-modified') ?? ''
+        writeFrom = 0
+      }
+      if (cap !== undefined && total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
+      await mkdir(pathDir(opts.file), { recursive: true })
+      if (writeFrom === 0) received = 0
+      // anything past the kept count is of no known attempt
+      await truncate(opts.file, writeFrom).catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err
+      })
+      headersIn()
+      if (cancelRequested) throw new Error('cancelled')
+      const out = createWriteStream(opts.file, { flags: writeFrom === 0 ? 'w' : 'a', mode: 0o600 })
+      const closed = new Promise<void>((resolve, reject) => {
+        out.once('close', resolve)
+        out.once('error', reject)
+      })
+      try {
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          armStall()
+          if (total > 0 && received + chunk.length > total) throw new Broken(`sent more than the announced ${total} bytes`)
+          if (cap !== undefined && received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve))
+          received += chunk.length
+          movedThisAttempt = true
+          const now = Date.now()
+          if (now - lastReport >= PROGRESS_MS) {
+            lastReport = now
+            emit(updated, 'progressing')
+          }
+        }
+      } finally {
+        out.end()
+        await closed
+      }
+      if (total > 0 && received < total) throw new Error(`the transfer ended at ${received} of ${total} bytes`)
+      clearTimeout(stall)
+      emit(updated, 'progressing')
+      await place()
+    } catch (err) {
+      clearTimeout(stall)
+      const e = abort.signal.aborted && abort.signal.reason instanceof Error && !(err instanceof Refused) && !(err instanceof Broken) ? abort.signal.reason : (err as Error)
+      headersIn()
+      if (cancelRequested) {
+        await rm(opts.file, { force: true }).catch(() => {})
+        return finish('cancelled')
+      }
+      if (e instanceof Refused) {
+        why = e instanceof Oversize ? OVERSIZE_REASON : e.message
+        log.warn(`download of ${opts.url} refused: ${e.message}`)
+        await rm(opts.file, { force: true }).catch(() => {})
+        return finish('interrupted')
+      }
+      if (e instanceof Broken) {
+        brokenAnswers++
+        log.warn(`download of ${opts.url}: broken answer (${e.message}); ${brokenAnswers > 1 ? 'given up' : 'the kept bytes are dropped'}`)
+        received = 0
+        total = 0
+        eTag = ''
+        lastModified = ''
+        await rm(opts.file, { force: true }).catch(() => {})
+        if (brokenAnswers > 1) {
+          why = e.message
+          return finish('interrupted')
+        }
+      } else {
+        log.info(`download of ${opts.url} interrupted at ${received} bytes${movedThisAttempt ? '' : ' (nothing this attempt)'}: ${e.message}`)
+      }
+      state = 'interrupted'
+      emit(updated, 'interrupted')
+    } finally {
+      if (running === abort) running = undefined
+    }
+  }
+
+  async function place(): Promise<void> {
+    if (target === undefined) {
+      await rm(opts.file, { force: true }).catch(() => {})
+      return finish('cancelled')
+    }
+    try {
+      await mkdir(pathDir(target), { recursive: true })
+      await moveFile(opts.file, target)
+    } catch (err) {
+      why = `not placed at ${target}: ${(err as Error).message}`
+      log.error(`download ${why}`)
+      await rm(opts.file, { force: true }).catch(() => {})
+      return finish('interrupted')
+    }
+    finish('completed')
+  }
+
+  const download: PlatformDownload = {
+    get fileName() {
+      return fileName
+    },
+    url: opts.url,
+    startUrl: opts.url,
+    setSavePath: (p) => {
+      target = p
+    },
+    totalBytes: () => total,
+    receivedBytes: () => received,
+    isPaused: () => false,
+    cancel: () => {
+      if (state === 'ended') return
+      cancelRequested = true
+      if (running) running.abort(new Error('cancelled'))
+      else {
+        void rm(opts.file, { force: true }).catch(() => {})
+        queueMicrotask(() => finish('cancelled'))
+      }
+    },
+    canResume: () => state === 'interrupted' && !cancelRequested,
+    resume: () => {
+      if (state !== 'interrupted' || cancelRequested) return
+      state = 'running'
+      void attempt(() => {})
+    },
+    drop: () => {
+      running?.abort(new Error('dropped'))
+    },
+    eTag: () => eTag,
+    lastModified: () => lastModified,
+    urlChain: () => [...urlChain],
+    partialFile: () => opts.file,
+    limit: (bytes) => {
+      cap = cap === undefined ? bytes : Math.min(cap, bytes)
+    },
+    failure: () => why,
+    onUpdated: (l) => void updated.push(l),
+    onDone: (l) => void done.push(l),
+  }
+  let started = false
+  void attempt(() => {
+    if (started) return
+    started = true
+    onStart(download)
+  })
+  return download
+}
+
+/** Rename, or copy and delete when the target is on another device. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    await copyFile(from, to)
+    await unlink(from)
+  }
+}
+
+function pathDir(file: string): string {
+  const at = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'))
+  return at <= 0 ? file.slice(0, at + 1) || '.' : file.slice(0, at)
+}
