@@ -89,8 +89,7 @@ function seamConfigs() {
   }
   const homes = SEAMS.map((s) => s.home)
   return [
-    // TODO(downloads merge): use-client-tool.ts takes openExternal once the downloads work is in
-    { files: WINDOW_FILES, ignores: [...NOT_WINDOW, ...WINDOW_TESTS, ...homes, 'src/client_manager/use-client-tool.ts'], rules: rulesBut(undefined) },
+    { files: WINDOW_FILES, ignores: [...NOT_WINDOW, ...WINDOW_TESTS, ...homes], rules: rulesBut(undefined) },
     ...homes.map((home) => ({ files: [home], rules: rulesBut(home) })),
   ]
 }

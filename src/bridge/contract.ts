@@ -248,7 +248,8 @@ export interface BridgeConfig extends InstallLayout {
 /** The host channel as the page sees it. */
 export interface HostChannel {
   send<K extends RequestName>(name: K, ...args: RequestArgs<K>): void
-  on<K extends NoticeName>(name: K, handler: (record: Notices[K]) => void): void
+  /** Subscribes to a notice; the answer ends the subscription. */
+  on<K extends NoticeName>(name: K, handler: (record: Notices[K]) => void): () => void
 }
 
 /** Services as the page sees them: each answers later. */

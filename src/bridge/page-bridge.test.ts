@@ -47,6 +47,25 @@ describe('page bridge', () => {
     expect(other).not.toHaveBeenCalled()
   })
 
+  it('ending a subscription stops only that one, also from within a delivery, and ending it again does nothing', () => {
+    const { globals, deliver } = linked()
+    const a = vi.fn()
+    const endFirst = globals.hostChannel.on('download', a)
+    globals.hostChannel.on('download', a)
+    let endSelf = () => {}
+    const once = vi.fn(() => endSelf())
+    endSelf = globals.hostChannel.on('download', once)
+    const after = vi.fn()
+    globals.hostChannel.on('download', after)
+    endFirst()
+    endFirst()
+    deliver('download', { state: 'progressing' })
+    deliver('download', { state: 'completed' })
+    expect(a).toHaveBeenCalledTimes(2)
+    expect(once).toHaveBeenCalledTimes(1)
+    expect(after).toHaveBeenCalledTimes(2)
+  })
+
   it('a throwing handler does not keep the notice from the next', () => {
     const { globals, deliver } = linked()
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})

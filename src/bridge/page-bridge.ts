@@ -20,8 +20,8 @@ export interface PageGlobals extends PageServices {
 }
 
 /**
- * Builds the page's globals on a platform's link. Subscriptions are never removed, and a page that
- * subscribes twice receives every notice twice.
+ * Builds the page's globals on a platform's link. A page that subscribes twice receives every
+ * notice twice; `on` answers the function that ends that one subscription.
  */
 export function createPageGlobals(config: BridgeConfig, link: BridgeLink): PageGlobals {
   const handlers = new Map<NoticeName, Array<(record: never) => void>>()
@@ -39,9 +39,10 @@ export function createPageGlobals(config: BridgeConfig, link: BridgeLink): PageG
       link.send(name, args[0])
     },
     on<K extends NoticeName>(name: K, handler: (record: Notices[K]) => void) {
-      const list = handlers.get(name) ?? []
-      list.push(handler as (record: never) => void)
-      handlers.set(name, list)
+      // a subscription of its own, so that ending it leaves another of the same handler in place
+      const subscription = (record: never) => handler(record)
+      handlers.set(name, [...(handlers.get(name) ?? []), subscription])
+      return () => handlers.set(name, (handlers.get(name) ?? []).filter((h) => h !== subscription))
     },
   }
   const services = Object.fromEntries(

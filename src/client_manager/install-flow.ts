@@ -73,7 +73,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   let waitingTimer: ReturnType<typeof setTimeout> | undefined
   let silenceTimer: ReturnType<typeof setTimeout> | undefined
   let recheckTimer: ReturnType<typeof setTimeout> | undefined
-  let disposed = false
 
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -222,7 +221,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
    */
   async function lookForKept(): Promise<void> {
     const found = await bridge.keptDownload({ requester: 'client-tool' })
-    if (!found || state.activity.kind !== 'idle' || disposed) return void (kept.value = null)
+    if (!found || state.activity.kind !== 'idle') return void (kept.value = null)
     if (found.downLoadUrl !== state.installerUrl || !isTrustedInstallerUrl(found.downLoadUrl, vendorUrl)) {
       bridge.hostChannel.send('cancelDownload', { requester: 'client-tool', requestId: found.requestId })
       kept.value = null
@@ -254,7 +253,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
 
   /** Download notices: only those of this page's current request count. */
   function onDownloadNotice(notice: DownloadNotice): void {
-    if (disposed) return
     const a = state.activity
     if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
     if (notice.state === 'progressing') {
@@ -323,7 +321,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
 
   async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
     recheckTimer = undefined
-    if (disposed) return
     await client.checkFiles()
     if (state.hasExe) {
       client.recordInstalled(record)
@@ -366,11 +363,11 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     true,
   )
 
-  bridge.hostChannel.on('download', onDownloadNotice)
+  const endDownloadNotices = bridge.hostChannel.on('download', onDownloadNotice)
 
   if (getCurrentScope()) {
     onScopeDispose(() => {
-      disposed = true
+      endDownloadNotices()
       clearTimeout(silenceTimer)
       stopMeter()
       clearTimeout(recheckTimer)

@@ -11,6 +11,7 @@ import { readKey, removeKey, writeKey } from '@/shell/local-store'
 import { useUi, type Ui } from '@/shell/ui'
 import { createRetry, useNetworkState, type NetworkState } from '@/shell/network-state'
 import { sizeText } from '@/shell/download-meter'
+import { openExternal } from '@/shell/open-external'
 import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
@@ -64,7 +65,7 @@ export function useClientTool() {
     store: useAppStore(),
     ui: useUi(),
     storage: { readKey, writeKey, removeKey },
-    openExternal: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    openExternal,
     network: useNetworkState(),
   }).page
 }

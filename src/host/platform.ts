@@ -129,7 +129,7 @@ export interface Platform {
   /** Writes a line to the main window's console (the services report there). */
   pageConsole(level: 'log' | 'warn' | 'error', text: string): void
 
-  /** Calls the hook for every download that starts in the main window. */
+  /** Calls the hook for every download that starts in the main window; every hook added, before the window or after it. */
   onDownload(hook: (download: PlatformDownload) => void): void
   /**
    * Starts a download of the address in the main window's machinery; with `kept`, continues the

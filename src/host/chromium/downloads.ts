@@ -159,6 +159,7 @@ export function createDownloadMapper(opts: {
 
 /** `browser` is the browser's own session (the pages' downloads are the browser's). */
 export function attachChromiumDownloads(opts: { browser: CdpSession; stagingDir: string; log: HostLog }): {
+  /** The one sink of the window's downloads (the platform's, which hands each to all its hooks). */
   onDownload(hook: (d: PlatformDownload) => void): void
   startDownload(url: string, kept?: KeptTransfer): void
 } {

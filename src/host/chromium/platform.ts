@@ -170,7 +170,10 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         holdUntil: setUp,
       })
       downloads = attachChromiumDownloads({ browser: cdp.browser, stagingDir, log })
-      for (const hook of downloadHooks) downloads.onDownload(hook)
+      // the window's downloads have one sink, which hands each to every hook, those added later too
+      downloads.onDownload((d) => {
+        for (const hook of downloadHooks) hook(d)
+      })
       const sized = cdp.browser.send('Browser.getWindowForTarget', { targetId: mainFrameId }).then(async (w) => {
         windowId = w.windowId
         const size = { browser: cdp.browser, page, windowId: w.windowId, log }
@@ -219,7 +222,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
     onDownload(hook) {
       downloadHooks.push(hook)
-      downloads?.onDownload(hook)
     },
     startDownload(url, kept) {
       if (!downloads) log.warn('download before the window exists:', url)

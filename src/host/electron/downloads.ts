@@ -61,6 +61,7 @@ export function attachElectronDownloads(
   log: HostLog,
   stagingDir: string = path.join(app.getPath('userData'), 'download-staging'),
 ): {
+  /** The one sink of the window's downloads (the platform's, which hands each to all its hooks). */
   onDownload(hook: (d: PlatformDownload) => void): void
   startDownload(url: string, kept?: KeptTransfer): void
 } {

@@ -115,7 +115,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
         }
       })
       downloads = attachElectronDownloads(win, log)
-      for (const hook of downloadHooks) downloads.onDownload(hook)
+      // the window's downloads have one sink, which hands each to every hook, those added later too
+      downloads.onDownload((d) => {
+        for (const hook of downloadHooks) hook(d)
+      })
       void win.loadURL(APP_PAGE_PREFIX + 'index.html')
     },
 
@@ -143,7 +146,6 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
 
     onDownload(hook) {
       downloadHooks.push(hook)
-      downloads?.onDownload(hook)
     },
     startDownload(url, kept) {
       downloads?.startDownload(url, kept)
