@@ -30,7 +30,7 @@ export function tempDir(prefix: string): string {
  * keeps the browser's under "browser"); a later start with the same profile makes a new one. Removes
  * it, once the browser has ended.
  */
-async function removeBrowserSingleton(userDataDir: string): Promise<void> {
+export async function removeBrowserSingleton(userDataDir: string): Promise<void> {
   for (const profile of [path.join(userDataDir, 'browser'), userDataDir]) {
     const link = await readlink(path.join(profile, 'SingletonSocket')).catch(() => undefined)
     const singleton = link && path.dirname(link)

@@ -11,7 +11,7 @@ import { promisify } from 'node:util'
 import type { Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount } from '../accounts.js'
-import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from '../harness.js'
+import { launchProgram, removeBrowserSingleton, startVendorSim, tempDir, type Program, type VendorSim } from '../harness.js'
 import { clickText, settled, waitForText } from '../page.js'
 import { findWindow, startDesktop, type Desktop } from './display.js'
 
@@ -196,6 +196,8 @@ describe('a display that goes away', () => {
     } finally {
       await program?.close()
       await own.stop()
+      // the browser ended without closing: its singleton folder stays behind, the next start makes its own
+      await removeBrowserSingleton(userDataDir)
     }
     // the browser ended without closing: the next start offers no "restore pages?"
     program = await launchProgram({ vendorUrl: sim.url, userDataDir, headless: false, env: desktop.env })
