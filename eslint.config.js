@@ -12,27 +12,25 @@ const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feed
 /** The bridge files that the host and the page scripts compile too: pure code shared by every side of the wall. */
 const SHARED_BRIDGE = ['addresses', 'contract', 'layout', 'debounce', 'page-bridge', 'page-wire', 'store-restore']
 
-/** The toolkit every feature uses, among the composition root's files in src/shell/. */
-const TOOLKIT = ['store.ts', 'local-store.ts', 'ui.ts', 'fake-ui.ts', 'keyboard.ts', 'download-meter.ts', 'qr-code.ts', 'qrcode-types.d.ts', 'first-paint.ts', 'network-state.ts', 'open-external.ts']
-
 const HOST_OWN_CLIENT = 'The host drives the browser with its own DevTools client (src/host/chromium/cdp.ts); puppeteer-core is for tests and benchmarks only.'
 
 /**
  * The layers, each with the files that make it and the layers it may import (besides its own
- * files). Nothing imports upwards: the composition root → the features → the toolkit and the
- * backend client → the bridge → the bridge's shared files. A feature is a layer of its own, so no
+ * files). Nothing imports upwards: the composition root (app) → the features → the toolkit (kernel)
+ * and the backend client → the bridge → the bridge's shared files. A feature is a layer of its own, so no
  * feature imports another; `frontDoor` is the one file others may import a layer through.
  * `node`: the layer runs under Node (window tests run under Node too, and may).
  */
 const LAYERS = {
   app: {
-    files: ['src/shell/**'],
-    may: [...FEATURES, 'toolkit', 'backend', 'bridge', 'bridge-shared', 'assets'],
+    files: ['src/app/**'],
+    may: [...FEATURES, 'kernel', 'backend', 'bridge', 'bridge-shared', 'assets'],
   },
   ...Object.fromEntries(
-    FEATURES.map((f) => [f, { files: [`src/${f}/**`], may: ['toolkit', 'backend', 'bridge', 'bridge-shared', 'assets'], frontDoor: [`src/${f}/index.ts`] }]),
+    FEATURES.map((f) => [f, { files: [`src/${f}/**`], may: ['kernel', 'backend', 'bridge', 'bridge-shared', 'assets'], frontDoor: [`src/${f}/index.ts`] }]),
   ),
-  toolkit: { files: TOOLKIT.map((f) => `src/shell/${f}`), may: ['bridge', 'bridge-shared', 'assets'] },
+  // the toolkit: its tests take its fake ui from its own file
+  kernel: { files: ['src/kernel/**'], may: ['bridge', 'bridge-shared', 'assets'], frontDoor: ['src/kernel/index.ts', 'src/kernel/fake-ui.ts'] },
   backend: { files: ['src/backend/**'], may: ['bridge-shared'] },
   'bridge-shared': { files: SHARED_BRIDGE.map((f) => `src/bridge/${f}.ts`), may: [] },
   bridge: { files: ['src/bridge/**'], may: ['bridge-shared'] },
@@ -52,21 +50,21 @@ const WINDOW_TESTS = ['src/**/*.test.ts', 'src/account/test-support.ts']
 const PAGE_GLOBALS = ['config', 'hostChannel', 'debounce', 'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File', 'installerSigned', 'storeKeyWritten', 'storeCleared']
 const GLOBAL_OBJECT = '/^(window|globalThis|self|top|parent)$/'
 
-const TOOLKIT_BOX = 'Toasts and message boxes go through the toolkit\'s ui seam (useUi() of src/shell/ui.ts), which tests replace.'
-const OPEN_EXTERNAL = 'The system browser is opened through the open-external seam (openExternal() of src/shell/open-external.ts).'
+const TOOLKIT_BOX = 'Toasts and message boxes go through the toolkit\'s ui seam (useUi() of src/kernel/ui.ts), which tests replace.'
+const OPEN_EXTERNAL = 'The system browser is opened through the open-external seam (openExternal() of src/kernel/open-external.ts).'
 const THROUGH_BRIDGE = 'The page\'s globals are taken through useBridge() (src/bridge/index.ts), which tests replace.'
 
 /** Toasts and boxes, the system browser, the page's globals: what each seam alone may touch. */
 const SEAMS = [
   {
-    home: 'src/shell/ui.ts',
+    home: 'src/kernel/ui.ts',
     imports: { name: 'element-plus', importNames: ['ElMessage', 'ElMessageBox', 'ElNotification'], message: TOOLKIT_BOX },
     importPatterns: [{ regex: '^element-plus/(es|lib)/components/(message|message-box|notification)(/index(\\.m?js)?)?$', message: TOOLKIT_BOX }],
     syntax: [{ selector: 'ImportExpression[source.value=/^element-plus\\/(es|lib)\\/components\\/(message|message-box|notification)\\//]', message: TOOLKIT_BOX }],
     globals: [],
   },
   {
-    home: 'src/shell/open-external.ts',
+    home: 'src/kernel/open-external.ts',
     syntax: [{ selector: `MemberExpression[object.name=${GLOBAL_OBJECT}][property.name='open']`, message: OPEN_EXTERNAL }],
     globals: [{ name: 'open', message: OPEN_EXTERNAL }],
   },

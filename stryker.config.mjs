@@ -21,7 +21,7 @@ export default {
     '!src/**/*.d.ts',
     '!src/**/test-support.ts',
     '!src/bridge/fake.ts',
-    '!src/shell/fake-ui.ts',
+    '!src/kernel/fake-ui.ts',
     '!src/host/fake-platform.ts',
     // translations onto Electron and Chromium: whole-program tests cover them, unit tests cannot
     '!src/host/electron/**',

@@ -6,7 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 
 // Element Plus is imported on demand: the resolver adds each component and its styles where it is used.
 export default defineConfig({
-  root: 'src/shell',
+  root: 'src/app',
   base: './',
   plugins: [
     vue(),

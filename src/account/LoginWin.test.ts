@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { readRemInfo, readUserInfo, writeRemInfo } from '@/shell/local-store'
+import { readRemInfo, readUserInfo, writeRemInfo } from '@/kernel'
 import LoginWin from './LoginWin.vue'
 import { passwordDigest } from './password'
 import { deferred, setUpAccountWorld, settleAll, storedKeys, transportFailure, type AccountWorld } from './test-support'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { writeRemInfo, writeUserInfo } from '@/shell/local-store'
+import { writeRemInfo, writeUserInfo } from '@/kernel'
 import PersonalCentrePage from './PersonalCentrePage.vue'
 import EditUserInfoWin from './EditUserInfoWin.vue'
 import { avatarText, progressPercent } from './use-personal-centre'

@@ -4,9 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { setServiceForTests, TransportError, type Catalogue } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
+import { useAppStore, setUiForTests } from '@/kernel'
+import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 
 export type FakeCatalogue = { [K in keyof Catalogue]: Mock<(...args: Parameters<Catalogue[K]>) => Promise<unknown>> }
 

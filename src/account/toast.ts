@@ -1,5 +1,5 @@
 /** The account screens' toasts (3 s, top of the window) and how a refused reply is shown. */
-import { useUi } from '@/shell/ui'
+import { useUi } from '@/kernel'
 
 export const toast = {
   error(message: string): void {

@@ -4,8 +4,7 @@
  */
 import { reactive, watch } from 'vue'
 import { isOkWithData, settle, useService, type Envelope } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { readRemInfo, removeKey, writeRemInfo, writeUserInfo } from '@/shell/local-store'
+import { useAppStore, readRemInfo, removeKey, writeRemInfo, writeUserInfo } from '@/kernel'
 import { passwordDigest } from './password'
 import { showRefusal, toast } from './toast'
 import { useGraphicCodeHolder, useSmsSender } from './use-sms-sender'

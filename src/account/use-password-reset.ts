@@ -1,7 +1,7 @@
 /** Password reset by SMS code. No busy flag: every click that passes the checks sends. */
 import { reactive } from 'vue'
 import { isOk, settle, useService } from '@/backend'
-import { useAppStore } from '@/shell/store'
+import { useAppStore } from '@/kernel'
 import { meetsPasswordRule, passwordDigest, PASSWORD_RULE_TEXT } from './password'
 import { showRefusal, toast } from './toast'
 import { useGraphicCodeHolder, useSmsSender } from './use-sms-sender'

@@ -1,8 +1,7 @@
 /** The personal centre's data: account record, check-in and growth points, and the sign-out. */
 import { computed, reactive } from 'vue'
 import { isOk, isOkWithData, nonEmptyData, settle, useService, type AccountRecord, type PointsRecord } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { removeKey } from '@/shell/local-store'
+import { useAppStore, removeKey } from '@/kernel'
 import { toast } from './toast'
 
 export const DEFAULT_POINTS = Object.freeze({ level: 0, total: 0, nextLevel: 50 })

@@ -1,7 +1,7 @@
 /** Registration: checks in order, one registration request at a time, then a sign-in with the same pair. */
 import { reactive } from 'vue'
 import { isOk, isOkWithData, settle, useService } from '@/backend'
-import { useAppStore } from '@/shell/store'
+import { useAppStore } from '@/kernel'
 import { meetsPasswordRule, passwordDigest, PASSWORD_RULE_TEXT } from './password'
 import { showRefusal, toast } from './toast'
 import { useGraphicCodeHolder, useSmsSender } from './use-sms-sender'

@@ -4,9 +4,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge, fakeConfig } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
+import { useAppStore, setUiForTests } from '@/kernel'
+import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 import AppCentrePage from './AppCentrePage.vue'
 
 const URLS = {

@@ -4,10 +4,8 @@
  */
 import { ref } from 'vue'
 import { useBridge } from '@/bridge'
-import { openExternal } from '@/shell/open-external'
+import { openExternal, useAppStore, useUi } from '@/kernel'
 import { nonEmptyData, useService, type AppListPage } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { useUi } from '@/shell/ui'
 import { builtInApps, type AppEntry } from './built-in'
 import { isWebAddress, signInOrigins, withSignIn } from './site'
 import l1 from '@/assets/app_centre/l1.svg'

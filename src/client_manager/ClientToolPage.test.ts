@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { setServiceForTests, type Catalogue } from '@/backend'
 import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
-import { useAppStore } from '@/shell/store'
+import { useAppStore } from '@/kernel'
 import ClientToolPage from './ClientToolPage.vue'
 // what the page loads apart is compiled with the file (no test's time limit on a cold compile);
 // the page's own import() of it then only waits for microtasks
@@ -14,7 +14,7 @@ import './ClientMenuButton.vue'
 
 const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 
-/** The page as the shell shows it: inside <keep-alive>, so its activation step runs. */
+/** The page as the home layout shows it: inside <keep-alive>, so its activation step runs. */
 function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string; kept?: unknown }) {
   const pinia = createPinia()
   setActivePinia(pinia)

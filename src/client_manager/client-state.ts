@@ -6,8 +6,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import { isNetworkFailure, isOkWithData, type AccountRecord, type Catalogue } from '@/backend'
-import type { useAppStore } from '@/shell/store'
-import type { readKey, removeKey, writeKey } from '@/shell/local-store'
+import type { useAppStore, readKey, removeKey, writeKey } from '@/kernel'
 import { buttonArea, checkVersion, emptyLocalRecord, hasVersionRecord, parseSoftInfo, type Activity, type ClientRecord, type UpdateCaption } from './client-tool'
 
 export interface ClientState {

@@ -11,7 +11,7 @@
  *        └──────────────────────── uninstall (exe gone) ──────────────────────┘
  */
 import type { ClientVersion } from '@/backend'
-import type { DownloadPhase } from '@/shell/download-meter'
+import type { DownloadPhase } from '@/kernel'
 import { isLoopbackHost } from '@/bridge/addresses'
 
 export { joinAddress } from '@/bridge/addresses'

@@ -6,7 +6,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import { NO_SPACE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
-import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/shell/download-meter'
+import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/kernel'
 import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
 import { MESSAGES, type ClientToolMessages } from './messages'

@@ -2,7 +2,7 @@
  * What the client tool page tells the user, and how: a problem as a 3 s error toast, an outcome in a
  * box with "确认" only, a question with "确认" and "取消"; neither box has a ×.
  */
-import type { Ui } from '@/shell/ui'
+import type { Ui } from '@/kernel'
 
 export const MESSAGES = {
   installFailed: '安装失败请重试',

@@ -8,9 +8,8 @@ import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, fakeConfig } from '@/bridge/fake'
 import { TransportError } from '@/backend'
-import { useAppStore } from '@/shell/store'
-import { createFakeUi } from '@/shell/fake-ui'
-import { RETRY_CAP_MS, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS } from '@/shell/network-state'
+import { useAppStore, RETRY_CAP_MS, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS } from '@/kernel'
+import { createFakeUi } from '@/kernel/fake-ui'
 import { ACTION_DEBOUNCE_MS, createClientTool } from './use-client-tool'
 
 const release = (id: number) => ({ id, type: 1, path: 'https://vendor.example/Setup.exe', version: `3.${id}.0`, size: '25.4', createTime: '2026-11-02 10:00:00' })

@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi } from '@/shell/fake-ui'
+import { setUiForTests } from '@/kernel'
+import { createFakeUi } from '@/kernel/fake-ui'
 import FavouritesPage from './FavouritesPage.vue'
 
 

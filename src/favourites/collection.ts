@@ -2,7 +2,7 @@
  * The favourites list as it is kept under "collection": a JSON array of records, newest first,
  * each written with its fields in the order icon, url, remark, name, urltype, type, id.
  */
-import { readKey, writeKey } from '@/shell/local-store'
+import { readKey, writeKey } from '@/kernel'
 
 export interface FavouriteRecord {
   icon: string

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
+import { setUiForTests } from '@/kernel'
+import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 import { useFavourites } from './use-favourites'
 
 let ui: FakeUi

@@ -4,9 +4,8 @@
  */
 import { reactive, ref } from 'vue'
 import { useBridge } from '@/bridge'
-import { openExternal } from '@/shell/open-external'
+import { openExternal, useUi } from '@/kernel'
 import { isWebAddress, joinAddress } from '@/bridge/addresses'
-import { useUi } from '@/shell/ui'
 import { freshId, readCollection, writeCollection, type FavouriteRecord } from './collection'
 import { splitCommandLine } from './command-line'
 

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi } from '@/shell/fake-ui'
+import { setUiForTests } from '@/kernel'
+import { createFakeUi } from '@/kernel/fake-ui'
 import AdviceWin from './AdviceWin.vue'
 
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBridgeForTests } from '@/bridge'
 import { createFakeBridge } from '@/bridge/fake'
 import { setServiceForTests, type Catalogue } from '@/backend'
-import { setUiForTests } from '@/shell/ui'
-import { createFakeUi, type FakeUi } from '@/shell/fake-ui'
+import { setUiForTests } from '@/kernel'
+import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 import { MAX_PICTURE_BYTES, useAdvice } from './use-advice'
 
 let ui: FakeUi

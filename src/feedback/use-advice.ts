@@ -8,8 +8,7 @@
  */
 import { reactive, ref } from 'vue'
 import { useBridge } from '@/bridge'
-import { openExternal } from '@/shell/open-external'
-import { useUi } from '@/shell/ui'
+import { openExternal, useUi } from '@/kernel'
 import { nonEmptyData, useService } from '@/backend'
 
 export const CATEGORIES = [

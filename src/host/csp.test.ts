@@ -11,7 +11,7 @@ function covers(list: string[], source: string): boolean {
 }
 
 const metaPolicy = (html: string) => /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
-const page = readFileSync(new URL('../shell/index.html', import.meta.url), 'utf8')
+const page = readFileSync(new URL('../app/index.html', import.meta.url), 'utf8')
 
 describe('the page’s own copy of the policy', () => {
   it.each(['https://www.velmo-vendor.example/', 'https://v.example:8443/'])(

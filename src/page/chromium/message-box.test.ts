@@ -4,9 +4,9 @@ import { resolve } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { showMessageBoxOverlay } from './message-box.js'
 
-/** The theme's own colour variables, as src/shell/theme.css sets them. */
+/** The theme's own colour variables, as src/app/theme.css sets them. */
 function themeColours(): Map<string, string> {
-  const css = readFileSync(resolve(import.meta.dirname, '../../shell/theme.css'), 'utf8')
+  const css = readFileSync(resolve(import.meta.dirname, '../../app/theme.css'), 'utf8')
   return new Map([...css.matchAll(/(--[\w-]+):\s*(#[0-9a-f]{3,8})\s*;/gi)].map((m) => [m[1], m[2].toLowerCase()]))
 }
 

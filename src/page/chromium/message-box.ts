@@ -12,7 +12,7 @@ export interface OverlayOptions {
   buttons: string[]
 }
 
-/** A colour of the window's theme (src/shell/theme.css), with the theme's value as the fallback. */
+/** A colour of the window's theme (src/app/theme.css), with the theme's value as the fallback. */
 export const THEME = {
   primary: 'var(--el-color-primary, #1a66cc)',
   primaryDark: 'var(--el-color-primary-dark-2, #1552a3)',

@@ -18,9 +18,7 @@
 import { computed, ref, watch } from 'vue'
 import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
-import { openExternal } from '@/shell/open-external'
-import { useAppStore } from '@/shell/store'
-import { sizeText, speedText } from '@/shell/download-meter'
+import { openExternal, useAppStore, sizeText, speedText } from '@/kernel'
 
 export interface UpdateLink {
   name: string

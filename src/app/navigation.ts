@@ -1,14 +1,14 @@
 /** The navigation bar's entries and the settings menu, in the order they are shown. */
-import homeIcon from '@/assets/shell/home.svg'
-import homeIconActive from '@/assets/shell/home-active.svg'
-import storeIcon from '@/assets/shell/store.svg'
-import storeIconActive from '@/assets/shell/store-active.svg'
-import cellectIcon from '@/assets/shell/cellect.svg'
-import cellectIconActive from '@/assets/shell/cellect-active.svg'
-import userIcon from '@/assets/shell/user.svg'
-import userIconActive from '@/assets/shell/user-active.svg'
-import settingIcon from '@/assets/shell/setting.svg'
-import settingIconActive from '@/assets/shell/setting-active.svg'
+import homeIcon from '@/assets/app/home.svg'
+import homeIconActive from '@/assets/app/home-active.svg'
+import storeIcon from '@/assets/app/store.svg'
+import storeIconActive from '@/assets/app/store-active.svg'
+import cellectIcon from '@/assets/app/cellect.svg'
+import cellectIconActive from '@/assets/app/cellect-active.svg'
+import userIcon from '@/assets/app/user.svg'
+import userIconActive from '@/assets/app/user-active.svg'
+import settingIcon from '@/assets/app/setting.svg'
+import settingIconActive from '@/assets/app/setting-active.svg'
 
 export interface NavEntry {
   label: string

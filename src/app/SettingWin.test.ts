@@ -5,9 +5,8 @@ import { nextTick } from 'vue'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import SettingWin from './SettingWin.vue'
-import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from './store'
-import { setUiForTests } from './ui'
-import { createFakeUi, type FakeUi } from './fake-ui'
+import { DEFAULT_CONFIG, useAppStore, type ConfigRecord, setUiForTests } from '@/kernel'
+import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 
 
 let fake: FakeBridge

@@ -5,8 +5,6 @@
 import { defineStore, getActivePinia, type Pinia } from 'pinia'
 import { writeKey, type UserRecord } from './local-store'
 
-export type { UserRecord } from './local-store'
-
 /** The persisted settings. A stored record replaces the defaults whole: a missing field reads as false. */
 export interface ConfigRecord {
   isShowSetCloseWin?: boolean

@@ -3,8 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { restoreAtStart } from './restore'
-import { useAppStore, DEFAULT_CONFIG } from './store'
-import { clearAll, removeKey, STORE_KEYS, writeKey, writeRemInfo, writeUserInfo } from './local-store'
+import { useAppStore, DEFAULT_CONFIG, clearAll, removeKey, STORE_KEYS, writeKey, writeRemInfo, writeUserInfo } from '@/kernel'
 
 /** The host's copy as the store services build it from the calls, in call order. */
 function hostCopy(fake: FakeBridge): Record<string, string | null> {

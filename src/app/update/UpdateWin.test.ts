@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
-import { useAppStore } from '@/shell/store'
+import { useAppStore } from '@/kernel'
 import UpdateWin from './UpdateWin.vue'
 import { formatPercent } from './use-update-win'
 

@@ -8,7 +8,7 @@ import TitleBar from './TitleBar.vue'
 // loaded with the file (as the other components are, with no hook's time limit on the compile), so
 // that the title bar's own import() of it under the fake clock only waits for microtasks
 import './CloseDialog.vue'
-import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from './store'
+import { DEFAULT_CONFIG, useAppStore, type ConfigRecord } from '@/kernel'
 
 let fake: FakeBridge
 let wrapper: VueWrapper | undefined

@@ -3,8 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import { restoreAtStart, SESSION_READ_LIMIT_MS } from './restore'
-import { DEFAULT_CONFIG, useAppStore } from './store'
-import { clearAll, readRemInfo, readUserInfo, writeRemInfo, writeUserInfo } from './local-store'
+import { DEFAULT_CONFIG, useAppStore, clearAll, readRemInfo, readUserInfo, writeRemInfo, writeUserInfo } from '@/kernel'
 
 /** A stand-in for the host's protection: reversible, and it refuses what it did not make. */
 function fakeProtection(fake: FakeBridge) {

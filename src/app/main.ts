@@ -1,6 +1,7 @@
 /**
- * The shell: the window's entry, stores, router, home layout, dialog host, title bar, settings, toasts and boxes.
- * This file mounts the window's application.
+ * The composition root: the window's entry, root component, router, home layout, dialog host and
+ * table, restore, title bar and the settings, close and update windows. This file makes the backend
+ * client and mounts the window's application.
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
@@ -16,12 +17,9 @@ import './theme.css'
 import './scrollbars.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { keepFocusInModals } from './keyboard'
+import { keepFocusInModals, useAppStoreOutside, useUi, useNetworkState } from '@/kernel'
 import { useBridge } from '@/bridge'
 import { createService, installService } from '@/backend'
-import { useAppStoreOutside } from './store'
-import { useUi } from './ui'
-import { useNetworkState } from './network-state'
 
 const app = createApp(App)
 app.use(createPinia())

@@ -3,8 +3,7 @@
  * once, before the home layout exists. After this the store is never re-read from the local store.
  */
 import type { Pinia } from 'pinia'
-import { readKey, readUserInfo, removeKey } from './local-store'
-import { useAppStoreOutside, type ConfigRecord } from './store'
+import { readKey, readUserInfo, removeKey, useAppStoreOutside, type ConfigRecord } from '@/kernel'
 
 /** How long the restore waits for the host to unseal the session before it shows the window without it. */
 export const SESSION_READ_LIMIT_MS = 5000

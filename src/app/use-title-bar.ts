@@ -5,7 +5,7 @@
  */
 import { ref, watch } from 'vue'
 import { useBridge } from '@/bridge'
-import { useAppStore } from './store'
+import { useAppStore } from '@/kernel'
 
 /** 1 = quit the program, 2 = hide to the notification area. */
 export type CloseChoice = 1 | 2

@@ -7,7 +7,7 @@ import { setBridgeForTests } from '@/bridge'
 import { setServiceForTests } from '@/backend'
 import { silentCatalogue } from '@/backend/fake'
 import DialogHost from './DialogHost.vue'
-import { useAppStore } from './store'
+import { useAppStore } from '@/kernel'
 
 let wrapper: VueWrapper | undefined
 

@@ -1,6 +1,6 @@
 /**
  * Toasts and message boxes. Every screen shows them through useUi(), so a test puts a recorder in
- * the toolkit's place (setUiForTests, shell/fake-ui.ts) and reads what the user was shown. Their
+ * the toolkit's place (setUiForTests, kernel/fake-ui.ts) and reads what the user was shown. Their
  * styles load once, in main.ts, ahead of the theme that places them.
  */
 import { ElMessage, type ElMessageBoxOptions } from 'element-plus'

@@ -10,9 +10,8 @@ import { silentCatalogue } from '@/backend/fake'
 import HomeLayout from './HomeLayout.vue'
 import { routes } from './router'
 import { NAV_ENTRIES } from './navigation'
-import { useAppStore } from './store'
+import { useAppStore, resetFirstPaintForTests } from '@/kernel'
 import { ElTooltip } from 'element-plus'
-import { resetFirstPaintForTests } from './first-paint'
 // what the page loads apart is compiled with the file (no test's time limit on a cold compile);
 // the page's own import() of it then only waits for microtasks
 import './NavTooltips.vue'
