@@ -35,7 +35,7 @@ const LAYERS = {
   'bridge-shared': { files: SHARED_BRIDGE.map((f) => `src/bridge/${f}.ts`), may: [] },
   bridge: { files: ['src/bridge/**'], may: ['bridge-shared'] },
   assets: { files: ['src/assets/**'], may: [] },
-  'page scripts': { files: ['src/page/**'], may: ['bridge-shared'] },
+  'page-scripts': { files: ['src/page/**'], may: ['bridge-shared'] },
   host: { files: ['src/host/**'], may: ['bridge-shared'], node: true, forbiddenPackages: { 'puppeteer-core': HOST_OWN_CLIENT } },
 }
 

@@ -47,7 +47,7 @@ export const layersRule = {
       if (typeof specifier !== 'string') return
       const bare = specifier.replace(/^node:/, '').split('/')[0]
       if (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier) || NODE_BUILTINS.has(bare)) {
-        if (!ownLayer.node && !isTest) context.report({ node, message: `${ownName} runs in the page: Node (${specifier}) is reached only through the bridge.` })
+        if (!ownLayer.node && !isTest) context.report({ node, message: `${ownName} code runs in the page: Node (${specifier}) is reached only through the bridge.` })
         return
       }
       if (ownLayer.forbiddenPackages?.[specifier]) {
