@@ -29,8 +29,8 @@ const LAYERS = {
   ...Object.fromEntries(
     FEATURES.map((f) => [f, { files: [`src/${f}/**`], may: ['kernel', 'backend', 'bridge', 'bridge-shared', 'assets'], frontDoor: [`src/${f}/index.ts`] }]),
   ),
-  // the toolkit: its tests take its fake ui from its own file
-  kernel: { files: ['src/kernel/**'], may: ['bridge', 'bridge-shared', 'assets'], frontDoor: ['src/kernel/index.ts', 'src/kernel/fake-ui.ts'] },
+  // the toolkit: the QR codes (kept out of the first bundle) and the tests' fake ui have doors of their own
+  kernel: { files: ['src/kernel/**'], may: ['bridge', 'bridge-shared', 'assets'], frontDoor: ['src/kernel/index.ts', 'src/kernel/qr-code.ts', 'src/kernel/fake-ui.ts'] },
   backend: { files: ['src/backend/**'], may: ['bridge-shared'] },
   'bridge-shared': { files: SHARED_BRIDGE.map((f) => `src/bridge/${f}.ts`), may: [] },
   bridge: { files: ['src/bridge/**'], may: ['bridge-shared'] },

@@ -1,8 +1,9 @@
 /**
  * The toolkit every screen uses: the application store and the local store, the ui seam (toasts and
  * message boxes), the open-external seam (the system browser), keyboard use, the download meter, QR
- * codes, the first paint and the network state. It imports only the bridge. Tests take its fakes
- * from their own files (fake-ui.ts).
+ * codes, the first paint and the network state. It imports only the bridge. Two pieces have doors
+ * of their own: the QR codes (qr-code.ts), whose encoder the first frame does not need, and the
+ * tests' fake ui (fake-ui.ts).
  */
 export * from './store'
 export * from './local-store'
@@ -10,6 +11,5 @@ export * from './ui'
 export * from './open-external'
 export * from './keyboard'
 export * from './download-meter'
-export * from './qr-code'
 export * from './first-paint'
 export * from './network-state'

@@ -1,12 +1,12 @@
 /**
- * QR codes drawn from addresses of the settings, as pictures for an <img>. The encoder loads with
- * the first picture, so that the toolkit's front door does not bring it into the first frame.
+ * QR codes drawn from addresses of the settings, as pictures for an <img>. A door of its own
+ * (`@/kernel/qr-code`, not the toolkit's index): the encoder stays out of the first frame's bundle.
  */
 import { ref, type Ref } from 'vue'
+import QRCode from 'qrcode'
 
 /** An SVG picture (data address) of the QR code that holds `text`; medium error correction, a quiet zone of 2 modules. */
 export async function qrPicture(text: string): Promise<string> {
-  const { default: QRCode } = await import('qrcode')
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, color: { dark: '#000000', light: '#ffffff' } })
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
 }
