@@ -23,6 +23,7 @@ import { copyFile, mkdir, rename, rm, truncate, unlink } from 'node:fs/promises'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
 import { OVERSIZE_REASON } from '../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
+import { MAX_REDIRECTS, RedirectRefused, redirectProblem } from './redirect-rule.js'
 
 export interface HttpDownloadOptions {
   url: string
@@ -83,7 +84,6 @@ export function isPassingStatus(status: number): boolean {
   return status === 408 || status === 425 || status === 429 || status >= 500
 }
 
-const REDIRECTS = 10
 /** Progress is reported at most this often while bytes arrive, and once at the end. */
 export const PROGRESS_MS = 200
 
@@ -171,10 +171,10 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         const location = res.headers.location
         if (res.statusCode < 300 || res.statusCode >= 400 || typeof location !== 'string') break
         res.body.resume()
-        if (hops >= REDIRECTS) throw new Refused(`more than ${REDIRECTS} redirects`)
+        if (hops >= MAX_REDIRECTS) throw new Refused(`more than ${MAX_REDIRECTS} redirects`)
         const next = new URL(location, url)
-        if (new URL(url).protocol === 'https:' && next.protocol !== 'https:') throw new Refused(`redirect from https to ${next.protocol} refused: ${next.href}`)
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Refused(`redirect to ${next.protocol} refused`)
+        const problem = redirectProblem(new URL(url), next)
+        if (problem) throw new Refused(new RedirectRefused(url, next.href, problem).message)
         url = next.href
         chain.push(url)
       }

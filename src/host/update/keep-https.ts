@@ -1,30 +1,16 @@
 /**
  * Fetching what the update feed serves without ever being led off https: redirects are followed
- * here, one hop at a time, and a hop from an https address to one that is not https is refused.
+ * here, one hop at a time, by the host's redirect rule (redirect-rule.ts).
  * Whoever sits on the path can answer a plain http request with a manifest and an installer of
  * their own, with a sha512 to match; over https they cannot. A feed configured on plain http
  * (vendor-sim on loopback, in development) may still be redirected; it has nothing to lose.
  */
 
-/** Redirects followed before a chain counts as a loop. */
-export const MAX_REDIRECTS = 10
+import { MAX_REDIRECTS, RedirectRefused, redirectProblem } from '../redirect-rule.js'
+
+export { MAX_REDIRECTS, RedirectRefused, redirectProblem }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
-
-/** A redirect that was not followed; `from` and `to` say which, `why` the rule it broke. */
-export class RedirectRefused extends Error {
-  constructor(readonly from: string, readonly to: string, why: string) {
-    super(`refused the redirect from ${from} to ${to}: ${why}`)
-    this.name = 'RedirectRefused'
-  }
-}
-
-/** Why a redirect from `from` to the `location` it gives may not be followed, or undefined when it may. */
-export function redirectProblem(from: URL, to: URL): string | undefined {
-  if (to.protocol !== 'https:' && to.protocol !== 'http:') return 'it is not a web address'
-  if (from.protocol === 'https:' && to.protocol !== 'https:') return 'it leaves https'
-  return undefined
-}
 
 /**
  * `fetch` of a GET with redirects followed by the rule above. Resolves with the final response
