@@ -1,6 +1,7 @@
 // The lint of the whole project: the recommended rules of ESLint, typescript-eslint and
 // eslint-plugin-vue; the layer map (what each layer of the window, the page scripts and the host may
 // import) and the seams that are each the one module allowed to do a thing.
+import { readFileSync } from 'node:fs'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
@@ -46,8 +47,16 @@ const WINDOW_FILES = ['src/**/*.ts', 'src/**/*.vue']
 const NOT_WINDOW = ['src/host/**', 'src/page/**']
 const WINDOW_TESTS = ['src/**/*.test.ts', 'src/account/test-support.ts']
 
+/** The host's services, as the contract lists them (SERVICE_NAMES): read from it, so that a new service is covered too. */
+function serviceNames() {
+  const contract = readFileSync(new URL('./src/bridge/contract.ts', import.meta.url), 'utf8')
+  const list = /SERVICE_NAMES = Object\.keys\(\{([^}]*)\}/.exec(contract)
+  if (!list) throw new Error('eslint.config.js: SERVICE_NAMES not found in src/bridge/contract.ts')
+  return [...list[1].matchAll(/(\w+)\s*:/g)].map((m) => m[1])
+}
+
 /** The page's globals (PAGE_GLOBAL_NAMES, src/bridge/page-bridge.ts): window code takes them from useBridge() alone. */
-const PAGE_GLOBALS = ['config', 'hostChannel', 'debounce', 'isFileExist', 'deleteDir', 'runCmd', 'openFile', 'getPic', 'protect', 'unprotect', 'sha512File', 'installerSigned', 'storeKeyWritten', 'storeCleared']
+const PAGE_GLOBALS = ['config', 'hostChannel', 'debounce', ...serviceNames()]
 const GLOBAL_OBJECT = '/^(window|globalThis|self|top|parent)$/'
 
 const TOOLKIT_BOX = 'Toasts and message boxes go through the toolkit\'s ui seam (useUi() of src/kernel/ui.ts), which tests replace.'
