@@ -133,6 +133,11 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const { cdp, page, windowTargetId: mainFrameId } = browser
       const stagingDir = path.join(o.userDataDir, 'download-staging')
+      // first, so that a window closed while it is being set up quits the program like any close
+      page.onDetached(() => {
+        if (!quitting) log.info('the main window was closed: quitting')
+        quit()
+      })
       link = createPageLink({
         page,
         mainFrameId,
@@ -157,6 +162,8 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
               .catch((err: Error) => log.warn('could not grant loopback access:', err.message))
           : undefined,
       ])
+      // awaited at the end of the set-up; until then a failure (the window closed meanwhile) is not left unhandled
+      setUp.catch(() => {})
       serveAppOrigin({
         page,
         appOrigin: APP_ORIGIN,
@@ -182,26 +189,29 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         await fitInside(size)
         return size
       })
+      sized.catch(() => {})
 
-      page.onDetached(() => {
-        if (!quitting) log.info('the main window was closed: quitting')
-        quit()
-      })
-      // the start page is asked for as soon as requests are intercepted; its document is answered once the set-up has
-      await browser.intercepting
-      const navigated = page.send('Page.navigate', { url: START_PAGE }).then(({ errorText }) => {
-        if (errorText) log.error('the start page did not load:', errorText)
-        // measured again once the start page has loaded (not a blank first page's): an app
-        // window's inside can still change while the browser finishes laying out its first page
-        page.once('Page.loadEventFired', () => {
-          void sized.then(fitInside, () => {})
-          // the window's first navigation (or blank first page) is no place to go back to
-          page.send('Page.resetNavigationHistory').catch(() => {})
+      try {
+        // the start page is asked for as soon as requests are intercepted; its document is answered once the set-up has
+        await browser.intercepting
+        const navigated = page.send('Page.navigate', { url: START_PAGE }).then(({ errorText }) => {
+          if (errorText) log.error('the start page did not load:', errorText)
+          // measured again once the start page has loaded (not a blank first page's): an app
+          // window's inside can still change while the browser finishes laying out its first page
+          page.once('Page.loadEventFired', () => {
+            void sized.then(fitInside, () => {})
+            // the window's first navigation (or blank first page) is no place to go back to
+            page.send('Page.resetNavigationHistory').catch(() => {})
+          })
         })
-      })
-      // the first navigation has been replaced: its holding port is no longer needed
-      void navigated.finally(() => browser?.releaseFirstNavigation()).catch(() => {})
-      await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log)])
+        // the first navigation has been replaced: its holding port is no longer needed
+        void navigated.finally(() => browser?.releaseFirstNavigation()).catch(() => {})
+        await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log)])
+      } catch (err) {
+        // the window was closed during its set-up: the program is quitting (above), not failing to start
+        if (quitting) return new Promise<never>(() => {})
+        throw err
+      }
     },
 
     minimize: () => setWindowState('minimized'),
