@@ -8,7 +8,7 @@
  * inside the script's text, so no character of the path can change what runs.
  */
 import { execFile } from 'node:child_process'
-import path from 'node:path'
+import { powerShellCommand } from './windows-programs.js'
 import type { HostLog } from './platform.js'
 
 /** The variable that carries the file's path to the script. */
@@ -32,11 +32,10 @@ export const SIGNATURE_SCRIPT = [
 
 /** The program, its arguments and its environment for checking `file`. */
 export function signatureCommand(file: string, env: NodeJS.ProcessEnv = process.env): { program: string; args: string[]; env: NodeJS.ProcessEnv } {
-  // by its full path: a bare name would be looked up in the current folder first on Windows
-  const systemRoot = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows'
+  const { file: program, args } = powerShellCommand(env, SIGNATURE_SCRIPT)
   return {
-    program: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(SIGNATURE_SCRIPT, 'utf16le').toString('base64')],
+    program,
+    args,
     env: { ...env, [SIGNED_FILE_VARIABLE]: file },
   }
 }

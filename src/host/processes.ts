@@ -10,7 +10,7 @@
  * command line from its environment), which lets Windows show its elevation prompt.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
-import path from 'node:path'
+import { powerShellCommand, windowsSystemProgram } from './windows-programs.js'
 import type { HostLog } from './platform.js'
 
 export type SpawnDetached = (program: string, args: readonly string[]) => void
@@ -77,11 +77,6 @@ export function cmdLine(program: string, args: readonly string[], env: NodeJS.Pr
   return [windowsSystemProgram(env, 'cmd.exe'), ['/d', '/v:off', '/s', '/c', `"${line}"`], true]
 }
 
-/** A program of System32, by its full path: not looked up on PATH, where a folder of anyone's could come first. */
-function windowsSystemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
-  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', ...parts)
-}
-
 /**
  * The helper's script, fixed: the program and its command line come in through the environment, so
  * nothing of them is ever read as PowerShell. It exits 0 once started, else with the system's error
@@ -104,8 +99,7 @@ export const ELEVATING_START_SCRIPT = [
 /** The helper that starts a program through ShellExecute, as a program, its arguments and its environment. */
 export function elevatingStart(program: string, args: readonly string[], env: NodeJS.ProcessEnv): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
   return {
-    file: windowsSystemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(ELEVATING_START_SCRIPT, 'utf16le').toString('base64')],
+    ...powerShellCommand(env, ELEVATING_START_SCRIPT, { hidden: true }),
     env: { ...env, NOLVANE_START_PROGRAM: program, NOLVANE_START_ARGUMENTS: windowsCommandLine(args) },
   }
 }
