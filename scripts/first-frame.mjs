@@ -1,8 +1,9 @@
 // Draws the start page's first frame into the built window (dist/window/index.html), so that the
 // window paints before its scripts have run. Vite builds src/app/first-frame.ts for Node with the
 // window's own configuration (the same components, the same scoped style names), the frame is
-// rendered with Vue's server renderer and written into `<div id="app">`; the styles it needs are the
-// entry's style sheet, which index.html already loads before anything is painted.
+// rendered with Vue's server renderer and written into `<div id="app">`. The styles it needs are the
+// entry's style sheet, which index.html already loads before anything is painted, and the frame's
+// own few (its placeholders), written into the page's head.
 //
 // A frame that cannot be drawn stops the build, naming the component: a component that reaches the
 // bridge or the window as its module is loaded, or whose setup or rendering fails, would otherwise
@@ -78,7 +79,7 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
       const who = file ? `${componentOf(file)} (${file})` : 'a module of the frame (its stack names no source file)'
       throw new FirstFrameError(`The first frame cannot be drawn: ${who} fails as it is loaded, before the window exists (${messageOf(error)}). Reach the bridge and the window in setup or later, and not while the build draws the frame (useFirstFrame()).`, { cause: error })
     }
-    const { html, failures } = await frameModule.renderFirstFrame()
+    const { html, css, failures } = await frameModule.renderFirstFrame()
     if (failures.length) {
       const list = failures.map((f) => `${f.component} (${messageOf(f.error)})`).join('; ')
       throw new FirstFrameError(`The first frame cannot be drawn: ${list}. A component that needs the bridge, the session or the window draws its neutral frame while the build draws the frame (useFirstFrame()).`, { cause: failures[0].error })
@@ -87,7 +88,10 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
     const page = await readFile(indexHtml, 'utf8')
     const at = page.indexOf(MOUNT_POINT)
     if (at < 0 || page.indexOf(MOUNT_POINT, at + 1) >= 0) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no single ${MOUNT_POINT}.`)
-    await writeFile(indexHtml, page.slice(0, at) + `<div id="app">${html}</div>` + page.slice(at + MOUNT_POINT.length))
+    const head = page.indexOf('</head>')
+    if (head < 0 || head > at) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no head before ${MOUNT_POINT}.`)
+    const styles = css.trim() ? `  <style>${css.trim()}</style>\n  ` : ''
+    await writeFile(indexHtml, page.slice(0, head) + styles + page.slice(head, at) + `<div id="app">${html}</div>` + page.slice(at + MOUNT_POINT.length))
     return html
   } finally {
     await rm(outDir, { recursive: true, force: true })

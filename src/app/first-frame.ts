@@ -15,6 +15,7 @@ import { ID_INJECTION_KEY, ZINDEX_INJECTION_KEY } from 'element-plus'
 import { provideFirstFrame } from '@/kernel'
 import { FIRST_FRAME_VENDOR_URL } from '@/bridge/first-frame'
 import App from './App.vue'
+import frameCss from './first-frame.css?inline'
 import { routes } from './router'
 
 /** A component whose setup or rendering failed while the frame was drawn. */
@@ -32,11 +33,11 @@ function componentName(instance: ComponentPublicInstance | null): string {
 }
 
 /**
- * The frame's markup (what goes inside `<div id="app">`), or the components that failed: Vue's
- * server renderer reports a failing component's error and renders on without it, which must never
- * ship as the frame.
+ * The frame's markup (what goes inside `<div id="app">`) and its own styles (first-frame.css), or
+ * the components that failed: Vue's server renderer reports a failing component's error and renders
+ * on without it, which must never ship as the frame.
  */
-export async function renderFirstFrame(): Promise<{ html: string; failures: FrameFailure[] }> {
+export async function renderFirstFrame(): Promise<{ html: string; css: string; failures: FrameFailure[] }> {
   const failures: FrameFailure[] = []
   const app = createSSRApp(App)
   app.config.errorHandler = (error, instance) => {
@@ -53,5 +54,5 @@ export async function renderFirstFrame(): Promise<{ html: string; failures: Fram
   await router.push(START_PAGE)
   await router.isReady()
   const html = await renderToString(app)
-  return { html, failures }
+  return { html, css: frameCss, failures }
 }

@@ -20,5 +20,7 @@ export function provideFirstFrame(app: App, frame: FirstFrame): void {
 
 /** The frame's values while the build renders it; null in the window (and outside a component's setup). */
 export function useFirstFrame(): FirstFrame | null {
-  return hasInjectionContext() ? inject(FIRST_FRAME, null) : null
+  // only the build's server rendering can be the frame: in the window's bundle this is null, and
+  // what depends on it falls away
+  return import.meta.env.SSR && hasInjectionContext() ? inject(FIRST_FRAME, null) : null
 }
