@@ -87,7 +87,7 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
     if (!html.replace(/<!--[\s\S]*?-->/g, '').trim()) throw new FirstFrameError('The first frame cannot be drawn: the start page rendered nothing.')
     const page = await readFile(indexHtml, 'utf8')
     const at = page.indexOf(MOUNT_POINT)
-    if (at < 0 || page.indexOf(MOUNT_POINT, at + 1) >= 0) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no single ${MOUNT_POINT}.`)
+    if (at < 0 || page.indexOf(MOUNT_POINT, at + 1) >= 0) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no single ${MOUNT_POINT} (the frame is drawn into the page as Vite built it).`)
     const head = page.indexOf('</head>')
     if (head < 0 || head > at) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no head before ${MOUNT_POINT}.`)
     const styles = css.trim() ? `  <style>${css.trim()}</style>\n  ` : ''
@@ -98,17 +98,26 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
   }
 }
 
+/** `--name=value` of the command line. */
+const option = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3)
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // the window's own build by default; --root (a Vite root with no configuration file), --entry and
+  // --index draw the frame of another application (the tests' fixtures)
+  const own = option('root') === undefined
+  const indexHtml = path.resolve(option('index') ?? path.join(root, 'dist', 'window', 'index.html'))
   try {
     await drawFirstFrame({
-      viteConfig: { configFile: path.join(root, 'vite.config.ts'), mode: 'production' },
-      entry: path.join(root, 'src', 'app', 'first-frame.ts'),
-      indexHtml: path.join(root, 'dist', 'window', 'index.html'),
+      viteConfig: own ? { configFile: path.join(root, 'vite.config.ts'), mode: 'production' } : { configFile: false, root: path.resolve(option('root')), mode: 'production' },
+      entry: path.resolve(option('entry') ?? path.join(root, 'src', 'app', 'first-frame.ts')),
+      indexHtml,
       sourceRoot: root,
     })
   } catch (error) {
     if (!(error instanceof FirstFrameError)) throw error
     console.error(error.message)
+    // no page without its frame is left to be served or packed by mistake
+    await rm(indexHtml, { force: true })
     process.exit(1)
   }
 }

@@ -7,8 +7,7 @@
  *
  * Not part of the window's bundle: only the build imports it, in Node.
  */
-import { createSSRApp, type ComponentPublicInstance } from 'vue'
-import { renderToString } from 'vue/server-renderer'
+import { createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ID_INJECTION_KEY, ZINDEX_INJECTION_KEY } from 'element-plus'
@@ -16,33 +15,15 @@ import { provideFirstFrame } from '@/kernel'
 import { FIRST_FRAME_VENDOR_URL } from '@/bridge/first-frame'
 import App from './App.vue'
 import frameCss from './first-frame.css?inline'
+import { renderFrame, type RenderedFrame } from './render-frame'
 import { routes } from './router'
-
-/** A component whose setup or rendering failed while the frame was drawn. */
-export interface FrameFailure {
-  component: string
-  error: unknown
-}
 
 /** The start page's address in the window, as the router gives it at a start. */
 const START_PAGE = '/home/store'
 
-function componentName(instance: ComponentPublicInstance | null): string {
-  const type = instance?.$.type as { __name?: string; name?: string } | undefined
-  return type?.__name ?? type?.name ?? 'the root'
-}
-
-/**
- * The frame's markup (what goes inside `<div id="app">`) and its own styles (first-frame.css), or
- * the components that failed: Vue's server renderer reports a failing component's error and renders
- * on without it, which must never ship as the frame.
- */
-export async function renderFirstFrame(): Promise<{ html: string; css: string; failures: FrameFailure[] }> {
-  const failures: FrameFailure[] = []
+/** The frame's markup and its own styles (first-frame.css), or the components that failed. */
+export async function renderFirstFrame(): Promise<RenderedFrame> {
   const app = createSSRApp(App)
-  app.config.errorHandler = (error, instance) => {
-    failures.push({ component: componentName(instance), error })
-  }
   // the toolkit asks a server rendering for these; the window's mount replaces the frame rather than
   // taking it over, so their values need not match the window's
   app.provide(ID_INJECTION_KEY, { prefix: 1024, current: 0 })
@@ -53,6 +34,5 @@ export async function renderFirstFrame(): Promise<{ html: string; css: string; f
   app.use(router)
   await router.push(START_PAGE)
   await router.isReady()
-  const html = await renderToString(app)
-  return { html, css: frameCss, failures }
+  return renderFrame(app, frameCss)
 }
