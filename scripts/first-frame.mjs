@@ -35,6 +35,16 @@ export function sourceOfStack(stack, sourceRoot) {
   return undefined
 }
 
+/**
+ * The frame's pictures load once it has been laid out (`loading="lazy"`; each keeps its box, so
+ * nothing moves when it comes). Each SVG picture is a document of its own: loaded with the page,
+ * the ten of the start page held up both the frame's first paint and the window's script, which
+ * then mounted some 40 ms later than without the frame.
+ */
+export function picturesAfterPaint(html) {
+  return html.replace(/<img(?=\s)(?![^>]*\sloading=)/g, '<img loading="lazy"')
+}
+
 const componentOf = (file) => path.basename(file).replace(/\.(vue|ts|js|mjs)$/, '')
 const messageOf = (error) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
 
@@ -91,7 +101,7 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
     const head = page.indexOf('</head>')
     if (head < 0 || head > at) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no head before ${MOUNT_POINT}.`)
     const styles = css.trim() ? `  <style>${css.trim()}</style>\n  ` : ''
-    await writeFile(indexHtml, page.slice(0, head) + styles + page.slice(head, at) + `<div id="app">${html}</div>` + page.slice(at + MOUNT_POINT.length))
+    await writeFile(indexHtml, page.slice(0, head) + styles + page.slice(head, at) + `<div id="app">${picturesAfterPaint(html)}</div>` + page.slice(at + MOUNT_POINT.length))
     return html
   } finally {
     await rm(outDir, { recursive: true, force: true })
