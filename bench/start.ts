@@ -44,9 +44,9 @@ const TICKS_PER_S = 100
  * window's first paint in the same run (the ratio moves less with the machine's load).
  */
 const INTERACTIVE_BEFORE = {
-  page: { ms: 0, ratio: 0 },
-  program: { ms: 0, ratio: 0 },
-  starts: 0,
+  page: { ms: 350, ratio: 1.24 },
+  program: { ms: 504, ratio: 1.79 },
+  starts: 21,
 }
 
 /** Paints and the interactive mark (ms after the spawn; null where the page reports none), and the tree's figures. */
