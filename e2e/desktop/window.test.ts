@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount } from '../accounts.js'
 import { launchProgram, removeBrowserSingleton, startVendorSim, tempDir, type Program, type VendorSim } from '../harness.js'
-import { clickText, settled, waitForText } from '../page.js'
+import { clickText, closeStartLogin, settled, sleep, waitForText } from '../page.js'
 import { findWindow, startDesktop, type Desktop } from './display.js'
 
 const TITLE = 'QX赋能工具'
@@ -175,6 +175,66 @@ describe('the program on a desktop', () => {
     // the download bubble or shelf would show here
     expect(await screenAgainstPage(page, 'installed')).toBeLessThan(SCREEN_TOLERANCE)
   }, 120_000)
+})
+
+type Box = { x: number; y: number; width: number; height: number }
+
+/** The boxes of the elements the selector finds, in the page's pixels. */
+const boxesOf = (page: Page, selector: string) =>
+  page.$$eval(selector, (els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })))
+
+/** Pixels that differ between two screenshots of the page once the boxes are blacked out in both. */
+async function differingOutside(a: string, b: string, boxes: Box[], name: string): Promise<number> {
+  const draw = boxes.flatMap((r) => ['-draw', `rectangle ${Math.floor(r.x) - 2},${Math.floor(r.y) - 2} ${Math.ceil(r.x + r.width) + 2},${Math.ceil(r.y + r.height) + 2}`])
+  for (const file of [a, b]) await desktop.x('convert', [file, '-alpha', 'off', '-fill', 'black', ...draw, file])
+  const differing = await promisify(execFile)('compare', ['-metric', 'AE', '-fuzz', '6%', a, b, path.join(shots, `${name}-diff.png`)]).then(
+    (r) => r.stderr,
+    (err: { stderr?: string }) => err.stderr ?? '',
+  )
+  const count = Number(/^[\d.e+]+/.exec(differing.trim())?.[0])
+  if (!Number.isFinite(count)) throw new Error(`compare gave no count: ${differing}`)
+  return count
+}
+
+describe('the first frame', () => {
+  it('drawn before any script runs, it is the mounted page but for the sign-in line and the button area', async () => {
+    program = await start()
+    const { page } = program
+    await closeStartLogin(page)
+    await quiet(page)
+    // the carousel on its first slide, the pointer away: its next turn comes 4 s after the pointer leaves it
+    const firstIndicator = await page.$('.el-carousel__indicator button')
+    await firstIndicator!.click()
+    await page.mouse.move(600, 565)
+    await sleep(800)
+    const cdp = await page.createCDPSession()
+    // held still: no timer of the page runs from here on
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true })
+    expect(await page.$$eval('.el-carousel__item', (items) => items.map((i) => i.classList.contains('is-active')))).toEqual([true, false, false])
+    expect(await page.$$eval('.el-carousel__arrow', (arrows) => arrows.map((a) => getComputedStyle(a).display))).toEqual(['none', 'none'])
+    const mountedPng = path.join(shots, 'first-frame-mounted.png')
+    await writeFile(mountedPng, await page.screenshot({ type: 'png' }))
+    const stateBoxes = await boxesOf(page, '.head .hint, [data-test="button-area"]')
+
+    // the same window, loaded again with its scripts off: what the window shows before they run
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete), { timeout: 10_000 })
+    expect(await page.$$eval('#app .nav__label', (labels) => labels.map((l) => l.textContent))).toEqual(['首页', '应用', '收藏', '个人中心', '设置'])
+    // the host named this start's vendor in the frame
+    expect(await page.$eval('#app .site a', (a) => a.textContent)).toBe(sim.url)
+    await sleep(300)
+    const framePng = path.join(shots, 'first-frame.png')
+    await writeFile(framePng, await page.screenshot({ type: 'png' }))
+    const placeholders = await boxesOf(page, '[data-test="state-placeholder"]')
+    expect(placeholders).toHaveLength(2)
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: false })
+    await cdp.detach()
+
+    const boxes = [...stateBoxes, ...placeholders]
+    // the state-dependent area is a small part of the window: the rest is compared
+    expect(boxes.reduce((n, b) => n + b.width * b.height, 0)).toBeLessThan(0.08 * 820 * 580)
+    expect(await differingOutside(framePng, mountedPng, boxes, 'first-frame')).toBe(0)
+  }, 90_000)
 })
 
 describe('a display that goes away', () => {

@@ -1,7 +1,8 @@
 /**
  * The composition root: the window's entry, root component, router, home layout, dialog host and
  * table, restore, title bar and the settings, close and update windows. This file makes the backend
- * client and mounts the window's application.
+ * client, restores the settings and the session and mounts the window's application over the first
+ * frame that the build drew into index.html (first-frame.ts).
  */
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
@@ -17,12 +18,14 @@ import './theme.css'
 import './scrollbars.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { restoreAtStart } from './restore'
 import { keepFocusInModals, useAppStoreOutside, useUi, useNetworkState } from '@/kernel'
 import { useBridge } from '@/bridge'
 import { createService, installService } from '@/backend'
 
 const app = createApp(App)
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
 // the one backend client: the token read from the store at each call, failures shown as toasts
 // (looked up at each failure, so that a test's recorder sees them), and every call's reachability
 // followed by the strip under the title bar
@@ -34,6 +37,14 @@ installService(
     onReachability: (reached) => useNetworkState().reportCall(reached),
   }),
 )
-app.use(createAppRouter())
-app.mount('#app')
-keepFocusInModals()
+const router = createAppRouter()
+app.use(router)
+// Until the mount, the window shows the build's first frame (index.html). The mount replaces it in
+// one task with the page as it is, so the settings and the session are restored and the first page
+// resolved before it: no blank or half-drawn moment comes between the two.
+Promise.all([restoreAtStart(pinia), router.isReady()])
+  .catch((err: unknown) => console.error('the window starts without its first page resolved', err))
+  .finally(() => {
+    app.mount('#app')
+    keepFocusInModals()
+  })

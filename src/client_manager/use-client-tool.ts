@@ -38,9 +38,13 @@ export type AreaView =
   /** A download that an earlier run left part-way: "继续下载" or "取消", with what is already there. */
   | { kind: 'resume-offered'; line: string }
 
-/** What the page draws: the sign-in line, or the client's header and its button area. */
+/**
+ * What the page draws: the sign-in line, or the client's header and its button area. 'unknown' is
+ * the build's first frame only: before the window knows the session, the sign-in line and the
+ * button area are neutral placeholders of their size.
+ */
 export type ClientToolView =
-  | { session: 'signed-out' | 'signing-in' }
+  | { session: 'unknown' | 'signed-out' | 'signing-in' }
   | {
       session: 'signed-in'
       /** The "离线" tag: the session could not be confirmed for want of a network (absent otherwise). */
@@ -63,6 +67,28 @@ export function useClientTool() {
     openExternal,
     network: useNetworkState(),
   }).page
+}
+
+export type ClientToolPageModel = ReturnType<typeof useClientTool>
+
+/**
+ * The page as the build's first frame draws it (src/kernel/first-frame.ts): no session known yet,
+ * and the vendor's address as the frame writes it. The frame is never pressed: its actions do nothing.
+ */
+export function firstFramePage(vendorUrl: string): ClientToolPageModel {
+  const none = async () => {}
+  return {
+    view: computed<ClientToolView>(() => ({ session: 'unknown' })),
+    vendorUrl,
+    activate: none,
+    install: none,
+    cancel: none,
+    retry: none,
+    continueDownload: none,
+    dropDownload: none,
+    command: none,
+    login: none,
+  }
 }
 
 /** The page state, the install flow, and `page`: what the page draws and calls (the others are for tests). */

@@ -41,7 +41,7 @@ export async function originResponse(origin: AppOrigin, method: string, url: str
   const file = fileOf(origin, url)
   const body = file ? await readFile(file).catch(() => null) : null
   if (!file || !body) return { status: 404, headers: headers('text/plain; charset=utf-8'), body: Buffer.from('not found') }
-  return { status: 200, headers: headers(contentType(file)), body: method === 'HEAD' ? Buffer.alloc(0) : servedBody(file, body, policy) }
+  return { status: 200, headers: headers(contentType(file)), body: method === 'HEAD' ? Buffer.alloc(0) : servedBody(file, body, policy, origin.vendorBaseUrl) }
 }
 
 /** The window's file for an address of the origin; only the path counts, read the way an https address reads. */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { FIRST_FRAME_VENDOR_URL } from '../bridge/first-frame.js'
 import { contentSecurityPolicy, servedBody } from './csp.js'
 
 const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
@@ -30,11 +31,23 @@ describe('the page’s own copy of the policy', () => {
 
   it.each(['http://127.0.0.1:41234/', 'https://www.velmo-vendor.example/'])('served, it is the policy of the header, vendor %s', (vendor) => {
     const policy = contentSecurityPolicy(vendor)
-    expect(metaPolicy(servedBody('/w/index.html', Buffer.from(page), policy).toString('utf8'))).toBe(policy)
+    expect(metaPolicy(servedBody('/w/index.html', Buffer.from(page), policy, vendor).toString('utf8'))).toBe(policy)
+  })
+
+  it.each([
+    ['https://www.velmo-vendor.example/', 'https://www.velmo-vendor.example/'],
+    ['http://127.0.0.1:41234/', 'http://127.0.0.1:41234/'],
+    // an address is text of the page, never markup: it cannot close the attribute or open an element
+    ['https://v.example/a?x=1&y="2"<b>/', 'https://v.example/a?x=1&amp;y=&quot;2&quot;&lt;b&gt;/'],
+  ])('the first frame names the vendor %s', (vendor, written) => {
+    const frame = `<div id="app"><p class="site"><a href="${FIRST_FRAME_VENDOR_URL}">${FIRST_FRAME_VENDOR_URL}</a></p></div>`
+    const served = servedBody('/w/index.html', Buffer.from(page.replace('<div id="app"></div>', frame)), contentSecurityPolicy('https://v.example/'), vendor).toString('utf8')
+    expect(served).toContain(`<p class="site"><a href="${written}">${written}</a></p>`)
+    expect(served).not.toContain(FIRST_FRAME_VENDOR_URL)
   })
 
   it('other files are served as they are', () => {
     const js = Buffer.from('const a = \'<meta http-equiv="Content-Security-Policy" content="x">\'')
-    expect(servedBody('/w/assets/index.js', js, 'script-src none')).toBe(js)
+    expect(servedBody('/w/assets/index.js', js, 'script-src none', 'https://v.example/')).toBe(js)
   })
 })

@@ -1,3 +1,5 @@
+import { FIRST_FRAME_VENDOR_URL } from '../bridge/first-frame.js'
+
 /**
  * The Content-Security-Policy of the main window's page, on both platforms. Element Plus sets
  * inline styles, hence 'unsafe-inline' for styles only. The vendor origin is the one outside place
@@ -19,16 +21,24 @@ export function contentSecurityPolicy(vendorBaseUrl: string): string {
 
 const PAGE_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/i
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
+
 /**
  * A file of the window as the host serves it. An HTML page keeps a copy of the policy in a
  * `<meta>` so that it holds however the page is loaded; the built copy allows https only, and the
  * served one is set to the policy of the header (which names the vendor's own origin, http on
- * loopback in development).
+ * loopback in development). The first frame drawn into the page at build time names the vendor by
+ * FIRST_FRAME_VENDOR_URL; it is served with this start's vendor address in its place.
  */
-export function servedBody(file: string, body: Buffer, policy: string): Buffer {
+export function servedBody(file: string, body: Buffer, policy: string, vendorBaseUrl: string): Buffer {
   if (!file.toLowerCase().endsWith('.html')) return body
   const html = body.toString('utf8')
-  return PAGE_POLICY.test(html) ? Buffer.from(html.replace(PAGE_POLICY, (_m, open: string, close: string) => open + policy.replace(/"/g, '&quot;') + close), 'utf8') : body
+  if (!PAGE_POLICY.test(html) && !html.includes(FIRST_FRAME_VENDOR_URL)) return body
+  const served = html
+    .replace(PAGE_POLICY, (_m, open: string, close: string) => open + policy.replace(/"/g, '&quot;') + close)
+    .replaceAll(FIRST_FRAME_VENDOR_URL, escapeHtml(vendorBaseUrl))
+  return Buffer.from(served, 'utf8')
 }
 
 const TYPES: Record<string, string> = {

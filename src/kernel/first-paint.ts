@@ -4,6 +4,7 @@
  * for before that), so the start page's first paint carries only what it shows.
  */
 import { readonly, ref, watch, type Ref } from 'vue'
+import { useFirstFrame } from './first-frame'
 
 /** A window that starts hidden paints no frame: what waits for the first one comes after this at the latest. */
 export const FIRST_PAINT_LIMIT_MS = 200
@@ -11,8 +12,9 @@ export const FIRST_PAINT_LIMIT_MS = 200
 const painted = ref(false)
 let scheduled = false
 
-/** True from the first task after the window's first frame was painted. */
+/** True from the first task after the window's first frame was painted (never while the build renders the frame). */
 export function useFirstPaint(): Readonly<Ref<boolean>> {
+  if (useFirstFrame()) return readonly(ref(false))
   if (!scheduled) {
     scheduled = true
     const done = () => (painted.value = true)

@@ -7,6 +7,7 @@ import { load as loadYaml } from 'js-yaml'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_GLOBAL_NAMES } from '../../bridge/page-bridge.js'
 import type { BridgeConfig, DownloadNotice, HostChannel, PageServices } from '../../bridge/contract.js'
+import { FIRST_FRAME_VENDOR_URL } from '../../bridge/first-frame.js'
 import { contentSecurityPolicy } from '../csp.js'
 import { builtMain, repoRoot, runElectronMain, runPreload, settle, until, type ProgramRun, type RunOptions } from '../../../test/electron-stand-in/load.js'
 
@@ -98,12 +99,16 @@ describe('start-up, in Electron’s order', () => {
     expect(win.webContents.reloads + win.webContents.devToolsOpened).toBe(0)
   })
 
-  it('serves the page with its policy, in the header and in the page itself', async () => {
+  it('serves the page with its policy, in the header and in the page itself, and its first frame naming the vendor', async () => {
     const { standIn } = await started()
     const page = standIn.loaded[0]
     expect(page.headers['content-security-policy']).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
     const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page.body)
     expect(meta?.[1]).toBe(contentSecurityPolicy(SHIPPED_VENDOR))
+    // the same index.html as the Chromium platform's, its frame drawn at build time
+    expect(page.body).toMatch(/<div id="app">.*<span class="nav__label"[^>]*>首页<\/span>/s)
+    expect(page.body).toContain(`>${SHIPPED_VENDOR}</a>`)
+    expect(page.body).not.toContain(FIRST_FRAME_VENDOR_URL)
     const handler = standIn.protocolHandler('app')!
     for (const url of ['app://./../../package.json', 'app://./%2e%2e/%2e%2e/package.json', 'app://elsewhere/index.html']) {
       expect((await handler(new Request(url))).status, url).toBe(404)
