@@ -161,9 +161,9 @@ export interface StartTimings {
 
 /**
  * Reads a start's entries once it is over: waits for the first contentful paint (and for the
- * interactive mark where the page is the window's), then takes the largest-contentful-paint
- * entries the browser has buffered. Those are reported only to an observer (not in the timeline
- * that getEntries reads), so one is made here and given a moment to receive the buffered entries.
+ * interactive mark where the page is the window's), then takes the largest-contentful-paint and
+ * long-animation-frame entries the browser has buffered. Those are reported only to an observer (not
+ * in the timeline that getEntries reads), so one is made here and given a moment to receive them.
  */
 export async function readStartTimings(page: Page, o: { interactive: boolean }): Promise<StartTimings> {
   await page.waitForFunction(
