@@ -6,9 +6,10 @@
  * what the page itself costs on top of the browser's.
  *
  * Both variants (this page, and an almost empty one) are timed from the moment before the browser
- * is spawned to the wall-clock time of the page's own first contentful paint. The paint entry is
- * read once the start is over (the DevTools client connects only after `SETTLE_MS`), so reading it
- * never competes with the start it measures.
+ * is spawned to the wall-clock times of the page's own first and largest contentful paints, and for
+ * the window page to the mark it sets once a click on its navigation is handled (`INTERACTIVE_MARK`).
+ * The entries are read once the start is over (the DevTools client connects only after `SETTLE_MS`),
+ * so reading them never competes with the start they measure.
  *
  * Run alone (after npm run build): npx tsx bench/bare-page.ts [WINDOW_DIR]   (BARE_PAGE_RUNS, default 11)
  */
@@ -23,6 +24,7 @@ import { build } from 'esbuild'
 import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core'
 import { tempDir } from '../e2e/harness.js'
 import type { BridgeConfig } from '../src/bridge/contract.js'
+import { INTERACTIVE_MARK } from '../src/bridge/first-frame.js'
 import { installLayout } from '../src/bridge/layout.js'
 import { originResponse, type AppOrigin } from '../src/host/app-origin.js'
 import { messageReader, type PipeEnds } from '../src/host/chromium/cdp.js'
@@ -140,6 +142,85 @@ function pipeTransport(pipe: PipeEnds): ConnectionTransport {
   return transport
 }
 
+/** A start's own entries, as wall-clock times (performance.timeOrigin + the entry's startTime), ms since the epoch. */
+export interface StartTimings {
+  /** The first contentful paint. */
+  firstPaint: number
+  /** The same paint, ms after the page's own navigation began. */
+  firstPaintSinceNavigation: number
+  /** The last largest-contentful-paint candidate so far; null where the browser reported none. */
+  largestPaint: number | null
+  /** The window's INTERACTIVE_MARK; null on a page that sets none. */
+  interactive: number | null
+  /**
+   * When the main thread was next free after the mark: the end of the long animation frame (over
+   * 50 ms) that holds it, else the mark itself. A click that comes at the mark runs then at the earliest.
+   */
+  interactiveFree: number | null
+}
+
+/**
+ * Reads a start's entries once it is over: waits for the first contentful paint (and for the
+ * interactive mark where the page is the window's), then takes the largest-contentful-paint and
+ * long-animation-frame entries the browser has buffered. Those are reported only to an observer (not
+ * in the timeline that getEntries reads), so one is made here and given a moment to receive them.
+ */
+export async function readStartTimings(page: Page, o: { interactive: boolean }): Promise<StartTimings> {
+  await page.waitForFunction(
+    (mark: string | null) => performance.getEntriesByName('first-contentful-paint').length > 0 && (mark === null || performance.getEntriesByName(mark, 'mark').length > 0),
+    { timeout: 30_000, polling: 50 },
+    o.interactive ? INTERACTIVE_MARK : null,
+  )
+  return page.evaluate(
+    (mark: string) =>
+      new Promise<StartTimings>((resolve) => {
+        // (no named functions in here: the bench's compiler would wrap them in a helper the page lacks)
+        let largest: PerformanceEntry | undefined
+        const frames: PerformanceEntry[] = []
+        const observer = new PerformanceObserver((list) => {
+          largest = list.getEntriesByType('largest-contentful-paint').at(-1) ?? largest
+          frames.push(...list.getEntriesByType('long-animation-frame'))
+        })
+        observer.observe({ type: 'largest-contentful-paint', buffered: true })
+        observer.observe({ type: 'long-animation-frame', buffered: true })
+        setTimeout(() => {
+          const pending = observer.takeRecords()
+          largest = pending.filter((e) => e.entryType === 'largest-contentful-paint').at(-1) ?? largest
+          frames.push(...pending.filter((e) => e.entryType === 'long-animation-frame'))
+          observer.disconnect()
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+          const interactive = performance.getEntriesByName(mark, 'mark')[0]
+          const holding = interactive && frames.find((f) => f.startTime <= interactive.startTime && interactive.startTime <= f.startTime + f.duration)
+          resolve({
+            firstPaint: performance.timeOrigin + fcp.startTime,
+            firstPaintSinceNavigation: fcp.startTime,
+            largestPaint: largest ? performance.timeOrigin + largest.startTime : null,
+            interactive: interactive ? performance.timeOrigin + interactive.startTime : null,
+            interactiveFree: interactive ? performance.timeOrigin + (holding ? holding.startTime + holding.duration : interactive.startTime) : null,
+          })
+        }, 100)
+      }),
+    INTERACTIVE_MARK,
+  )
+}
+
+/** A start's figures, ms after the spawn. */
+export interface StartTimes {
+  firstPaint: number
+  largestPaint: number | null
+  interactive: number | null
+  interactiveFree: number | null
+}
+
+export function timesSince(spawnedAt: number, t: StartTimings): StartTimes {
+  return {
+    firstPaint: t.firstPaint - spawnedAt,
+    largestPaint: t.largestPaint === null ? null : t.largestPaint - spawnedAt,
+    interactive: t.interactive === null ? null : t.interactive - spawnedAt,
+    interactiveFree: t.interactiveFree === null ? null : t.interactiveFree - spawnedAt,
+  }
+}
+
 export interface BareWindow {
   /** The browser's own process; its descendants are the rest of the browser. */
   pid: number
@@ -149,14 +230,19 @@ export interface BareWindow {
   firstPaint(): Promise<number>
   /** The same paint, ms after the page's own navigation began: what the page costs, without the browser's start. */
   paintAfterNavigation(): Promise<number>
+  /** The start's paints and interactive mark, ms after the spawn; read once, as firstPaint is. */
+  times(): Promise<StartTimes>
   /** The DevTools client (connected on first use), for readings beyond the paint. */
   browser(): Promise<Browser>
   /** Ends the browser and removes its profile. */
   close(): Promise<void>
 }
 
-/** Starts one bare app window on `address` (a served start page, or EMPTY_PAGE), headless unless told. */
-export async function startBareWindow(address: string, o: { headless?: boolean } = {}): Promise<BareWindow> {
+/**
+ * Starts one bare app window on `address` (a served start page, or EMPTY_PAGE), headless unless told;
+ * `interactive` where the page is the window's, which sets the interactive mark (the readings wait for it).
+ */
+export async function startBareWindow(address: string, o: { headless?: boolean; interactive?: boolean } = {}): Promise<BareWindow> {
   const profile = tempDir('bare-page')
   const args = browserArgs({ userDataDir: profile, headless: o.headless ?? true, noSandbox: needsNoSandbox(process.getuid?.() === 0), app: address })
   const spawnedAt = Date.now()
@@ -168,30 +254,25 @@ export async function startBareWindow(address: string, o: { headless?: boolean }
     const target = await (await browser()).waitForTarget((t) => t.type() === 'page', { timeout: 30_000 })
     return (await target.page())!
   }
-  let painted: Promise<{ at: number; sinceNavigation: number }> | undefined
-  const paint = () =>
-    (painted ??= (async () => {
+  let read: Promise<StartTimings> | undefined
+  const timings = () =>
+    (read ??= (async () => {
       const wait = spawnedAt + SETTLE_MS - Date.now()
       if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      const page = await startPage()
-      const handle = await page.waitForFunction(
-        () => {
-          const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-          return fcp ? { at: performance.timeOrigin + fcp.startTime, sinceNavigation: fcp.startTime } : null
-        },
-        { timeout: 30_000, polling: 50 },
-      )
-      return (await handle.jsonValue()) as { at: number; sinceNavigation: number }
+      return readStartTimings(await startPage(), { interactive: o.interactive ?? false })
     })())
   return {
     pid: child.pid!,
     spawnedAt,
     browser,
     async firstPaint() {
-      return (await paint()).at - spawnedAt
+      return (await timings()).firstPaint - spawnedAt
     },
     async paintAfterNavigation() {
-      return (await paint()).sinceNavigation
+      return (await timings()).firstPaintSinceNavigation
+    },
+    async times() {
+      return timesSince(spawnedAt, await timings())
     },
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -213,7 +294,7 @@ export async function barePageStart(variant: BareVariant, server?: BarePageServe
 /** One start of a variant: its first contentful paint after the spawn and after the page's own navigation began. */
 export async function barePageStartPaints(variant: BareVariant, server?: BarePageServer): Promise<{ fromSpawn: number; fromNavigation: number }> {
   if (variant === 'page' && !server) throw new Error('the page variant needs serveBarePage()')
-  const window = await startBareWindow(variant === 'page' ? server!.url : EMPTY_PAGE)
+  const window = await startBareWindow(variant === 'page' ? server!.url : EMPTY_PAGE, { interactive: variant === 'page' })
   try {
     return { fromSpawn: await window.firstPaint(), fromNavigation: await window.paintAfterNavigation() }
   } finally {
@@ -266,5 +347,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const r = await benchBarePage(undefined, process.argv[2] ? path.resolve(process.argv[2]) : WINDOW_DIR)
   console.log(`empty bare window: ${r.empties.map((x) => x.toFixed(0)).join(' ')}`)
   console.log(`window page, bare: ${r.pages.map((x) => x.toFixed(0)).join(' ')}`)
-  console.log(`window page in a bare window ${r.page.toFixed(0)} ms (${r.afterNavigation.toFixed(0)} ms of it after its navigation began), empty bare window ${r.empty.toFixed(0)} ms, ratio ${(r.page / r.empty).toFixed(2)} (target ≤ 1.3)`)
+  console.log(`window page in a bare window ${r.page.toFixed(0)} ms (${r.afterNavigation.toFixed(0)} ms of it after its navigation began), empty bare window ${r.empty.toFixed(0)} ms, ratio ${(r.page / r.empty).toFixed(2)} (target ≤ 1.1)`)
 }

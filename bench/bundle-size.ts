@@ -1,7 +1,9 @@
 /**
  * The window's initial bundle: the JavaScript and CSS that index.html loads before the first page
  * shows (its module script, module preloads and style sheets), gzip-compressed. Chunks loaded later
- * (dialog contents, pages after the first) do not count. Reads dist/window: build first.
+ * (dialog contents, pages after the first) do not count. Reads dist/window: build first. The target
+ * is the larger one and the figure before the start page's first frame was rendered into index.html
+ * (bench/README.md): that frame must not grow what the window loads before it mounts.
  */
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -11,6 +13,8 @@ import { gzipSync } from 'node:zlib'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const WINDOW_DIR = path.join(ROOT, 'dist', 'window')
 const TARGET_KB = 250
+/** The initial JS + CSS before the first frame was rendered at build time (bench/README.md). */
+const BEFORE_KB = 109.1
 
 interface Row {
   name: string
@@ -47,12 +51,13 @@ export async function benchBundleSize(): Promise<Row[]> {
   return [
     { name: `initial JS, gzip (${js.length} file${js.length === 1 ? '' : 's'})`, value: jsKB, unit: 'KB', target: 'part of the total' },
     { name: `initial CSS, gzip (${css.length} file${css.length === 1 ? '' : 's'})`, value: cssKB, unit: 'KB', target: 'part of the total' },
-    { name: 'initial JS + CSS, gzip', value: jsKB + cssKB, unit: 'KB', target: `≤ ${TARGET_KB} KB` },
+    { name: 'initial JS + CSS, gzip', value: jsKB + cssKB, unit: 'KB', target: `≤ ${TARGET_KB} KB, and no more than before (${BEFORE_KB.toFixed(1)} KB, bench/README.md)` },
+    { name: 'index.html, gzip', value: gzipSync(readFileSync(index)).length / 1024, unit: 'KB', target: 'information: the first frame\'s markup, where it is rendered at build time' },
   ]
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const rows = await benchBundleSize()
   for (const r of rows) console.log(`${r.name}: ${r.value.toFixed(1)} ${r.unit} (target ${r.target})`)
-  if (rows[rows.length - 1].value > TARGET_KB) process.exitCode = 1
+  if (rows.find((r) => r.name === 'initial JS + CSS, gzip')!.value > TARGET_KB) process.exitCode = 1
 }

@@ -23,6 +23,11 @@ const suites: Array<[string, string, string]> = [
   ['soak', './soak.ts', 'benchSoak'],
 ]
 
+/** Whether a suite's name holds `word` as a word of its own: "start" picks the program start, not the downloads' restart. */
+function namesWord(suite: string, word: string): boolean {
+  return new RegExp(`(^|[^\\p{L}\\p{N}])${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}\\p{N}])`, 'iu').test(suite)
+}
+
 function fmt(n: number | undefined): string {
   if (n === undefined || Number.isNaN(n)) return '–'
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)
@@ -33,7 +38,7 @@ async function main(): Promise<void> {
   const rows: Array<BenchRow & { suite: string }> = []
   const failures: string[] = []
   for (const [suite, file, fn] of suites) {
-    if (only.length && !only.some((o) => suite.includes(o))) continue
+    if (only.length && !only.some((o) => namesWord(suite, o))) continue
     process.stderr.write(`running ${suite}…\n`)
     try {
       const mod = (await import(file)) as Record<string, () => Promise<BenchRow | BenchRow[]>>

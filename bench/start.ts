@@ -8,10 +8,12 @@
  *   program's policy and a stub bridge that answers at once (bench/bare-page.ts), the program's switches;
  * - the program: the built host (headless, a fresh profile), showing the same start page.
  *
- * Every variant is timed from just before its process is spawned to the wall-clock time of the page's
- * own first contentful paint. Nothing reads a variant during its start: at `MEMORY_AT_MS` after the
- * spawn the memory (USS and PSS) and the CPU time of the whole process tree (host and every browser
- * process) are read from /proc, and only after that does a DevTools client connect to read the paint.
+ * Every variant is timed from just before its process is spawned to the wall-clock times of the
+ * page's own first and largest contentful paints, and, for the window page, to the mark the window
+ * sets once a click on its navigation is handled (`INTERACTIVE_MARK`; "time to interactive"). Nothing
+ * reads a variant during its start: at `MEMORY_AT_MS` after the spawn the memory (USS and PSS) and
+ * the CPU time of the whole process tree (host and every browser process) are read from /proc, and
+ * only after that does a DevTools client connect to read the entries (bench/bare-page.ts, readStartTimings).
  * The program is read through the endpoint it opens with --remote-debugging-port=0 (an extra
  * listening socket in its browser, which the bare windows do not have).
  *
@@ -22,9 +24,9 @@ import { readFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import puppeteer, { type Browser } from 'puppeteer-core'
 import { ROOT, tempDir } from '../e2e/harness.js'
-import { EMPTY_PAGE, serveBarePage, serveEmptyPage, startBareWindow, treeMemoryMiB, type BarePageServer } from './bare-page.js'
+import { EMPTY_PAGE, readStartTimings, serveBarePage, serveEmptyPage, startBareWindow, timesSince, treeMemoryMiB, type BarePageServer, type StartTimes } from './bare-page.js'
 import { median, treePids } from './proc-memory.js'
 import type { BenchRow } from './run.js'
 
@@ -36,9 +38,19 @@ const APP_ORIGIN = 'https://nolvane.localhost/'
 /** Clock ticks per second of /proc/PID/stat (USER_HZ, 100 on Linux). */
 const TICKS_PER_S = 100
 
-export interface StartReading {
-  /** First contentful paint, ms after the spawn. */
-  paint: number
+/**
+ * The window's time to interactive before its first frame was rendered at build time (bench/README.md):
+ * a start is measured against it, the mark's time after the spawn and its ratio to the empty bare
+ * window's first paint in the same run (the ratio moves less with the machine's load).
+ */
+const INTERACTIVE_BEFORE = {
+  page: { ms: 350, ratio: 1.24 },
+  program: { ms: 504, ratio: 1.79 },
+  starts: 21,
+}
+
+/** Paints and the interactive mark (ms after the spawn; null where the page reports none), and the tree's figures. */
+export interface StartReading extends StartTimes {
   /** CPU time of the tree (user + system, its own and its reaped children's), ms. */
   cpu: number
   uss: number
@@ -64,27 +76,16 @@ function treeCpuMs(rootPid: number): number {
 const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())))
 
 /** The tree's figures at MEMORY_AT_MS after the spawn, before anything connects. */
-async function treeReading(pid: number, spawnedAt: number): Promise<Omit<StartReading, 'paint'>> {
+async function treeReading(pid: number, spawnedAt: number): Promise<Omit<StartReading, keyof StartTimes>> {
   await sleepUntil(spawnedAt + MEMORY_AT_MS)
   return { cpu: treeCpuMs(pid), ...treeMemoryMiB(pid) }
 }
 
-async function paintOf(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
-      return fcp ? performance.timeOrigin + fcp.startTime : null
-    },
-    { timeout: 30_000, polling: 50 },
-  )
-  return (await handle.jsonValue()) as number
-}
-
-async function bareStart(address: string): Promise<StartReading> {
-  const window = await startBareWindow(address)
+async function bareStart(address: string, o: { interactive: boolean }): Promise<StartReading> {
+  const window = await startBareWindow(address, o)
   try {
     const tree = await treeReading(window.pid, window.spawnedAt)
-    return { paint: await window.firstPaint(), ...tree }
+    return { ...(await window.times()), ...tree }
   } finally {
     await window.close()
   }
@@ -114,7 +115,7 @@ async function programStart(env: NodeJS.ProcessEnv = process.env): Promise<Start
     if (!endpoint) throw new Error(`the program opened no DevTools endpoint:\n${out}`)
     browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null })
     const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(APP_ORIGIN), { timeout: 30_000 })
-    return { paint: (await paintOf((await target.page())!)) - spawnedAt, ...tree }
+    return { ...timesSince(spawnedAt, await readStartTimings((await target.page())!, { interactive: true })), ...tree }
   } finally {
     await browser?.disconnect().catch(() => {})
     if (proc.exitCode === null && proc.signalCode === null) {
@@ -146,12 +147,16 @@ export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   delete noCa.NODE_EXTRA_CA_CERTS
   try {
     for (let i = 0; i < runs; i++) {
-      figures.empty.push(await bareStart(EMPTY_PAGE))
-      figures.emptyServed.push(await bareStart(emptyServer.url))
-      figures.page.push(await bareStart(server.url))
+      figures.empty.push(await bareStart(EMPTY_PAGE, { interactive: false }))
+      figures.emptyServed.push(await bareStart(emptyServer.url, { interactive: false }))
+      figures.page.push(await bareStart(server.url, { interactive: true }))
       figures.program.push(await programStart())
       if (EXTRA_CA) figures.programNoCa.push(await programStart(noCa))
-      process.stderr.write(`  start ${i + 1}/${runs}: empty ${figures.empty[i].paint} ms, page ${figures.page[i].paint} ms, program ${figures.program[i].paint} ms\n`)
+      const [e, p, g] = [figures.empty[i], figures.page[i], figures.program[i]]
+      process.stderr.write(
+        `  start ${i + 1}/${runs}: first paint empty ${ms(e.firstPaint)}, page ${ms(p.firstPaint)}, program ${ms(g.firstPaint)}; ` +
+          `largest empty ${ms(e.largestPaint)}, page ${ms(p.largestPaint)}, program ${ms(g.largestPaint)}; interactive page ${ms(p.interactive)}, program ${ms(g.interactive)} ms\n`,
+      )
     }
   } finally {
     await server.close()
@@ -160,20 +165,41 @@ export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   return figures
 }
 
-const med = (rs: StartReading[], key: keyof StartReading) => median(rs.map((r) => r[key]))
+type TimeKey = keyof StartTimes
+
+/** The median of a figure over the starts; NaN (shown as "–") where a start did not report it. */
+function med(rs: StartReading[], key: TimeKey | 'cpu' | 'uss' | 'pss'): number {
+  const values = rs.map((r) => r[key])
+  return values.every((v) => v !== null) ? median(values as number[]) : NaN
+}
+
+const ms = (v: number | null) => (v === null ? '–' : v.toFixed(0))
+
+const beforeTarget = (which: 'page' | 'program') => {
+  const b = INTERACTIVE_BEFORE[which]
+  return `no later than before (${b.ms} ms, ${b.ratio.toFixed(2)} × the empty window's first paint; ${INTERACTIVE_BEFORE.starts} starts, bench/README.md)`
+}
 
 export async function benchStart(): Promise<BenchRow[]> {
   const f = await measureStarts()
   const n = `median of ${f.program.length}`
   return [
-    { name: `first paint: empty bare window, the program's switches (${n})`, value: med(f.empty, 'paint'), unit: 'ms', target: 'the browser\'s own floor' },
-    { name: 'first paint: the same window page in a bare window, against the empty one', value: med(f.page, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: '≤ 1.3' },
-    { name: 'first paint: the same window page in a bare window, against the empty page served the same way', value: med(f.page, 'paint'), unit: 'ms', floor: med(f.emptyServed, 'paint'), target: 'information: without the browser\'s first network request' },
-    { name: 'first paint: the program, against the same page in a bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.page, 'paint'), target: '≤ 1.25' },
-    { name: 'first paint: the program, against the empty bare window', value: med(f.program, 'paint'), unit: 'ms', floor: med(f.empty, 'paint'), target: 'information' },
+    { name: `first paint: empty bare window, the program's switches (${n})`, value: med(f.empty, 'firstPaint'), unit: 'ms', target: 'the browser\'s own floor' },
+    { name: 'first paint: the same window page in a bare window, against the empty one', value: med(f.page, 'firstPaint'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: '≤ 1.1' },
+    { name: 'first paint: the same window page in a bare window, against the empty page served the same way', value: med(f.page, 'firstPaint'), unit: 'ms', floor: med(f.emptyServed, 'firstPaint'), target: 'information: without the browser\'s first network request' },
+    { name: 'largest paint: empty bare window', value: med(f.empty, 'largestPaint'), unit: 'ms', target: 'the browser\'s own floor' },
+    { name: 'largest paint: the same window page in a bare window, against the empty one', value: med(f.page, 'largestPaint'), unit: 'ms', floor: med(f.empty, 'largestPaint'), target: '≤ 1.2' },
+    { name: 'largest paint: the same window page in a bare window, against the empty page served the same way', value: med(f.page, 'largestPaint'), unit: 'ms', floor: med(f.emptyServed, 'largestPaint'), target: 'information' },
+    { name: 'first paint: the program, against the same page in a bare window', value: med(f.program, 'firstPaint'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: '≤ 1.25' },
+    { name: 'first paint: the program, against the empty bare window', value: med(f.program, 'firstPaint'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: 'information' },
+    { name: 'largest paint: the program, against the same page in a bare window', value: med(f.program, 'largestPaint'), unit: 'ms', floor: med(f.page, 'largestPaint'), target: 'information' },
     ...(f.programNoCa.length
-      ? [{ name: 'first paint: the program with Node started without NODE_EXTRA_CA_CERTS, against the same page', value: med(f.programNoCa, 'paint'), unit: 'ms', floor: med(f.page, 'paint'), target: 'information: what the machine\'s CA file costs' }]
+      ? [{ name: 'first paint: the program with Node started without NODE_EXTRA_CA_CERTS, against the same page', value: med(f.programNoCa, 'firstPaint'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: 'information: what the machine\'s CA file costs' }]
       : []),
+    { name: 'time to interactive: the same window page in a bare window, against the empty one\'s first paint', value: med(f.page, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('page') },
+    { name: 'time to interactive: the program, against the empty bare window\'s first paint', value: med(f.program, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('program') },
+    { name: 'main thread free after the interactive mark: the same page in a bare window, against its first paint', value: med(f.page, 'interactiveFree'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: 'information: a click at the mark runs then' },
+    { name: 'main thread free after the interactive mark: the program, against its first paint', value: med(f.program, 'interactiveFree'), unit: 'ms', floor: med(f.program, 'firstPaint'), target: 'information' },
     { name: `CPU time per start (tree, at ${MEMORY_AT_MS / 1000} s): the program, against the same page`, value: med(f.program, 'cpu'), unit: 'ms', floor: med(f.page, 'cpu'), target: 'information' },
     { name: 'USS after the start (host + every browser process): the program, against the same page', value: med(f.program, 'uss'), unit: 'MiB', floor: med(f.page, 'uss'), target: '≤ 1.3' },
     { name: 'PSS after the start (host + every browser process): the program, against the same page', value: med(f.program, 'pss'), unit: 'MiB', floor: med(f.page, 'pss'), target: 'information (shared pages shift between runs)' },
@@ -183,15 +209,22 @@ export async function benchStart(): Promise<BenchRow[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const f = await measureStarts()
+  const keys: Array<TimeKey | 'cpu' | 'uss'> = ['firstPaint', 'largestPaint', 'interactive', 'interactiveFree', 'cpu', 'uss']
   for (const [name, rs] of Object.entries(f) as Array<[string, StartReading[]]>) {
-    console.log(`${name.padEnd(8)} paint ${rs.map((r) => r.paint.toFixed(0)).join(' ')}`)
-    console.log(`${''.padEnd(8)} cpu ${rs.map((r) => r.cpu.toFixed(0)).join(' ')} uss ${rs.map((r) => r.uss.toFixed(0)).join(' ')}`)
+    if (!rs.length) continue
+    console.log(name)
+    for (const key of keys) if (rs.some((r) => r[key] !== null)) console.log(`  ${key.padEnd(16)} ${rs.map((r) => ms(r[key])).join(' ')}`)
   }
-  const m = (k: keyof StartFigures, key: keyof StartReading) => med(f[k], key)
-  console.log(`empty page served as the window page is: ${m('emptyServed', 'paint').toFixed(0)} ms (the page against it: ${(m('page', 'paint') / m('emptyServed', 'paint')).toFixed(2)})`)
-  console.log(`first paint: empty ${m('empty', 'paint').toFixed(0)} ms, page ${m('page', 'paint').toFixed(0)} ms (${(m('page', 'paint') / m('empty', 'paint')).toFixed(2)}), program ${m('program', 'paint').toFixed(0)} ms (${(m('program', 'paint') / m('page', 'paint')).toFixed(2)} against the page, target ≤ 1.25)`)
-  if (f.programNoCa.length) console.log(`program, Node without the extra CA file: ${m('programNoCa', 'paint').toFixed(0)} ms (${(m('programNoCa', 'paint') / m('page', 'paint')).toFixed(2)} against the page)`)
-  console.log(`CPU: page ${m('page', 'cpu').toFixed(0)} ms, program ${m('program', 'cpu').toFixed(0)} ms (${(m('program', 'cpu') / m('page', 'cpu')).toFixed(2)})`)
-  console.log(`USS: empty ${m('empty', 'uss').toFixed(0)}, page ${m('page', 'uss').toFixed(0)}, program ${m('program', 'uss').toFixed(0)} MiB (${(m('program', 'uss') / m('page', 'uss')).toFixed(2)}, target ≤ 1.3)`)
-  console.log(`PSS: empty ${m('empty', 'pss').toFixed(0)}, page ${m('page', 'pss').toFixed(0)}, program ${m('program', 'pss').toFixed(0)} MiB (${(m('program', 'pss') / m('page', 'pss')).toFixed(2)})`)
+  const m = (k: keyof StartFigures, key: TimeKey | 'cpu' | 'uss' | 'pss') => med(f[k], key)
+  const ratio = (a: number, b: number) => (a / b).toFixed(2)
+  console.log(`empty page served as the window page is: first paint ${m('emptyServed', 'firstPaint').toFixed(0)} ms, largest ${m('emptyServed', 'largestPaint').toFixed(0)} ms`)
+  console.log(`first paint: empty ${m('empty', 'firstPaint').toFixed(0)} ms, page ${m('page', 'firstPaint').toFixed(0)} ms (${ratio(m('page', 'firstPaint'), m('empty', 'firstPaint'))}, target ≤ 1.1), program ${m('program', 'firstPaint').toFixed(0)} ms (${ratio(m('program', 'firstPaint'), m('page', 'firstPaint'))} against the page, target ≤ 1.25)`)
+  console.log(`largest paint: empty ${m('empty', 'largestPaint').toFixed(0)} ms, page ${m('page', 'largestPaint').toFixed(0)} ms (${ratio(m('page', 'largestPaint'), m('empty', 'largestPaint'))}, target ≤ 1.2), program ${m('program', 'largestPaint').toFixed(0)} ms (${ratio(m('program', 'largestPaint'), m('page', 'largestPaint'))} against the page)`)
+  for (const k of ['page', 'program'] as const) {
+    console.log(`time to interactive, ${k}: ${m(k, 'interactive').toFixed(0)} ms (${ratio(m(k, 'interactive'), m('empty', 'firstPaint'))} × the empty window's first paint; ${beforeTarget(k)}); main thread free after it ${m(k, 'interactiveFree').toFixed(0)} ms`)
+  }
+  if (f.programNoCa.length) console.log(`program, Node without the extra CA file: ${m('programNoCa', 'firstPaint').toFixed(0)} ms (${ratio(m('programNoCa', 'firstPaint'), m('page', 'firstPaint'))} against the page)`)
+  console.log(`CPU: page ${m('page', 'cpu').toFixed(0)} ms, program ${m('program', 'cpu').toFixed(0)} ms (${ratio(m('program', 'cpu'), m('page', 'cpu'))})`)
+  console.log(`USS: empty ${m('empty', 'uss').toFixed(0)}, page ${m('page', 'uss').toFixed(0)}, program ${m('program', 'uss').toFixed(0)} MiB (${ratio(m('program', 'uss'), m('page', 'uss'))}, target ≤ 1.3)`)
+  console.log(`PSS: empty ${m('empty', 'pss').toFixed(0)}, page ${m('page', 'pss').toFixed(0)}, program ${m('program', 'pss').toFixed(0)} MiB (${ratio(m('program', 'pss'), m('page', 'pss'))})`)
 }
