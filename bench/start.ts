@@ -94,13 +94,21 @@ async function bareStart(address: string, o: { interactive: boolean }): Promise<
 /** The machine's extra CA file, which Node reads at every start (on the build machines ~60 ms and more). */
 const EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS
 
-async function programStart(env: NodeJS.ProcessEnv = process.env): Promise<StartReading> {
+/**
+ * START_BEFORE=DIR: a checkout of an earlier revision with its `dist/` built; its page and its
+ * program then join the round robin, so that the time to interactive is compared with the one
+ * before in the same run (the figures of two runs differ with the machine's load).
+ */
+const BEFORE = process.env.START_BEFORE ? path.resolve(process.env.START_BEFORE) : undefined
+
+async function programStart(env: NodeJS.ProcessEnv = process.env, root = ROOT): Promise<StartReading> {
   const userDataDir = tempDir('start-profile')
   const basePath = path.join(tempDir('start-base'), 'NolvanePersonalFiles')
   const spawnedAt = Date.now()
   // the vendor is not needed to paint the start page; a refused port answers at once
-  const proc = spawn(process.execPath, [HOST_MAIN, '--vendor-url=http://127.0.0.1:1/', `--base-path=${basePath}`, `--user-data-dir=${userDataDir}`, '--headless', '--remote-debugging-port=0'], {
-    cwd: ROOT,
+  const hostMain = root === ROOT ? HOST_MAIN : path.join(root, 'dist', 'host', 'chromium', 'main.js')
+  const proc = spawn(process.execPath, [hostMain, '--vendor-url=http://127.0.0.1:1/', `--base-path=${basePath}`, `--user-data-dir=${userDataDir}`, '--headless', '--remote-debugging-port=0'], {
+    cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   })
@@ -137,12 +145,16 @@ export interface StartFigures {
   program: StartReading[]
   /** The program once more, its Node started without the machine's extra CA file (only where one is set). */
   programNoCa: StartReading[]
+  /** The page and the program of START_BEFORE (only where it is set). */
+  pageBefore: StartReading[]
+  programBefore: StartReading[]
 }
 
 export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   const server: BarePageServer = await serveBarePage()
   const emptyServer = await serveEmptyPage()
-  const figures: StartFigures = { empty: [], emptyServed: [], page: [], program: [], programNoCa: [] }
+  const beforeServer = BEFORE ? await serveBarePage(path.join(BEFORE, 'dist', 'window')) : undefined
+  const figures: StartFigures = { empty: [], emptyServed: [], page: [], program: [], programNoCa: [], pageBefore: [], programBefore: [] }
   const noCa = { ...process.env }
   delete noCa.NODE_EXTRA_CA_CERTS
   try {
@@ -152,6 +164,10 @@ export async function measureStarts(runs = RUNS): Promise<StartFigures> {
       figures.page.push(await bareStart(server.url, { interactive: true }))
       figures.program.push(await programStart())
       if (EXTRA_CA) figures.programNoCa.push(await programStart(noCa))
+      if (BEFORE && beforeServer) {
+        figures.pageBefore.push(await bareStart(beforeServer.url, { interactive: true }))
+        figures.programBefore.push(await programStart(process.env, BEFORE))
+      }
       const [e, p, g] = [figures.empty[i], figures.page[i], figures.program[i]]
       process.stderr.write(
         `  start ${i + 1}/${runs}: first paint empty ${ms(e.firstPaint)}, page ${ms(p.firstPaint)}, program ${ms(g.firstPaint)}; ` +
@@ -161,6 +177,7 @@ export async function measureStarts(runs = RUNS): Promise<StartFigures> {
   } finally {
     await server.close()
     await emptyServer.close()
+    await beforeServer?.close()
   }
   return figures
 }
@@ -198,6 +215,17 @@ export async function benchStart(): Promise<BenchRow[]> {
       : []),
     { name: 'time to interactive: the same window page in a bare window, against the empty one\'s first paint', value: med(f.page, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('page') },
     { name: 'time to interactive: the program, against the empty bare window\'s first paint', value: med(f.program, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('program') },
+    ...(f.pageBefore.length
+      ? (['page', 'program'] as const).flatMap((k) => {
+          const before = k === 'page' ? f.pageBefore : f.programBefore
+          const what = k === 'page' ? 'the same window page in a bare window' : 'the program'
+          return [
+            { name: `time to interactive: ${what}, against START_BEFORE's in the same run`, value: med(f[k], 'interactive'), unit: 'ms', floor: med(before, 'interactive'), target: '≤ 1.0 (no later than before)' },
+            { name: `first paint: ${what}, against START_BEFORE's`, value: med(f[k], 'firstPaint'), unit: 'ms', floor: med(before, 'firstPaint'), target: 'information' },
+            { name: `largest paint: ${what}, against START_BEFORE's`, value: med(f[k], 'largestPaint'), unit: 'ms', floor: med(before, 'largestPaint'), target: 'information' },
+          ]
+        })
+      : []),
     { name: 'main thread free after the interactive mark: the same page in a bare window, against its first paint', value: med(f.page, 'interactiveFree'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: 'information: a click at the mark runs then' },
     { name: 'main thread free after the interactive mark: the program, against its first paint', value: med(f.program, 'interactiveFree'), unit: 'ms', floor: med(f.program, 'firstPaint'), target: 'information' },
     { name: `CPU time per start (tree, at ${MEMORY_AT_MS / 1000} s): the program, against the same page`, value: med(f.program, 'cpu'), unit: 'ms', floor: med(f.page, 'cpu'), target: 'information' },
