@@ -17,7 +17,7 @@ const env = { ...process.env }
 const args = []
 
 /** What the build reads, and what it writes. */
-const BUILD_INPUTS = ['src', 'scripts/build-bridge.mjs', 'scripts/build-host.mjs', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.host.json', 'tsconfig.window.json', 'package.json', 'package-lock.json']
+const BUILD_INPUTS = ['src', 'scripts/build-bridge.mjs', 'scripts/build-host.mjs', 'scripts/first-frame.mjs', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.host.json', 'tsconfig.window.json', 'package.json', 'package-lock.json']
 const BUILD_OUTPUTS = ['dist/window/index.html', 'dist/host/chromium/main.js', 'dist/host/chromium/bridge-page.js']
 
 /** The newest modification time under a file or folder (0 when it is missing); tests beside the code do not count. */
