@@ -51,15 +51,15 @@ const messageOf = (error) => (error instanceof Error ? `${error.name}: ${error.m
 /** Builds the frame's entry for Node into a temporary folder; resolves with the bundle's file. */
 async function buildForNode(viteConfig, entry, outDir) {
   const { build } = await import('vite')
+  // merged with the configuration file the caller names, as Vite merges an inline configuration
   await build({
     ...viteConfig,
     logLevel: 'warn',
     // the frame's bundle carries everything it imports (the toolkit's modules load style sheets, which Node cannot)
-    ssr: { ...viteConfig.ssr, noExternal: true },
+    ssr: { noExternal: true },
     // pictures are named as the window's own build names them, beside index.html
-    experimental: { ...viteConfig.experimental, renderBuiltUrl: (file) => `./${file}` },
+    experimental: { renderBuiltUrl: (file) => `./${file}` },
     build: {
-      ...viteConfig.build,
       ssr: entry,
       outDir,
       emptyOutDir: true,
