@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, waitForSignedIn } from './accounts.js'
 import { launchProgram, type Program, removeProgramFiles, startVendorSim, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { clickText, settled, sleep, waitForText, shot } from './page.js'
+import { clickText, pressSplitButton, settled, shot, sleep, waitForText } from './page.js'
 import { audit, decodeQr, tabWalk } from './a11y-helpers.js'
 
 let sim: VendorSim
@@ -377,7 +377,7 @@ describe('signed in', () => {
     await nav('首页')
     await area('update-offered')
     await sleep(2100)
-    await page.click('[data-test="button-area"] .el-button-group > .el-button:first-child')
+    await pressSplitButton(page)
     await page.waitForSelector('.el-message-box', { visible: true })
     await expectClean('client-update-confirm')
     await page.click('.el-message-box__btns .el-button--primary')

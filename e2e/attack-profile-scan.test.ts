@@ -15,7 +15,7 @@ import { freshPhone, registerAccount } from './accounts.js'
 import { openRecorder, useApplication } from './attack-helpers.js'
 import { endClientTrees } from './client.js'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { waitForText, typeInto, until, dialog } from './page.js'
+import { dialog, pressSplitButton, typeInto, until, waitForText } from './page.js'
 
 const PASSWORD = 'Scan7Secret'
 let sim: VendorSim
@@ -69,7 +69,7 @@ describe('attack: secrets in the browser profile', () => {
     await page.waitForFunction(() => document.querySelector('[data-test="button-area"]')?.getAttribute('data-state') === 'not-installed', { timeout: 20_000 })
     await page.click('[data-test="button-area"] button')
     await page.waitForFunction(() => document.querySelector('[data-test="button-area"]')?.getAttribute('data-state') === 'installed', { timeout: 30_000 })
-    await page.click('[data-test="button-area"] .el-button-group > button:first-child')
+    await pressSplitButton(page)
     const runs = path.join(program.basePath, 'tools', 'QX', 'Brantor.runs')
     await until('the client to start', () => existsSync(runs) && readFileSync(runs, 'utf8').trim() !== '')
     await useApplication(page, 'Pernoxa')

@@ -10,7 +10,7 @@ import type { Page } from 'puppeteer-core'
 import { createAccount, signIn } from './accounts.js'
 import { clientTrees, endClientTrees, alive } from './client.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickText, shot as keepShot, waitForText, until } from './page.js'
+import { clickText, pressSplitButton, shot as keepShot, until, waitForText } from './page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -30,11 +30,11 @@ async function waitForArea(page: Page, state: string, timeoutMs = 20_000): Promi
 }
 
 /** Presses the main part of the split button in the button area. */
-const pressMain = (page: Page) => page.click('[data-test="button-area"] .el-button-group > button:first-child')
+const pressMain = (page: Page) => pressSplitButton(page)
 
 /** Chooses an entry of the button area's drop-down menu. */
 async function chooseFromMenu(page: Page, title: string): Promise<void> {
-  await page.click('[data-test="button-area"] .el-button-group > button:last-child')
+  await pressSplitButton(page, 'menu')
   const item = await page.waitForFunction(
     (t: string) => {
       const li = [...document.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')].find((el) => el.innerText.trim() === t && el.getBoundingClientRect().width > 0)

@@ -17,7 +17,7 @@ import { registerAccount, freshPhone } from './accounts.js'
 import { endClientTrees } from './client.js'
 import { launchProgram, removeProgramFiles, startVendorSim, tempDir, removeProfile, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { dialog, pageNow, recordToasts, settled, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy, shot as keepShot } from './page.js'
+import { dialog, pageNow, pressSplitButton, recordToasts, settled, shot as keepShot, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy } from './page.js'
 
 const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 const BOX = '[data-nolvane-message-box]'
@@ -126,7 +126,7 @@ describe('offline in the field', () => {
     await shot(page, 'start')
 
     const before = runs().length
-    await page.click('[data-test="button-area"] .el-button-group > button:first-child')
+    await pressSplitButton(page)
     await expect.poll(() => runs().length, { timeout: 10_000 }).toBe(before + 1)
     expect(runs().at(-1)).toEqual([token])
     // a few retries have come and gone meanwhile: still one toast, from the start

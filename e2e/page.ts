@@ -36,6 +36,16 @@ export async function waitForText(page: Page, text: string, timeoutMs = 15_000):
   await page.waitForFunction((t: string) => document.body?.innerText.includes(t), { timeout: timeoutMs }, text)
 }
 
+/**
+ * Presses the button area's split button (an installed client, an update on offer): its main part
+ * or its menu. It loads apart and shows a moment after the area's state: waited for, then pressed.
+ */
+export async function pressSplitButton(page: Page, part: 'main' | 'menu' = 'main'): Promise<void> {
+  const selector = `[data-test="button-area"] .el-button-group > button:${part === 'main' ? 'first' : 'last'}-child`
+  await page.waitForSelector(selector, { visible: true, timeout: 10_000 })
+  await page.click(selector)
+}
+
 /** Clicks the first element whose visible text is exactly the given text (trimmed). */
 export async function clickText(page: Page, text: string, selector = 'button, a, span, div, li, label'): Promise<void> {
   const handle = await page.waitForFunction(
