@@ -18,5 +18,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // The toolkit's on-demand imports name its whole index, which imports dayjs (for its date
+      // pickers, which the window does not use). dayjs is a CommonJS module, whose side effects the
+      // bundler cannot rule out, so it would stay in the first bundle unused; it has none.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]node_modules[\\/]dayjs[\\/]/.test(id) },
+    },
   },
 })

@@ -210,6 +210,11 @@ export interface StartTimes {
   largestPaint: number | null
   interactive: number | null
   interactiveFree: number | null
+  /**
+   * Time to interactive: the first moment a click on the navigation is handled, which needs it both
+   * on the screen (the first paint) and handled (the mark); null on a page that sets no mark.
+   */
+  clickable: number | null
 }
 
 export function timesSince(spawnedAt: number, t: StartTimings): StartTimes {
@@ -218,6 +223,7 @@ export function timesSince(spawnedAt: number, t: StartTimings): StartTimes {
     largestPaint: t.largestPaint === null ? null : t.largestPaint - spawnedAt,
     interactive: t.interactive === null ? null : t.interactive - spawnedAt,
     interactiveFree: t.interactiveFree === null ? null : t.interactiveFree - spawnedAt,
+    clickable: t.interactive === null ? null : Math.max(t.firstPaint, t.interactive) - spawnedAt,
   }
 }
 

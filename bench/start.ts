@@ -10,7 +10,8 @@
  *
  * Every variant is timed from just before its process is spawned to the wall-clock times of the
  * page's own first and largest contentful paints, and, for the window page, to the mark the window
- * sets once a click on its navigation is handled (`INTERACTIVE_MARK`; "time to interactive"). Nothing
+ * sets once a click on its navigation is handled (`INTERACTIVE_MARK`); its time to interactive is the
+ * later of that mark and the first paint (a click needs the navigation on the screen too). Nothing
  * reads a variant during its start: at `MEMORY_AT_MS` after the spawn the memory (USS and PSS) and
  * the CPU time of the whole process tree (host and every browser process) are read from /proc, and
  * only after that does a DevTools client connect to read the entries (bench/bare-page.ts, readStartTimings).
@@ -40,12 +41,13 @@ const TICKS_PER_S = 100
 
 /**
  * The window's time to interactive before its first frame was rendered at build time (bench/README.md):
- * a start is measured against it, the mark's time after the spawn and its ratio to the empty bare
- * window's first paint in the same run (the ratio moves less with the machine's load).
+ * a start is measured against it, its time after the spawn and its ratio to the empty bare window's
+ * first paint in the same run (the ratio moves less with the machine's load). Then the mark came
+ * before the first paint, so the first paint was the time to interactive.
  */
 const INTERACTIVE_BEFORE = {
-  page: { ms: 350, ratio: 1.24 },
-  program: { ms: 504, ratio: 1.79 },
+  page: { ms: 381, ratio: 1.35 },
+  program: { ms: 544, ratio: 1.93 },
   starts: 21,
 }
 
@@ -213,14 +215,17 @@ export async function benchStart(): Promise<BenchRow[]> {
     ...(f.programNoCa.length
       ? [{ name: 'first paint: the program with Node started without NODE_EXTRA_CA_CERTS, against the same page', value: med(f.programNoCa, 'firstPaint'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: 'information: what the machine\'s CA file costs' }]
       : []),
-    { name: 'time to interactive: the same window page in a bare window, against the empty one\'s first paint', value: med(f.page, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('page') },
-    { name: 'time to interactive: the program, against the empty bare window\'s first paint', value: med(f.program, 'interactive'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('program') },
+    { name: 'time to interactive (on the screen and handled): the same window page in a bare window, against the empty one\'s first paint', value: med(f.page, 'clickable'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('page') },
+    { name: 'time to interactive (on the screen and handled): the program, against the empty bare window\'s first paint', value: med(f.program, 'clickable'), unit: 'ms', floor: med(f.empty, 'firstPaint'), target: beforeTarget('program') },
+    { name: 'interactive mark (handled from here): the same window page in a bare window, against its first paint', value: med(f.page, 'interactive'), unit: 'ms', floor: med(f.page, 'firstPaint'), target: 'information' },
+    { name: 'interactive mark (handled from here): the program, against its first paint', value: med(f.program, 'interactive'), unit: 'ms', floor: med(f.program, 'firstPaint'), target: 'information' },
     ...(f.pageBefore.length
       ? (['page', 'program'] as const).flatMap((k) => {
           const before = k === 'page' ? f.pageBefore : f.programBefore
           const what = k === 'page' ? 'the same window page in a bare window' : 'the program'
           return [
-            { name: `time to interactive: ${what}, against START_BEFORE's in the same run`, value: med(f[k], 'interactive'), unit: 'ms', floor: med(before, 'interactive'), target: '≤ 1.0 (no later than before)' },
+            { name: `time to interactive: ${what}, against START_BEFORE's in the same run`, value: med(f[k], 'clickable'), unit: 'ms', floor: med(before, 'clickable'), target: '≤ 1.0 (no later than before)' },
+            { name: `interactive mark: ${what}, against START_BEFORE's`, value: med(f[k], 'interactive'), unit: 'ms', floor: med(before, 'interactive'), target: 'information' },
             { name: `first paint: ${what}, against START_BEFORE's`, value: med(f[k], 'firstPaint'), unit: 'ms', floor: med(before, 'firstPaint'), target: 'information' },
             { name: `largest paint: ${what}, against START_BEFORE's`, value: med(f[k], 'largestPaint'), unit: 'ms', floor: med(before, 'largestPaint'), target: 'information' },
           ]
@@ -237,7 +242,7 @@ export async function benchStart(): Promise<BenchRow[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const f = await measureStarts()
-  const keys: Array<TimeKey | 'cpu' | 'uss'> = ['firstPaint', 'largestPaint', 'interactive', 'interactiveFree', 'cpu', 'uss']
+  const keys: Array<TimeKey | 'cpu' | 'uss'> = ['firstPaint', 'largestPaint', 'interactive', 'clickable', 'interactiveFree', 'cpu', 'uss']
   for (const [name, rs] of Object.entries(f) as Array<[string, StartReading[]]>) {
     if (!rs.length) continue
     console.log(name)
@@ -249,7 +254,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(`first paint: empty ${m('empty', 'firstPaint').toFixed(0)} ms, page ${m('page', 'firstPaint').toFixed(0)} ms (${ratio(m('page', 'firstPaint'), m('empty', 'firstPaint'))}, target ≤ 1.1), program ${m('program', 'firstPaint').toFixed(0)} ms (${ratio(m('program', 'firstPaint'), m('page', 'firstPaint'))} against the page, target ≤ 1.25)`)
   console.log(`largest paint: empty ${m('empty', 'largestPaint').toFixed(0)} ms, page ${m('page', 'largestPaint').toFixed(0)} ms (${ratio(m('page', 'largestPaint'), m('empty', 'largestPaint'))}, target ≤ 1.2), program ${m('program', 'largestPaint').toFixed(0)} ms (${ratio(m('program', 'largestPaint'), m('page', 'largestPaint'))} against the page)`)
   for (const k of ['page', 'program'] as const) {
-    console.log(`time to interactive, ${k}: ${m(k, 'interactive').toFixed(0)} ms (${ratio(m(k, 'interactive'), m('empty', 'firstPaint'))} × the empty window's first paint; ${beforeTarget(k)}); main thread free after it ${m(k, 'interactiveFree').toFixed(0)} ms`)
+    console.log(`time to interactive, ${k}: ${m(k, 'clickable').toFixed(0)} ms (${ratio(m(k, 'clickable'), m('empty', 'firstPaint'))} × the empty window's first paint; ${beforeTarget(k)}); the mark ${m(k, 'interactive').toFixed(0)} ms, main thread free after it ${m(k, 'interactiveFree').toFixed(0)} ms`)
   }
   if (f.programNoCa.length) console.log(`program, Node without the extra CA file: ${m('programNoCa', 'firstPaint').toFixed(0)} ms (${ratio(m('programNoCa', 'firstPaint'), m('page', 'firstPaint'))} against the page)`)
   console.log(`CPU: page ${m('page', 'cpu').toFixed(0)} ms, program ${m('program', 'cpu').toFixed(0)} ms (${ratio(m('program', 'cpu'), m('page', 'cpu'))})`)

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { clickText, waitForText } from './page.js'
+import { INTERACTIVE_MARK } from '../src/bridge/first-frame.js'
 
 let sim: VendorSim
 const running: Program[] = []
@@ -97,6 +98,67 @@ function storeState(page: Page) {
 function settingBoxes(page: Page) {
   return page.$$eval('.nlv-dialog .el-checkbox', (boxes) => boxes.map((b) => [b.textContent!.trim(), (b.querySelector('input') as HTMLInputElement).checked]))
 }
+
+/**
+ * Reloads the window, keeping the first navigation and the first slide that the parser puts into
+ * the page (the build's frame), and what the window logs; resolves once the window is interactive.
+ */
+async function reloadKeepingFrame(page: Page): Promise<string[]> {
+  const logged: string[] = []
+  const onConsole = (m: { type(): string; text(): string }) => void logged.push(`${m.type()}: ${m.text()}`)
+  page.on('console', onConsole)
+  const { identifier } = await page.evaluateOnNewDocument(() => {
+    const seen = new MutationObserver(() => {
+      const nav = document.querySelector('#app .nav')
+      const slide = document.querySelector('#app img.slide')
+      if (!nav || !slide) return
+      Object.assign(window, { frameNodes: { nav, slide } })
+      seen.disconnect()
+    })
+    seen.observe(document, { childList: true, subtree: true })
+  })
+  await page.reload({ waitUntil: 'load' })
+  await page.waitForFunction((mark: string) => performance.getEntriesByName(mark, 'mark').length > 0, {}, INTERACTIVE_MARK)
+  await page.removeScriptToEvaluateOnNewDocument(identifier)
+  page.off('console', onConsole)
+  return logged
+}
+
+/** Whether the frame's nodes that reloadKeepingFrame kept are the window's own now. */
+function frameNodesKept(page: Page) {
+  return page.evaluate(() => {
+    const kept = (window as unknown as { frameNodes?: { nav: Element; slide: Element } }).frameNodes
+    return { seen: kept !== undefined, nav: kept?.nav === document.querySelector('#app .nav'), slide: kept?.slide === document.querySelector('#app img.slide') }
+  })
+}
+
+describe('the first frame, taken over', () => {
+  it("on the start page the window keeps the frame's nodes, with no mismatch; its state follows at once", async () => {
+    const program = await start()
+    const { page } = program
+    const logged = await reloadKeepingFrame(page)
+    expect(await frameNodesKept(page)).toEqual({ seen: true, nav: true, slide: true })
+    expect(logged.filter((l) => /hydrat/i.test(l))).toEqual([])
+    // no placeholder is left once the window is interactive: the sign-in line is this start's
+    expect(await page.$$('[data-test="state-placeholder"]')).toHaveLength(0)
+    expect(await page.$eval('.head .hint', (p) => (p as HTMLElement).innerText.trim())).toBe('该功能需要身份认证，请先 登录')
+    expect(await page.$eval('#app .site a', (a) => a.textContent)).toBe(sim.url)
+    await stop(program)
+  })
+
+  it('a reload on another page draws that page afresh, its navigation entry lit', async () => {
+    const program = await start()
+    const { page } = program
+    await clickText(page, '应用', '.nav__entry span')
+    await page.waitForFunction(() => location.hash === '#/home/list')
+    const logged = await reloadKeepingFrame(page)
+    expect(await frameNodesKept(page)).toEqual({ seen: true, nav: false, slide: false })
+    expect(logged.filter((l) => /hydrat/i.test(l))).toEqual([])
+    expect(await page.$eval('.nav__entry.is-active', (e) => (e as HTMLElement).dataset.target)).toBe('List')
+    expect(await page.$$('.nav__entry[aria-current="page"]')).toHaveLength(1)
+    await stop(program)
+  })
+})
 
 describe('application shell', () => {
   it('shows the home layout: four entries and "设置", the client tool page first', async () => {

@@ -37,12 +37,40 @@ export function sourceOfStack(stack, sourceRoot) {
 
 /**
  * The frame's pictures load once it has been laid out (`loading="lazy"`; each keeps its box, so
- * nothing moves when it comes). Each SVG picture is a document of its own: loaded with the page,
- * the ten of the start page held up both the frame's first paint and the window's script, which
- * then mounted some 40 ms later than without the frame.
+ * nothing moves when it comes), but for its largest (below). Each SVG picture is a document of its
+ * own: loaded with the page, the ten of the start page held up both the frame's first paint and the
+ * window's script, which then mounted some 40 ms later than without the frame.
  */
 export function picturesAfterPaint(html) {
-  return html.replace(/<img(?=\s)(?![^>]*\sloading=)/g, '<img loading="lazy"')
+  return html.replace(/<img(?=\s)(?![^>]*\sloading=)(?![^>]*\sfetchpriority="high")/g, '<img loading="lazy"')
+}
+
+const PICTURE_TYPES = { '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' }
+
+/**
+ * The frame's largest picture, the one its component marks `fetchpriority="high"`, comes with the
+ * page, written into its `src` as a data address: it is then drawn in the frame's first paint
+ * rather than after the window's script. `readPicture(src)` gives the built file's bytes.
+ */
+export async function importantPicturesWithin(html, readPicture) {
+  const found = []
+  for (const m of html.matchAll(/<img\s[^>]*\bfetchpriority="high"[^>]*>/g)) {
+    const src = /\ssrc="(\.\/[^"]+)"/.exec(m[0])?.[1]
+    const type = src && PICTURE_TYPES[path.extname(src).toLowerCase()]
+    if (type) found.push({ tag: m[0], src, type })
+  }
+  let out = html
+  for (const { tag, src, type } of found) {
+    let bytes
+    try {
+      bytes = await readPicture(src)
+    } catch (error) {
+      throw new FirstFrameError(`The first frame cannot be drawn: its picture ${src} is not in the built window (${messageOf(error)}).`, { cause: error })
+    }
+    const data = type === 'image/svg+xml' ? `data:${type},${encodeURIComponent(bytes.toString('utf8'))}` : `data:${type};base64,${bytes.toString('base64')}`
+    out = out.replace(tag, tag.replace(` src="${src}"`, ` src="${data}"`))
+  }
+  return out
 }
 
 const componentOf = (file) => path.basename(file).replace(/\.(vue|ts|js|mjs)$/, '')
@@ -101,7 +129,7 @@ export async function drawFirstFrame({ viteConfig, entry, indexHtml, sourceRoot 
     const head = page.indexOf('</head>')
     if (head < 0 || head > at) throw new FirstFrameError(`The first frame cannot be drawn: ${indexHtml} has no head before ${MOUNT_POINT}.`)
     const styles = css.trim() ? `  <style>${css.trim()}</style>\n  ` : ''
-    await writeFile(indexHtml, page.slice(0, head) + styles + page.slice(head, at) + `<div id="app">${picturesAfterPaint(html)}</div>` + page.slice(at + MOUNT_POINT.length))
+    await writeFile(indexHtml, page.slice(0, head) + styles + page.slice(head, at) + `<div id="app">${await importantPicturesWithin(picturesAfterPaint(html), (src) => readFile(path.join(path.dirname(indexHtml), src)))}</div>` + page.slice(at + MOUNT_POINT.length))
     return html
   } finally {
     await rm(outDir, { recursive: true, force: true })

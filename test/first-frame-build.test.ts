@@ -1,11 +1,12 @@
 /**
  * The build's drawing of the first frame (scripts/first-frame.mjs), run as the build runs it on
- * small applications: a frame that draws goes into index.html with its styles; a component that
+ * small applications: a frame that draws goes into index.html with its styles, its largest picture
+ * written in and the others loaded after its layout; a component that
  * reaches the window as its module loads, or the bridge in its setup, stops the build by name and
  * leaves no frameless page behind.
  */
 import { execFile } from 'node:child_process'
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -20,6 +21,8 @@ async function draw(component: string): Promise<{ code: number; stderr: string; 
   dirs.push(dir)
   const index = path.join(dir, 'index.html')
   copyFileSync(path.join(FIXTURE, 'index.html'), index)
+  // the built window's pictures, beside its index.html
+  cpSync(path.join(FIXTURE, 'assets'), path.join(dir, 'assets'), { recursive: true })
   const args = ['scripts/first-frame.mjs', `--root=${FIXTURE}`, `--entry=${path.join(FIXTURE, `entry-${component}.ts`)}`, `--index=${index}`]
   return promisify(execFile)(process.execPath, args, { cwd: ROOT }).then(
     (r) => ({ code: 0, stderr: r.stderr, index }),
@@ -37,7 +40,19 @@ describe('drawing the first frame at build time', () => {
     expect(page).toContain('<div id="app"><main><p class="greeting">首页</p><p class="greeting">首页</p></main></div>')
   }, 60_000)
 
+  it('writes the largest picture into the frame, and loads the others once it is laid out', async () => {
+    const { code, stderr, index } = await draw('Pictures')
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
+    const page = readFileSync(index, 'utf8')
+    const slide = /<img class="slide" src="([^"]+)" fetchpriority="high">/.exec(page)?.[1]
+    expect(slide).toMatch(/^data:image\/svg\+xml,/)
+    expect(decodeURIComponent(slide!.slice('data:image/svg+xml,'.length))).toBe(readFileSync(path.join(FIXTURE, 'assets', 'slide.svg'), 'utf8'))
+    expect(page).toContain('<img loading="lazy" class="icon" src="./assets/icon.svg">')
+  }, 60_000)
+
   it.each([
+    ['MissingPicture', 'The first frame cannot be drawn: its picture ./assets/gone.svg is not in the built window (Error: ENOENT'],
     ['ReadsWindowOnLoad', 'ReadsWindowOnLoad (test/first-frame-fixture/ReadsWindowOnLoad.ts) fails as it is loaded'],
     ['ReadsBridgeInSetup', 'The first frame cannot be drawn: ReadsBridgeInSetup (TypeError'],
   ])('stops the build naming %s, and leaves no page without its frame', async (component, said) => {

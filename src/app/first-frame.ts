@@ -10,23 +10,20 @@
 import { createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { ID_INJECTION_KEY, ZINDEX_INJECTION_KEY } from 'element-plus'
-import { provideFirstFrame } from '@/kernel'
+import { ZINDEX_INJECTION_KEY } from 'element-plus'
+import { provideFirstFrame, provideFrameIds } from '@/kernel'
 import { FIRST_FRAME_VENDOR_URL } from '@/bridge/first-frame'
 import App from './App.vue'
 import frameCss from './first-frame.css?inline'
 import { renderFrame, type RenderedFrame } from './render-frame'
-import { routes } from './router'
-
-/** The start page's address in the window, as the router gives it at a start. */
-const START_PAGE = '/home/store'
+import { routes, START_PAGE } from './router'
 
 /** The frame's markup and its own styles (first-frame.css), or the components that failed. */
 export async function renderFirstFrame(): Promise<RenderedFrame> {
   const app = createSSRApp(App)
-  // the toolkit asks a server rendering for these; the window's mount replaces the frame rather than
-  // taking it over, so their values need not match the window's
-  app.provide(ID_INJECTION_KEY, { prefix: 1024, current: 0 })
+  // the toolkit asks a server rendering for these: ids counted as the window that takes the frame
+  // over counts them (main.ts), and the toolkit's own first layer
+  provideFrameIds(app)
   app.provide(ZINDEX_INJECTION_KEY, { current: 0 })
   provideFirstFrame(app, { vendorBaseUrl: FIRST_FRAME_VENDOR_URL })
   app.use(createPinia())

@@ -10,6 +10,9 @@ import { loadPersonalCentrePage } from '@/account'
 import { loadAppCentrePage } from '@/app_centre'
 import { loadFavouritesPage } from '@/favourites'
 
+/** The page a start opens on, which the build draws as the window's first frame (first-frame.ts). */
+export const START_PAGE = '/home/store'
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Root', redirect: '/home' },
   {

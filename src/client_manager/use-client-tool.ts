@@ -40,8 +40,8 @@ export type AreaView =
 
 /**
  * What the page draws: the sign-in line, or the client's header and its button area. 'unknown' is
- * the build's first frame only: before the window knows the session, the sign-in line and the
- * button area are neutral placeholders of their size.
+ * the build's first frame only (and the window's while it takes that frame over): before the window
+ * knows the session, the sign-in line and the button area are neutral placeholders of their size.
  */
 export type ClientToolView =
   | { session: 'unknown' | 'signed-out' | 'signing-in' }
