@@ -11,7 +11,8 @@
 export const FIRST_FRAME_VENDOR_URL = 'https://vendor.first-frame.invalid/'
 
 /**
- * The performance mark the window sets once its home layout is mounted: from then on a click on
- * the navigation or on the page's login link is handled (the frame before it is only a picture).
+ * The performance mark the window sets once it has taken the frame over (or mounted) and drawn this
+ * start's sign-in line: from then on a click on the navigation or on the page's login link is
+ * handled (the frame before it is only a picture).
  */
 export const INTERACTIVE_MARK = 'nolvane:interactive'
