@@ -71,6 +71,9 @@ export function useClientTool() {
 
 export type ClientToolPageModel = ReturnType<typeof useClientTool>
 
+/** The page's view in the first frame: no session known yet, placeholders in its place. */
+export const FRAME_VIEW: ClientToolView = { session: 'unknown' }
+
 /**
  * The page as the build's first frame draws it (src/kernel/first-frame.ts): no session known yet,
  * and the vendor's address as the frame writes it. The frame is never pressed: its actions do nothing.
@@ -78,7 +81,7 @@ export type ClientToolPageModel = ReturnType<typeof useClientTool>
 export function firstFramePage(vendorUrl: string): ClientToolPageModel {
   const none = async () => {}
   return {
-    view: computed<ClientToolView>(() => ({ session: 'unknown' })),
+    view: computed<ClientToolView>(() => FRAME_VIEW),
     vendorUrl,
     activate: none,
     install: none,
