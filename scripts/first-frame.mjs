@@ -68,7 +68,8 @@ export async function importantPicturesWithin(html, readPicture) {
       throw new FirstFrameError(`The first frame cannot be drawn: its picture ${src} is not in the built window (${messageOf(error)}).`, { cause: error })
     }
     const data = type === 'image/svg+xml' ? `data:${type},${encodeURIComponent(bytes.toString('utf8'))}` : `data:${type};base64,${bytes.toString('base64')}`
-    out = out.replace(tag, tag.replace(` src="${src}"`, ` src="${data}"`))
+    // replaced by functions: a tag's text may hold what a replacement string reads as a pattern ($&)
+    out = out.replace(tag, () => tag.replace(` src="${src}"`, () => ` src="${data}"`))
   }
   return out
 }

@@ -45,7 +45,7 @@ describe('drawing the first frame at build time', () => {
     expect(stderr).toBe('')
     expect(code).toBe(0)
     const page = readFileSync(index, 'utf8')
-    const slide = /<img class="slide" src="([^"]+)" fetchpriority="high">/.exec(page)?.[1]
+    const slide = /<img class="slide" src="([^"]+)" alt="\$&#39; \$&amp; level" fetchpriority="high">/.exec(page)?.[1]
     expect(slide).toMatch(/^data:image\/svg\+xml,/)
     expect(decodeURIComponent(slide!.slice('data:image/svg+xml,'.length))).toBe(readFileSync(path.join(FIXTURE, 'assets', 'slide.svg'), 'utf8'))
     expect(page).toContain('<img loading="lazy" class="icon" src="./assets/icon.svg">')
