@@ -2,6 +2,11 @@
  * The client tool page's install, update and remove flow: the installer download with its notices,
  * time-outs, cancel and retry; the checks an installer must pass before it runs; the look for the
  * executable afterwards; the removal. It moves the page state's activity, one at a time.
+ *
+ * The installed client is kept until the new installer is on disk and has passed its checks: only
+ * then is the running client ended (an update) and its folder removed, just before the installer
+ * runs. A download that fails or is cancelled, or an installer that fails its checks, leaves the
+ * client as it was, with its update still on offer.
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
@@ -48,6 +53,8 @@ interface PendingDownload {
   url: string
   /** The client record the download is for: what gets stored once it is installed. */
   record: ClientRecord
+  /** An update: the running client is ended before its folder is removed. */
+  endClientFirst?: boolean
 }
 
 let requestSeq = 0
@@ -105,8 +112,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
 
   /**
    * The install action. Refused while a download or an installation is under way. `endClientFirst`
-   * (the update command) ends the running client once it is certain that the action goes ahead, so
-   * that a press dropped by the debounce window cannot leave the user without a running client.
+   * (the update command) ends the running client, but only once the new installer has arrived and
+   * passed its checks (install()): until then the user keeps working with it.
    */
   async function downLoad(endClientFirst = false, again?: PendingDownload, continuing = false): Promise<void> {
     if (state.activity.kind !== 'idle') return
@@ -117,7 +124,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(problem)
       return
     }
-    if (endClientFirst) endClient()
     lastFailed.value = null
     kept.value = null
     const requestId = `client-tool-${++requestSeq}-${Date.now()}`
@@ -125,18 +131,9 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     startMeter(continuing)
     // a continued download's kept bytes may lie in the download folder (Electron keeps them at the target)
     if (!continuing) await deleteInstallerFile()
-    const cleared = await clearOldClient()
-    // cancelled while the old client was being removed: no request goes out, and the page shows
-    // what the removal left
+    // cancelled while the download folder was being emptied: no request goes out
     if (state.activity.kind !== 'downloading' || state.activity.requestId !== requestId) return void (await client.checkFiles())
-    if (!cleared) {
-      state.activity = { kind: 'idle' }
-      stopMeter()
-      await client.checkFiles()
-      say.problem(MESSAGES.oldClientInUse)
-      return
-    }
-    pending = { requestId, url, record }
+    pending = { requestId, url, record, endClientFirst }
     const request: DownloadRequest = {
       savePath: layout.DOWNLOAD_PATH,
       downLoadUrl: pending.url,
@@ -281,8 +278,6 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     } else if (notice.state === 'completed') {
       const done = pending
       endDownload()
-      // the offered release is downloaded: the offer is taken
-      state.update = null
       state.activity = { kind: 'installing' }
       void install(done)
     } else if (notice.state === 'failed') {
@@ -315,6 +310,17 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(MESSAGES.installerCheckFailed)
       return
     }
+    // the new installer is here and may run: only now does the old client go
+    if (download.endClientFirst) endClient()
+    if (!(await clearOldClient())) {
+      await deleteInstallerFile()
+      state.activity = { kind: 'idle' }
+      await client.checkFiles()
+      say.problem(MESSAGES.oldClientInUse)
+      return
+    }
+    // the offered release is being installed: the offer is taken
+    state.update = null
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
     await checkInstalled(download.record, 0)
   }
