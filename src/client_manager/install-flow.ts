@@ -10,7 +10,7 @@
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import { NO_SPACE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
+import { NO_SPACE_REASON, OVERSIZE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/kernel'
 import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
@@ -35,11 +35,14 @@ export const DOWNLOAD_TICK_MS = 1000
 /** A just-ended client can hold its files for a moment: the install action retries the removal. */
 export const OLD_CLIENT_RETRIES = 3
 export const OLD_CLIENT_RETRY_MS = 500
-/** The most a download may write beyond the release's size (given in MB, rounded): a tenth, and one MB. */
-export function maxBytesOf(size: unknown): number | undefined {
+/**
+ * The bytes a release's size label (MB, rounded, shown to the user) stands for. Only an estimate for
+ * the disk-space check: the label may be wrong, and what bounds a download is what the server announces.
+ */
+export function expectedBytesOf(size: unknown): number | undefined {
   const mb = typeof size === 'number' ? size : typeof size === 'string' ? Number.parseFloat(size) : NaN
   if (!Number.isFinite(mb) || mb <= 0) return undefined
-  return Math.ceil(mb * 1.1 * 1024 * 1024) + 1024 * 1024
+  return Math.ceil(mb * 1024 * 1024)
 }
 
 export interface InstallFlowDeps {
@@ -141,8 +144,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       requester: 'client-tool',
       requestId,
     }
-    const maxBytes = maxBytesOf(record.uApplicationVersion?.size)
-    if (maxBytes !== undefined) request.maxBytes = maxBytes
+    const expectedBytes = expectedBytesOf(record.uApplicationVersion?.size)
+    if (expectedBytes !== undefined) request.expectedBytes = expectedBytes
     bridge.hostChannel.send('download', request)
     armSilenceTimer()
   }
@@ -196,7 +199,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     console.error('installer download failed:', reason)
     state.activity = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : MESSAGES.downloadFailed
+    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : reason === OVERSIZE_REASON ? MESSAGES.oversize : MESSAGES.downloadFailed
     say.problem(failure.value)
     await client.checkFiles()
   }

@@ -783,9 +783,21 @@ describe('downloads that survive the field', () => {
     return { w, line }
   }
 
-  it('asks for no more than the release\'s size with a margin', async () => {
+  it('tells the host the size the release expects, for the disk check, and sets no bound of its own', async () => {
     const { w } = await downloading()
-    expect(w.requests()[0].maxBytes).toBe(Math.ceil(25.4 * 1.1 * MB) + MB)
+    expect(w.requests()[0].expectedBytes).toBe(Math.ceil(25.4 * MB))
+    expect(w.requests()[0]).not.toHaveProperty('maxBytes')
+  })
+
+  it.each([
+    ['oversize', MESSAGES.oversize],
+    ['answered 404', MESSAGES.downloadFailed],
+  ])('a download that failed for "%s" says so', async (reason, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { w } = await downloading()
+    w.notify({ state: 'failed', reason })
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', message]])
   })
 
   it('says "重新连接…" after a cut, "等待网络…" while the network is gone, and the bar never goes back', async () => {
