@@ -23,6 +23,8 @@ export interface DownloadRequest {
 export const NO_SPACE_REASON = 'no-space'
 /** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
 export const OVERSIZE_REASON = 'oversize'
+/** Our own addition: the `reason` of a failed download notice when the server answered nothing but errors for too long; what came is kept. */
+export const SERVER_BUSY_REASON = 'server-busy'
 
 /** Our own addition: a download that an earlier run (or a quit) left part-way, kept to be continued: its request's fields and how far it got. */
 export type KeptDownloadInfo = DownloadRequest & { received: number; total: number }
@@ -40,10 +42,11 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'completed'; fileName: string }
   /**
    * Our own additions: the download was interrupted and is taken up again after `retryInMs`
-   * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone). It is
-   * resumed for as long as it takes: `attempts` is 0 (no limit).
+   * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone; 'busy':
+   * the server answered with an error status, such as 503, and is given time). It is resumed for as
+   * long as it takes (`attempts` is 0, no limit), a busy server for SERVER_BUSY_GIVE_UP_MS.
    */
-  | { state: 'resuming' | 'waiting'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
+  | { state: 'resuming' | 'waiting' | 'busy'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
@@ -87,6 +90,13 @@ export interface UpdateProgress {
   bytesPerSecond: number
   transferred: number
   total: number
+  /**
+   * Our own addition (the Chromium platform's updater): the download was interrupted and waits
+   * `retryInMs` before its next try, for the reason the client tool page shows too: 'reconnecting'
+   * (a cut), 'offline' (attempts get nothing), 'busy' (the server answered with an error status).
+   */
+  phase?: 'reconnecting' | 'offline' | 'busy'
+  retryInMs?: number
 }
 
 /** One-way requests, window → host. `void` means the request carries no record. */

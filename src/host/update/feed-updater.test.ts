@@ -294,6 +294,27 @@ describe('feed updater: download and install', () => {
     expect(readdirSync(path.join(dir, 'staging'))).toEqual([name])
   })
 
+  it('a busy server is waited for as its Retry-After asks, and the window is told why', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    let busy = 1
+    const asked: number[] = []
+    serveFeed('qx/2c/64b', '1.3.0', body, {
+      file: (_q, res) => {
+        asked.push(Date.now())
+        if (busy-- > 0) return void res.writeHead(503, { 'retry-after': '1' }).end()
+        res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+      },
+    })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(r.progress.filter((p) => p.phase)).toEqual([expect.objectContaining({ phase: 'busy', transferred: 0 })])
+    expect(r.progress.find((p) => p.phase)!.retryInMs).toBeGreaterThanOrEqual(1000)
+    expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(1000)
+  })
+
   it('a transfer that stops sending is dropped by the stall timer and resumed', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     const seen: Array<string | undefined> = []
