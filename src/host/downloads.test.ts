@@ -301,6 +301,31 @@ describe('download service', () => {
     })
   })
 
+  it('a download waiting for the network says so to the host, and tries at once when the network is back', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const waits: boolean[] = []
+    const svc = f.service({ onNetworkWait: (w) => waits.push(w) })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
+    d.progress(10)
+    d.interrupt()
+    // a cut: not yet a wait for the network
+    expect(waits).toEqual([])
+    vi.advanceTimersByTime(1000)
+    d.interrupt()
+    expect(f.notices.at(-1)).toMatchObject({ state: 'waiting', retryInMs: 2000 })
+    expect(waits).toEqual([true])
+    svc.networkBack()
+    expect(d.resumed).toBe(2)
+    expect(f.info()).toContain('Download resumed (attempt 2, the network is back)')
+    // the pause it cut short does not resume it a second time
+    vi.advanceTimersByTime(2000)
+    expect(d.resumed).toBe(2)
+    d.progress(20)
+    expect(waits).toEqual([true, false])
+  })
+
   it('a busy server: "busy" notices with its wait, and after 30 min of nothing but its errors a failure that keeps the bytes', () => {
     vi.useFakeTimers()
     const f = fakePlatform()

@@ -42,6 +42,8 @@ export interface DownloadService {
   cancel(match: CancelDownloadRequest): void
   /** The kept (interrupted, not running) download whose request matches, or null. */
   kept(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /** The vendor's address accepts connections again: downloads that wait for the network try at once. */
+  networkBack(): void
 }
 
 export interface DownloadServiceOptions {
@@ -57,6 +59,8 @@ export interface DownloadServiceOptions {
   ceilingBytes?: number
   /** The jitter's source of numbers in [0, 1) (Math.random; tests fix it). */
   random?: () => number
+  /** Told when the first download starts to wait for the network, and when none waits any more. */
+  onNetworkWait?: (waiting: boolean) => void
 }
 
 /** The total reported when the server announces no size. */
@@ -208,7 +212,19 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
   /** Filed requests that a cancel request named before any download claimed them. */
   const cancelledFiled = new WeakSet<DownloadRequest>()
   /** Claimed downloads still running, with the way to end them on a cancel request. */
-  const running = new Set<{ req: DownloadRequest; cancel(): void }>()
+  const running = new Set<{ req: DownloadRequest; cancel(): void; waitsForNetwork: boolean; resumeNow(): void }>()
+  let anyWaited = false
+  /** Tells the host when downloads start or stop waiting for the network (its probe of the vendor runs meanwhile). */
+  const networkWaitChanged = () => {
+    const now = [...running].some((e) => e.waitsForNetwork)
+    if (now === anyWaited) return
+    anyWaited = now
+    try {
+      opts.onNetworkWait?.(now)
+    } catch (err) {
+      log.warn('network wait listener failed:', (err as Error).message)
+    }
+  }
   const sep = platform.os === 'win32' ? '\\' : '/'
   const pauses = opts.retryPausesMs ?? RETRY_PAUSES_MS
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
@@ -293,13 +309,26 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
     let resumeTimer: ReturnType<typeof setTimeout> | undefined
     const entry = {
       req,
+      waitsForNetwork: false,
       cancel() {
         cancelledByUser = true
         cancelQuietly(download)
         end('cancelled', 'cancelled')
       },
+      /** The network is back: the wait before the next try ends now. */
+      resumeNow() {
+        if (!resumeTimer || ended) return
+        clearTimeout(resumeTimer)
+        resumeTimer = undefined
+        resumeAfterPause('the network is back')
+      },
     }
     running.add(entry)
+    const waitsForNetwork = (on: boolean) => {
+      if (entry.waitsForNetwork === on) return
+      entry.waitsForNetwork = on
+      networkWaitChanged()
+    }
 
     const keep = () => {
       if (!keptStore || keptKey === undefined) return
@@ -354,25 +383,30 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       const { pauseMs: pause, waiting, busy } = backoff.next(moved, server)
       moved = 0
       attempts++
+      waitsForNetwork(waiting)
       notify({ state: busy ? 'busy' : waiting ? 'waiting' : 'resuming', attempt: attempts, attempts: 0, retryInMs: pause, fileName }, req)
       resumeTimer = setTimeout(() => {
         resumeTimer = undefined
-        if (ended) return
-        if (!download.canResume()) {
-          log.warn(`download of ${download.url} cannot be resumed`)
-          cancelQuietly(download)
-          end('interrupted')
-          return
-        }
-        log.info(`Download resumed (attempt ${attempts}, after ${pause / 1000} s)`)
-        armStall()
-        try {
-          download.resume()
-        } catch (err) {
-          log.warn('download resume failed:', (err as Error).message)
-          interrupted()
-        }
+        resumeAfterPause(`after ${pause / 1000} s`)
       }, pause)
+    }
+
+    function resumeAfterPause(why: string): void {
+      if (ended) return
+      if (!download.canResume()) {
+        log.warn(`download of ${download.url} cannot be resumed`)
+        cancelQuietly(download)
+        end('interrupted')
+        return
+      }
+      log.info(`Download resumed (attempt ${attempts}, ${why})`)
+      armStall()
+      try {
+        download.resume()
+      } catch (err) {
+        log.warn('download resume failed:', (err as Error).message)
+        interrupted()
+      }
     }
 
     /** `keepBytes`: the kept record stays, so that the download can be continued later ("继续下载"). */
@@ -380,6 +414,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       if (ended) return
       ended = true
       running.delete(entry)
+      networkWaitChanged()
       taskbar.clear(bar)
       if (stall) clearTimeout(stall)
       if (resumeTimer) clearTimeout(resumeTimer)
@@ -448,6 +483,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
         moved += received > lastReceived ? received - lastReceived : received
         lastReceived = received
         armStall()
+        waitsForNetwork(false)
       }
       notify({ state: 'progressing', progress: received / total, total, received, fileName, totalKnown: announced > 0 }, req)
       taskbar.set(bar, announced > 0 ? received / announced : null)
@@ -503,6 +539,9 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       for (const filed of pending.values()) if (matchesCancel(filed, match)) cancelledFiled.add(filed)
       for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.cancel()
       keptStore?.forget(match)
+    },
+    networkBack() {
+      for (const entry of [...running]) if (entry.waitsForNetwork) entry.resumeNow()
     },
     kept(match) {
       if (!keptStore || !match || typeof match !== 'object' || Object.keys(match).length === 0) return null

@@ -155,7 +155,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
-  downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir })
+  downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir, onNetworkWait: (waiting) => reachability?.downloadsWaiting(waiting) })
   platform.createTray({
     iconPath: opts.trayIconPath,
     tooltip: 'Nolvane',
@@ -165,6 +165,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
 
   reachability = createReachability({ vendorBaseUrl: opts.settings.window.vendorBaseUrl, log, notify: (report) => platform.notify('network', report), ...opts.reachability })
+  // a download that waits for the network tries at once when the vendor's address is back
+  reachability.onVendorBack(() => downloads?.networkBack())
 
   // second ready handler: the update set-up, which adds the update download and install requests
   updates = setupUpdates(platform, {
