@@ -146,8 +146,9 @@ export interface Services {
   sha512File(path: string): string | null
   /**
    * Windows: true only when the file inside BASE_PATH carries a valid Authenticode signature whose
-   * signer is the installer publisher of the program's settings. false on any other system and on
-   * any failure (unsigned, not valid, another signer, no publisher set, the check not run).
+   * signer is the installer publisher of the program's settings (or the build says installers need
+   * none: installersNeedNoSignature). false on any other system and on any failure (unsigned, not
+   * valid, another signer, no publisher set, the check not run).
    */
   installerSigned(path: string): boolean
   /**

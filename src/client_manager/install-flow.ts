@@ -298,14 +298,24 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     }
   }
 
-  /** Whether the downloaded installer may run: a trusted address and its digest, or without one a trusted host (and on Windows its signature). */
-  async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
-    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
+  /**
+   * Why the downloaded installer may not run, or null: a trusted address and its digest, or without
+   * one a trusted host (and on Windows its signature: 'signature' when that is what failed).
+   */
+  async function installerProblem(download: PendingDownload): Promise<'check' | 'signature' | null> {
+    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return 'check'
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
-      return undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed: () => bridge.installerSigned(layout.QX_SETUPEXE) })
+      let signatureFailed = false
+      const signed = async () => {
+        const ok = (await bridge.installerSigned(layout.QX_SETUPEXE)) === true
+        signatureFailed = !ok
+        return ok
+      }
+      if (await undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
+      return signatureFailed ? 'signature' : 'check'
     }
-    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
+    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE)) ? null : 'check'
   }
 
   /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
@@ -316,11 +326,13 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       return
     }
     state.activity = { kind: 'installing' }
-    if (!(await installerPassesChecks(download))) {
+    const problem = await installerProblem(download)
+    if (problem) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
       await client.checkFiles()
-      say.problem(MESSAGES.installerCheckFailed)
+      // a signature refused is nothing a new download mends: the user is told whom to ask
+      say.problem(problem === 'signature' ? MESSAGES.installerSignatureFailed : MESSAGES.installerCheckFailed)
       return
     }
     // the new installer is here and may run: only now does the old client go

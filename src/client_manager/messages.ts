@@ -15,6 +15,7 @@ export const MESSAGES = {
   untrustedInstallerUrl: '安装包地址不安全，已拒绝下载',
   unverifiedInstaller: '安装包没有校验值，且不来自官网，已拒绝安装',
   installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
+  installerSignatureFailed: '安装包签名校验未通过，已删除，请联系软件提供方',
   downloadFailed: '安装包下载失败，请重试',
   noDiskSpace: '磁盘空间不足，无法下载安装包，请清理磁盘后重试',
   oversize: '安装包大小超出上限，已停止下载，请稍后重试',

@@ -378,7 +378,8 @@ describe('install action', () => {
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual(signed ? [['/S']] : [])
     if (!signed) {
       expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
-      expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+      // a signature is nothing a new download mends: the page says whom to ask
+      expect(w.ui.toasts).toEqual([['error', '安装包签名校验未通过，已删除，请联系软件提供方']])
     }
   })
 

@@ -23,6 +23,11 @@ export interface HostSettings {
   openCommand?: string
   /** Windows: the signer (the certificate's simple name) that a client installer without a digest must be signed by. */
   installerPublisher?: string
+  /**
+   * Windows: the build says outright that client installers need no signature: one without a
+   * digest then runs from a trusted installer host over HTTPS unsigned. Off unless set.
+   */
+  installersNeedNoSignature: boolean
 }
 
 export class SettingsError extends Error {
@@ -261,6 +266,10 @@ export function resolveSettings(
   }
   const publisher = pick('installerPublisher', 'NOLVANE_INSTALLER_PUBLISHER')
   if (publisher !== undefined && (typeof publisher !== 'string' || publisher.trim() === '')) throw new SettingsError('installerPublisher', 'must be the signer\'s name as its certificate gives it')
+  const unsigned = pick('installersNeedNoSignature', 'NOLVANE_INSTALLERS_NEED_NO_SIGNATURE')
+  if (unsigned !== undefined && typeof unsigned !== 'boolean' && unsigned !== 'true' && unsigned !== 'false') {
+    throw new SettingsError('installersNeedNoSignature', 'must be true or false')
+  }
 
   const envOr = (flag: string, envName: string): string | true | undefined => {
     const sw = switches.get(flag)
@@ -294,5 +303,6 @@ export function resolveSettings(
     remoteDebuggingPort,
     openCommand,
     installerPublisher: typeof publisher === 'string' ? publisher.trim() : undefined,
+    installersNeedNoSignature: unsigned === true || unsigned === 'true',
   }
 }

@@ -139,7 +139,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     os: platform.os,
     endByImageName: endClients,
     fs: opts.userFs,
-    installerSigned: (file) => installerSignedBy(file, opts.settings.installerPublisher, { os: platform.os, log }),
+    installerSigned: async (file) => {
+      if (!opts.settings.installersNeedNoSignature) return installerSignedBy(file, opts.settings.installerPublisher, { os: platform.os, log })
+      log.info(`installer ${file}: no signature checked (this build says client installers need none)`)
+      return true
+    },
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)

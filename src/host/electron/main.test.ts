@@ -214,7 +214,11 @@ describe('downloads', () => {
     item.interrupt()
     await settle()
     expect(notices.at(-1)).toMatchObject({ state: 'resuming', id: 7 })
-    vi.advanceTimersByTime(999)
+    // the pause is jittered around a second: the notice says how long
+    const pause = (notices.at(-1) as { retryInMs: number }).retryInMs
+    expect(pause).toBeGreaterThanOrEqual(500)
+    expect(pause).toBeLessThanOrEqual(1500)
+    vi.advanceTimersByTime(pause - 1)
     expect(standIn.calledNames()).not.toContain('DownloadItem.resume')
     vi.advanceTimersByTime(1)
     expect(item.resumedFrom).toEqual([50])
