@@ -1,5 +1,6 @@
 // What `npm run dist:win` asks of electron-builder, decided apart from running it so that the
 // rules can be tried on any machine.
+import { URL } from 'node:url'
 
 /** The Electron release the installer ships: packaging/'s electron, pinned to one version. */
 export function electronPin(packagingPackage) {

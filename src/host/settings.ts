@@ -27,7 +27,7 @@ export interface HostSettings {
    * Windows: the build says outright that client installers need no signature: one without a
    * digest then runs from a trusted installer host over HTTPS unsigned. Off unless set.
    */
-  installersNeedNoSignature: boolean
+  installersNeedNoSignature?: boolean
 }
 
 export class SettingsError extends Error {
