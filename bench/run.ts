@@ -17,6 +17,8 @@ const suites: Array<[string, string, string]> = [
   ['vendor-sim rate', './vendor-sim-rate.ts', 'benchVendorSimRate'],
   ['download', './download.ts', 'benchDownload'],
   ['download: drops, outages, restart', './download-resume.ts', 'benchDownloadResume'],
+  // five minutes by default (BUSY_MINUTES)
+  ['download: busy server', './download-busy.ts', 'benchDownloadBusy'],
   ['update verify', './verify.ts', 'benchVerify'],
   ['memory', './memory.ts', 'benchMemory'],
   // ten minutes by default (SOAK_MINUTES); `npm run bench -- soak` runs it alone, any other name leaves it out
