@@ -48,6 +48,14 @@ async function showPageAgain(page: Page): Promise<void> {
   await page.$eval('button[data-target="Store"]', (b) => (b as HTMLElement).click())
 }
 
+/** vendor-sim offers another release with a 3 MB installer; the page shows it offered, vendor-sim's count at zero. */
+async function offerUpdate(id: string, version: string): Promise<void> {
+  await sim.dev('POST', '/dev/client-version', { id, type: 1, version, size: '3', installerBytes: 3 * MB })
+  await showPageAgain(program.page)
+  await areaIs(program, 'update-offered', 30_000)
+  await sim.dev('DELETE', '/dev/sent')
+}
+
 /** The update button's main part, past the 2 s window of an earlier press, and "确认" in its question. */
 async function pressUpdate(page: Page): Promise<void> {
   await sleep(2100)
@@ -97,10 +105,7 @@ describe('installing in the field', () => {
   ] as const)('an update whose download fails (%s) leaves Velmo installed and openable, with the update still offered', async (how, toast) => {
     const id = `up-${how.length}`
     const file = installerOf(id)
-    await sim.dev('POST', '/dev/client-version', { id, type: 1, version: '6.1.0', size: '3', installerBytes: 3 * MB })
-    await showPageAgain(program.page)
-    await areaIs(program, 'update-offered', 30_000)
-    await sim.dev('DELETE', '/dev/sent')
+    await offerUpdate(id, '6.1.0')
     if (how === 'a stream announced past the ceiling') await sim.dev('POST', '/dev/faults', { path: file, misbehave: 'huge-length' })
     else await sim.dev('POST', '/dev/faults', { path: file, bytesPerSecond: MB })
     const since = await pageNow(program.page)
@@ -127,10 +132,7 @@ describe('installing in the field', () => {
   }, 120_000)
 
   it('a 503 for 2 min, then the file: "服务器繁忙，稍后自动重试…", no more than 30 requests, installed without a user action', async () => {
-    await sim.dev('POST', '/dev/client-version', { id: 'busy', type: 1, version: '6.2.0', size: '3', installerBytes: 3 * MB })
-    await showPageAgain(program.page)
-    await areaIs(program, 'update-offered', 30_000)
-    await sim.dev('DELETE', '/dev/sent')
+    await offerUpdate('busy', '6.2.0')
     await sim.dev('POST', '/dev/faults', { path: installerOf('busy'), status: 503 })
     const start = Date.now()
     try {
@@ -150,10 +152,7 @@ describe('installing in the field', () => {
   }, 480_000)
 
   it('a 503 with "Retry-After: 120" brings no request before 120 s', async () => {
-    await sim.dev('POST', '/dev/client-version', { id: 'later', type: 1, version: '6.3.0', size: '3', installerBytes: 3 * MB })
-    await showPageAgain(program.page)
-    await areaIs(program, 'update-offered', 30_000)
-    await sim.dev('DELETE', '/dev/sent')
+    await offerUpdate('later', '6.3.0')
     await sim.dev('POST', '/dev/faults', { path: installerOf('later'), status: 503, retryAfter: 120, times: 1 })
     await pressUpdate(program.page)
     await expect.poll(async () => (await sent(installerOf('later'))).requests, { timeout: 20_000, interval: 100 }).toBe(1)
