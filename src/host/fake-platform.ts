@@ -4,7 +4,7 @@
  */
 import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore } from '../bridge/contract.js'
 import { dispatchRequest, dispatchService } from './dispatch.js'
-import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
+import type { DiagnosticsSources, HostLog, MessageBoxOptions, PageConsoleLevel, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
 
 export interface FakeLog extends HostLog {
   lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }>
@@ -49,6 +49,10 @@ export interface FakePlatform extends Platform {
   call<K extends ServiceName>(name: K, ...args: Parameters<Services[K]>): Promise<ReturnType<Services[K]>>
   /** A page asks for a new window. */
   openNewWindow(url: string): void
+  /** The page writes a line to its console. */
+  pageWrites(level: PageConsoleLevel, text: string): void
+  /** What diagnosticsSources answers (a test sets the folders). */
+  sources: DiagnosticsSources
   becomeReady(): void
 }
 
@@ -56,6 +60,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
   let ready!: () => void
   const readyPromise = new Promise<void>((r) => (ready = r))
   const newWindowHandlers: Array<(url: string) => void> = []
+  const consoleListeners: Array<(level: PageConsoleLevel, text: string) => void> = []
   let counter = 0
   const fake: FakePlatform = {
     name: 'fake',
@@ -128,6 +133,9 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       return Buffer.from(m[1], 'base64').toString()
     },
     onNewWindow: (h) => void newWindowHandlers.push(h),
+    onPageConsole: (l) => void consoleListeners.push(l),
+    sources: { versions: { chromium: '0.0.0.0' }, downloadsDir: '/nonexistent/Downloads', logsDir: '/nonexistent/logs', crashDumpDirs: [] },
+    diagnosticsSources: async () => fake.sources,
     restoreLocalStore(r) {
       fake.calls.push('restoreLocalStore')
       fake.storeRestore = r
@@ -153,6 +161,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       return (await dispatchService(fake.window.services, name, args, fake.log)) as never
     },
     openNewWindow: (url) => newWindowHandlers.forEach((h) => h(url)),
+    pageWrites: (level, text) => consoleListeners.forEach((l) => l(level, text)),
     becomeReady: () => ready(),
   }
   if (opts.readyAtOnce !== false) ready()

@@ -20,6 +20,8 @@ import type { HostSettings } from './settings.js'
 import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
 import { createReachability, type Reachability, type ReachabilityOptions } from './reachability.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
+import { createRedactor, type Redactor } from './redact.js'
+import { createConsoleRing, createDiagnostics } from './diagnostics.js'
 
 export interface StartOptions {
   args: HostArgs
@@ -40,6 +42,10 @@ export interface StartOptions {
   userFs?: UserFs
   /** The reachability check's view of the system (tests replace it). */
   reachability?: Pick<ReachabilityOptions, 'interfaces' | 'connect'>
+  /** The host log's redaction step (the entry puts it on the log); it learns the secrets here. */
+  redactor?: Redactor
+  /** Folders of partial transfers, listed in the diagnostics bundle. */
+  stagingDirs?: string[]
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -93,6 +99,7 @@ async function keepLocalStoreDurable(platform: Platform, journalPath: string | u
 
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
+  const redactor = opts.redactor ?? createRedactor()
   // before anything is awaited: Electron accepts the scheme only before its ready event, and the
   // first await already lets the event loop run
   platform.registerAppScheme()
@@ -119,7 +126,15 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     checkForUpdate: () => updates?.check(),
     networkWatch: (record) => reachability?.watchVendor(record?.watching === true),
     dialogShown: (record) => dialogs.set(record?.shown === true),
+    sessionToken: (record) => redactor.setSessionToken(typeof record?.token === 'string' ? record.token : undefined),
   }
+
+  // the window's console: its last lines for the diagnostics bundle, its warnings and errors in the host log
+  const consoleLines = createConsoleRing((text) => redactor.redact(text))
+  platform.onPageConsole((level, text) => {
+    consoleLines.push(level, text)
+    if (level === 'warn' || level === 'error') log[level]('page:', text)
+  })
 
   // the one new-window limit of both platforms: a page that opens windows in a loop must not flood the system browser
   const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
@@ -143,8 +158,34 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
+  const diagnostics = createDiagnostics({
+    platformName: platform.name,
+    version: opts.version,
+    settings: opts.settings,
+    args: opts.args,
+    layout: opts.layout,
+    keptDownloadsDir: opts.keptDownloadsDir,
+    stagingDirs: opts.stagingDirs ?? [],
+    sources: () => platform.diagnosticsSources(),
+    redactor,
+    consoleLines: () => consoleLines.lines(),
+    network: () => reachability?.describe() ?? {},
+    reveal: (file) => platform.showItemInFolder(file),
+    log,
+  })
   const services: ServiceHandlers = {
     ...fileServices,
+    // what passes protected storage is a secret: the log never shows it
+    protect: async (text) => {
+      if (typeof text === 'string') redactor.addSecret(text)
+      return fileServices.protect(text)
+    },
+    unprotect: async (text) => {
+      const clear = await fileServices.unprotect(text)
+      if (typeof clear === 'string') redactor.addSecret(clear)
+      return clear
+    },
+    exportDiagnostics: () => diagnostics.exportDiagnostics(),
     storeKeyWritten: (key, value) => store.storeKeyWritten(key, value),
     storeCleared: () => store.storeCleared(),
     keptDownload: (match) => downloads?.kept(match) ?? null,
