@@ -57,13 +57,6 @@ function start(): void {
     cannotStart(err instanceof SettingsError ? err.message : String(err))
     return
   }
-  // Crash dumps stay on this computer, in the profile (the diagnostics bundle takes the newest):
-  // started before ready, so that every process the program makes is watched; nothing is uploaded.
-  const crashDumps = path.join(app.getPath('userData'), 'Crashpad')
-  // setPath takes only a folder that exists
-  mkdirSync(crashDumps, { recursive: true, mode: 0o700 })
-  app.setPath('crashDumps', crashDumps)
-  crashReporter.start({ uploadToServer: false })
   const layout = installLayout(path.dirname(preloadPath), path, settings.basePath)
   // a data folder that cannot be written would fail every download and install later, only logged
   const problem = basePathProblem(layout.BASE_PATH, originalFs)
@@ -80,6 +73,17 @@ function start(): void {
   const redactor = createRedactor()
   redactLog(log, redactor)
   for (const line of warnings) log.warn(line)
+  // Crash dumps stay on this computer, in the profile (the diagnostics bundle takes the newest):
+  // started before ready, so that every process the program makes is watched; nothing is uploaded.
+  try {
+    const crashDumps = path.join(app.getPath('userData'), 'Crashpad')
+    // setPath takes only a folder that exists
+    mkdirSync(crashDumps, { recursive: true, mode: 0o700 })
+    app.setPath('crashDumps', crashDumps)
+  } catch (err) {
+    log.warn('crash dumps stay in the default folder:', (err as Error).message)
+  }
+  crashReporter.start({ uploadToServer: false })
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
   const platform = createElectronPlatform({ preloadPath, windowDir: path.join(appRoot, 'dist', 'window'), vendorBaseUrl: settings.window.vendorBaseUrl, log })
