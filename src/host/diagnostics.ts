@@ -354,9 +354,9 @@ export function createDiagnostics(deps: DiagnosticsDeps): { exportDiagnostics():
     const zip = new yazl.ZipFile()
     for (const e of entries) zip.addBuffer(e.data, e.name, { mtime: e.mtime ?? at, mode: 0o100644 })
     zip.end()
+    let out: Writable | undefined
     try {
       await new Promise<void>((resolve, reject) => {
-        let out: Writable
         try {
           out = open(part)
         } catch (err) {
@@ -370,6 +370,12 @@ export function createDiagnostics(deps: DiagnosticsDeps): { exportDiagnostics():
       await fsp.rename(part, file)
       return file
     } catch (err) {
+      // the file is closed before it is removed: a write still in flight must not bring it back
+      if (out && !out.closed) {
+        const closed = new Promise((r) => out!.once('close', r))
+        out.destroy()
+        await Promise.race([closed, new Promise((r) => setTimeout(r, 2000).unref())])
+      }
       await fsp.rm(part, { force: true }).catch(() => {})
       throw new ExportFailure(writeReason(err, dir))
     }
