@@ -4,15 +4,19 @@
  */
 import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore } from '../bridge/contract.js'
 import { dispatchRequest, dispatchService } from './dispatch.js'
+import { redactingHook, type Redactor } from './redact.js'
 import type { DiagnosticsSources, HostLog, MessageBoxOptions, PageConsoleLevel, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
 
 export interface FakeLog extends HostLog {
   lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }>
 }
 
-export function createFakeLog(): FakeLog {
+/** A recording log; with `redactor`, every line passes it as the real host log's lines do (redact.ts). */
+export function createFakeLog(redactor?: Pick<Redactor, 'redact'>): FakeLog {
   const lines: FakeLog['lines'] = []
-  const write = (level: 'info' | 'warn' | 'error') => (...parts: unknown[]) => {
+  const hook = redactor && redactingHook(redactor)
+  const write = (level: 'info' | 'warn' | 'error') => (...raw: unknown[]) => {
+    const parts = hook ? hook({ data: raw }).data : raw
     lines.push({ level, text: parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ') })
   }
   return { lines, info: write('info'), warn: write('warn'), error: write('error') }
@@ -56,7 +60,7 @@ export interface FakePlatform extends Platform {
   becomeReady(): void
 }
 
-export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: PlatformUpdater; readyAtOnce?: boolean } = {}): FakePlatform {
+export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: PlatformUpdater; readyAtOnce?: boolean; redactor?: Pick<Redactor, 'redact'> } = {}): FakePlatform {
   let ready!: () => void
   const readyPromise = new Promise<void>((r) => (ready = r))
   const newWindowHandlers: Array<(url: string) => void> = []
@@ -65,7 +69,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
   const fake: FakePlatform = {
     name: 'fake',
     os: opts.os ?? 'linux',
-    log: createFakeLog(),
+    log: createFakeLog(opts.redactor),
     calls: [],
     notices: [],
     pageLines: [],
