@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, utimesSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -170,6 +172,23 @@ describe('the diagnostics bundle', () => {
     expect(result.ok === false && result.reason).toMatch(reason)
     expect(readdirSync(w.downloadsDir)).toEqual([])
     expect(w.revealed).toEqual([])
+  })
+
+  it('a disk that is really full (a small file system of its own, where the test may mount one)', async (ctx) => {
+    const w = world()
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', w.downloadsDir], { stdio: 'ignore' })
+    } catch {
+      return ctx.skip()
+    }
+    try {
+      // a dump that does not compress, larger than the disk
+      writeFileSync(path.join(w.root, 'profile', 'Crashpad', 'reports', 'e.dmp'), randomBytes(512 * 1024))
+      expect(await w.diagnostics.exportDiagnostics()).toEqual({ ok: false, reason: '磁盘空间不足' })
+      expect(readdirSync(w.downloadsDir)).toEqual([])
+    } finally {
+      execFileSync('umount', [w.downloadsDir], { stdio: 'ignore' })
+    }
   })
 
   it('a download folder that is missing, and a log that cannot be read, each fail with a reason before anything is written', async () => {
