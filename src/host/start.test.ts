@@ -203,6 +203,10 @@ describe('nothing secret in the host log', () => {
     platform.pageWrites('log', 'quiet line')
     expect(platform.log.lines).toContainEqual({ level: 'error', text: 'page: request failed with x-access-token ***' })
     expect(logText(platform)).not.toContain('quiet line')
+    // a service's failure, which the host logs and writes to the page's console, is not logged twice when the page echoes it
+    await platform.call('deleteDir', '/etc')
+    for (const line of platform.pageLines) platform.pageWrites(line.level as 'error', line.text)
+    expect(platform.log.lines.filter((l) => l.text.includes('deleteDir'))).toHaveLength(1)
   })
 
   it('"导出诊断信息" writes the bundle with the console lines masked and reveals it', async () => {

@@ -131,8 +131,16 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   // the window's console: its last lines for the diagnostics bundle, its warnings and errors in the host log
   const consoleLines = createConsoleRing((text) => redactor.redact(text))
+  // what the host itself writes to the page's console is in its log already
+  const echoes = new Set<string>()
+  const pageConsole = (level: 'log' | 'warn' | 'error', text: string) => {
+    if (echoes.size > 50) echoes.clear()
+    echoes.add(text)
+    platform.pageConsole(level, text)
+  }
   platform.onPageConsole((level, text) => {
     consoleLines.push(level, text)
+    if (echoes.delete(text)) return
     if (level === 'warn' || level === 'error') log[level]('page:', text)
   })
 
@@ -146,7 +154,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const fileServices = createServices({
     layout: opts.layout,
     log,
-    pageConsole: (level, text) => platform.pageConsole(level, text),
+    pageConsole,
     spawnDetached: (p, a) => startDetached(log, p, a),
     showItemInFolder: (p) => platform.showItemInFolder(p),
     encrypt: (t) => platform.encrypt(t),
