@@ -9,31 +9,14 @@ import { readZip } from '../../test/read-zip.js'
 import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
 import { bundleName, createConsoleRing, createDiagnostics, type DiagnosticsDeps } from './diagnostics.js'
-import { createFakeLog } from './fake-platform.js'
+import { createFakeLog, FAKE_SETTINGS as settings } from './fake-platform.js'
 import { createRedactor } from './redact.js'
-import type { HostSettings } from './settings.js'
 
 const TOKEN = '5d41402abc4b2a76b9719d911017c592aa00bb11cc22dd33ee44ff5566778899'
 const AT = new Date(2027, 0, 2, 17, 24, 56)
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-const settings: HostSettings = {
-  window: {
-    vendorBaseUrl: 'https://vendor.example/',
-    docsBaseUrl: 'https://docs.example/',
-    communityGroupNumber: '1',
-    communityGroupLink: 'https://vendor.example/g',
-    serviceWechat: 'w',
-    serviceQQ: '2',
-    publicAccountName: 'p',
-    publicAccountLink: 'https://vendor.example/p',
-    mobileAppDownloadUrl: 'https://vendor.example/m',
-    appCentreUrls: {},
-    trustedInstallerHosts: ['vendor.example'],
-  },
-  headless: true,
-}
 
 /** A profile with logs (one rotated), a kept download and its partial file, four crash dumps, a client installed, and a download folder. */
 function world(over: Partial<DiagnosticsDeps> = {}) {

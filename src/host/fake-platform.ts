@@ -5,7 +5,26 @@
 import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore } from '../bridge/contract.js'
 import { dispatchRequest, dispatchService } from './dispatch.js'
 import { redactingHook, type Redactor } from './redact.js'
+import type { HostSettings } from './settings.js'
 import type { DiagnosticsSources, HostLog, MessageBoxOptions, PageConsoleLevel, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
+
+/** Program settings for host tests. */
+export const FAKE_SETTINGS: HostSettings = {
+  window: {
+    vendorBaseUrl: 'https://vendor.example/',
+    docsBaseUrl: 'https://docs.example/',
+    communityGroupNumber: '1',
+    communityGroupLink: 'https://vendor.example/g',
+    serviceWechat: 'w',
+    serviceQQ: '2',
+    publicAccountName: 'p',
+    publicAccountLink: 'https://vendor.example/p',
+    mobileAppDownloadUrl: 'https://vendor.example/m',
+    appCentreUrls: {},
+    trustedInstallerHosts: ['vendor.example'],
+  },
+  headless: true,
+}
 
 export interface FakeLog extends HostLog {
   lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }>

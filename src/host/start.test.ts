@@ -4,28 +4,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
-import { createFakePlatform, type FakePlatform } from './fake-platform.js'
+import { createFakePlatform, FAKE_SETTINGS, type FakePlatform } from './fake-platform.js'
 import type { HostSettings } from './settings.js'
 import { argsLine, startHost } from './start.js'
 import { createRedactor, type Redactor } from './redact.js'
 import { readZip } from '../../test/read-zip.js'
 
-const settings: HostSettings = {
-  window: {
-    vendorBaseUrl: 'https://vendor.example/',
-    docsBaseUrl: 'https://docs.example/',
-    communityGroupNumber: '1',
-    communityGroupLink: 'https://vendor.example/g',
-    serviceWechat: 'w',
-    serviceQQ: '2',
-    publicAccountName: 'p',
-    publicAccountLink: 'https://vendor.example/p',
-    mobileAppDownloadUrl: 'https://vendor.example/m',
-    appCentreUrls: {},
-    trustedInstallerHosts: ['vendor.example'],
-  },
-  headless: true,
-}
+const settings: HostSettings = FAKE_SETTINGS
 
 async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string, redactor?: Redactor) {
   const out: string[] = []
