@@ -6,7 +6,7 @@
  * support needs, and afterwards no file of the profile, of BASE_PATH or of the download folder holds
  * the token, as UTF-8 or UTF-16 text.
  */
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, renameSync } from 'node:fs'
 import path from 'node:path'
 import type { HTTPRequest } from 'puppeteer-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,7 +14,7 @@ import { readZip } from '../test/read-zip.js'
 import { freshPhone, registerAccount, signIn } from './accounts.js'
 import { hostLog, openRecorder, useApplication } from './attack-helpers.js'
 import { launchProgram, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
-import { dialog, recordToasts, sleep, until, waitForText } from './page.js'
+import { dialog, recordToasts, shot, sleep, until, waitForText } from './page.js'
 
 const PASSWORD = 'Diag2027ok'
 let sim: VendorSim
@@ -58,7 +58,8 @@ describe('diagnostics a user can hand over', () => {
     // the first from the list as the user reaches it, then eleven more in the same second
     await useApplication(page, 'Pernoxa')
     await page.evaluate(() => {
-      const buttons = [...document.querySelectorAll<HTMLElement>('.app-centre .app-row__use')]
+      // the web applications (the mobile app's button shows its QR code instead)
+      const buttons = [...document.querySelectorAll<HTMLElement>('.app-centre .app-row__use')].filter((b) => b.innerText.trim() !== '免费下载')
       for (let i = 0; i < 11; i++) buttons[i % buttons.length].click()
     })
     await page.evaluate((t: string) => console.error('the page prints its token:', t), token)
@@ -77,9 +78,7 @@ describe('diagnostics a user can hand over', () => {
     const { page } = program
     await recordToasts(page)
     await waitForText(page, '首页')
-    // clicked in the page, as the keyboard would: after the burst of held-back windows, puppeteer's
-    // mouse clicks no longer reached this page in headless runs (not looked into further here)
-    await page.evaluate(() => document.querySelector<HTMLElement>('.nav__setting')?.click())
+    await page.click('.nav__setting')
     const pickGeneral = () => page.evaluate(() => {
       const entry = [...document.querySelectorAll<HTMLElement>('.settings-menu__item')].find((e) => e.getClientRects().length > 0 && e.innerText.trim() === '常规设置')
       entry?.click()
@@ -87,8 +86,12 @@ describe('diagnostics a user can hand over', () => {
     })
     await until('the settings menu to open', pickGeneral)
     await page.waitForSelector(`${dialog('SettingWin')} .setting-win__export`, { visible: true })
-    await page.evaluate((sel: string) => document.querySelector<HTMLElement>(sel)?.click(), `${dialog('SettingWin')} .setting-win__export`)
-    await page.waitForFunction(() => ((window as any).__toasts ?? []).some((t: { text: string }) => t.text === '诊断信息已保存'), { timeout: 15_000 })
+    await shot(page, 'setting-win-diagnostics')
+    const press = () => page.click(`${dialog('SettingWin')} .setting-win__export`)
+    const toasted = (text: string) => page.waitForFunction((t: string) => ((window as any).__toasts ?? []).some((r: { text: string }) => r.text === t), { timeout: 15_000 }, text)
+    await press()
+    await toasted('诊断信息已保存')
+    await shot(page, 'setting-win-diagnostics-saved', 300)
 
     const zips = readdirSync(downloads)
     expect(zips).toHaveLength(1)
@@ -99,6 +102,17 @@ describe('diagnostics a user can hand over', () => {
     expect(entries.get('console.log')!.toString()).toContain('the page prints its token: ***')
     expect(entries.get('logs/main.log')!.toString()).toContain('refused a new window: too many')
     expect(Buffer.concat([...entries.values()]).includes(token)).toBe(false)
+
+    // the download folder gone: the reason, and nothing written anywhere
+    renameSync(downloads, downloads + '-away')
+    try {
+      await press()
+      await toasted(`诊断信息导出失败：下载文件夹不存在：${downloads}`)
+      expect(existsSync(downloads)).toBe(false)
+    } finally {
+      renameSync(downloads + '-away', downloads)
+    }
+    expect(readdirSync(downloads)).toEqual(zips)
   })
 
   it('after the program has quit, no file of the profile, BASE_PATH or the download folder holds the token', async () => {
