@@ -24,7 +24,6 @@ import { inspect } from 'node:util'
 export const CREDENTIAL_NAMES: Readonly<Record<string, 'address' | 'anywhere'>> = {
   t: 'address',
   code: 'address',
-  lt_token: 'address',
   token: 'anywhere',
   access_token: 'anywhere',
   refresh_token: 'anywhere',
@@ -38,8 +37,8 @@ export const CREDENTIAL_NAMES: Readonly<Record<string, 'address' | 'anywhere'>> 
   pwd: 'anywhere',
   secret: 'anywhere',
   client_secret: 'anywhere',
-  smscode: 'anywhere',
-  verifycode: 'anywhere',
+  // the graphic code's answer in the backend's requests
+  checkcode: 'anywhere',
 }
 
 /** What a redacted value reads as. */
