@@ -210,6 +210,21 @@ describe('nothing secret in the host log', () => {
     }
   })
 
+  it("a page that logs errors in a loop: twenty a second reach the host log, then one line says how many were left out", async () => {
+    vi.useFakeTimers()
+    try {
+      const platform = await signedIn()
+      for (let i = 0; i < 50; i++) platform.pageWrites('error', `loop ${i}`)
+      vi.advanceTimersByTime(1000)
+      platform.pageWrites('error', 'after the loop')
+      const page = platform.log.lines.filter((l) => l.text.startsWith('page:')).map((l) => l.text)
+      expect(page).toHaveLength(22)
+      expect(page.slice(-2)).toEqual(["page: 30 more lines of the window's console left out of the log", 'page: after the loop'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('what passes protected storage is never shown either (a remembered password)', async () => {
     const platform = await signedIn()
     await platform.call('protect', 'Field2024ok!')

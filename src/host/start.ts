@@ -14,7 +14,7 @@ import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { startDetached } from './processes.js'
-import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND, PAGE_LINES_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
 import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
@@ -138,10 +138,19 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     echoes.add(text)
     platform.pageConsole(level, text)
   }
+  // a page that logs in a loop must not fill the host log or hold the host up: the ring keeps every line
+  const allowPageLine = createRateLimit(PAGE_LINES_PER_SECOND, 1000)
+  let pageLinesLeftOut = 0
   platform.onPageConsole((level, text) => {
     consoleLines.push(level, text)
-    if (echoes.delete(text)) return
-    if (level === 'warn' || level === 'error') log[level]('page:', text)
+    if (echoes.delete(text) || (level !== 'warn' && level !== 'error')) return
+    if (!allowPageLine()) {
+      pageLinesLeftOut++
+      return
+    }
+    if (pageLinesLeftOut) log.warn(`page: ${pageLinesLeftOut} more lines of the window's console left out of the log`)
+    pageLinesLeftOut = 0
+    log[level]('page:', text)
   })
 
   // the one new-window limit of both platforms: a page that opens windows in a loop must not flood the system browser
