@@ -15,11 +15,6 @@ export function hostLogFile(userDataDir: string): string {
   return path.join(userDataDir, 'logs', 'main.log')
 }
 
-/** The log file electron-log moves the full log to (its size limit, 1 MB by default). */
-export function rotatedLogFile(userDataDir: string): string {
-  return path.join(userDataDir, 'logs', 'main.old.log')
-}
-
 export function createNodeHostLog(userDataDir: string, redactor: Pick<Redactor, 'redact'>): HostLog {
   // both named outright: the log's place never depends on the folder the program was started from
   log.transports.file.setAppName(HOST_LOG_APP_NAME)
