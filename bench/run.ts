@@ -20,6 +20,7 @@ const suites: Array<[string, string, string]> = [
   // five minutes by default (BUSY_MINUTES)
   ['download: busy server', './download-busy.ts', 'benchDownloadBusy'],
   ['update verify', './verify.ts', 'benchVerify'],
+  ['diagnostics', './diagnostics.ts', 'benchDiagnostics'],
   ['memory', './memory.ts', 'benchMemory'],
   // ten minutes by default (SOAK_MINUTES); `npm run bench -- soak` runs it alone, any other name leaves it out
   ['soak', './soak.ts', 'benchSoak'],

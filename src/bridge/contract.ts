@@ -84,6 +84,14 @@ export interface DialogShown {
   shown: boolean
 }
 
+/** Our own addition (window → host): the session token of the signed-in user ('' when nobody is), so that the host log never shows it. */
+export interface SessionToken {
+  token: string
+}
+
+/** Our own addition: what "导出诊断信息" made. `file`: the bundle's full path; `reason`: why there is none, for the user. */
+export type DiagnosticsResult = { ok: true; file: string } | { ok: false; reason: string }
+
 /** Update progress record. */
 export interface UpdateProgress {
   percent: number
@@ -113,6 +121,7 @@ export interface Requests {
   quitAndInstall: void
   networkWatch: NetworkWatch
   dialogShown: DialogShown
+  sessionToken: SessionToken
 }
 
 /** One-way notices, host → the main window's page. */
@@ -160,6 +169,11 @@ export interface Services {
   storeCleared(): void
   /** Our own addition: the kept part-way download whose request carries all of these fields, or null. */
   keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /**
+   * Our own addition: writes the diagnostics bundle (a zip, secrets removed) to the user's download
+   * folder and reveals it; { ok: false, reason } when it cannot, with nothing half-written left.
+   */
+  exportDiagnostics(): DiagnosticsResult
 }
 
 export type RequestName = keyof Requests
@@ -176,12 +190,14 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
+  sessionToken: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
   installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true,
+  exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */

@@ -94,6 +94,21 @@ export type RequestHandlers = { [K in RequestName]?: (record: Requests[K]) => vo
 /** A handler table for the services: each answers (possibly later). */
 export type ServiceHandlers = { [K in ServiceName]: (...args: Parameters<Services[K]>) => ReturnType<Services[K]> | Promise<ReturnType<Services[K]>> }
 
+/** A line of the main window's console, as the platform reports it. */
+export type PageConsoleLevel = 'debug' | 'log' | 'warn' | 'error'
+
+/** Where the platform keeps what the diagnostics bundle collects. */
+export interface DiagnosticsSources {
+  /** Versions of the runtime beyond Node's own (`chromium`, `electron`). */
+  versions: Record<string, string>
+  /** The user's download folder, the system's own. */
+  downloadsDir: string
+  /** The folder of the host log files. */
+  logsDir: string
+  /** Folders that hold crash dumps of the program (or of its browser); some may not exist. */
+  crashDumpDirs: string[]
+}
+
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning'
   title: string
@@ -171,6 +186,12 @@ export interface Platform {
   /** Protected storage: encrypts and decrypts with a key of the current user (at once or later). */
   encrypt(text: string): string | Promise<string>
   decrypt(text: string): string | Promise<string>
+
+  /** Every line of the main window's console (and each uncaught error of its page), as text. */
+  onPageConsole(listener: (level: PageConsoleLevel, text: string) => void): void
+
+  /** What the diagnostics bundle reads besides the host's own state. */
+  diagnosticsSources(): Promise<DiagnosticsSources>
 
   /** Every new page content: the host's new-window redirect hands addresses here. */
   onNewWindow(handler: (url: string) => void): void

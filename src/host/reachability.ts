@@ -78,6 +78,8 @@ export interface Reachability {
   downloadsWaiting(waiting: boolean): void
   /** Runs `listener` each time the vendor's address turns from refusing to accepting while someone waits. */
   onVendorBack(listener: () => void): void
+  /** Where the check stands and the last report it sent, for the diagnostics bundle. */
+  describe(): { systemOnline: boolean; watchingVendor: boolean; lastVendorTry?: boolean; lastReport?: NetworkReport & { at: string } }
   /** Ends the timers (the host quits). */
   stop(): void
 }
@@ -122,13 +124,18 @@ export function createReachability(o: ReachabilityOptions): Reachability {
   /** The last try's result while watching: only a change to "accepts" is told. */
   let lastProbe: boolean | undefined
   let vendorTimer: ReturnType<typeof setTimeout> | undefined
+  let lastReport: (NetworkReport & { at: string }) | undefined
+  const notify = (report: NetworkReport) => {
+    lastReport = { ...report, at: new Date().toISOString() }
+    o.notify(report)
+  }
 
   const systemTimer = setInterval(() => {
     const now = readSystem()
     if (now === online) return
     online = now
     o.log.info(now ? 'the system has a network again' : 'the system has no network')
-    o.notify({ system: now })
+    notify({ system: now })
     if (now) {
       const ready = waiters
       waiters = []
@@ -168,7 +175,7 @@ export function createReachability(o: ReachabilityOptions): Reachability {
     // told once per change: an address that accepts connections and then never answers must not
     // make the window try its call every few seconds
     if (ok && lastProbe !== true) {
-      if (watching) o.notify({ system: online, vendor: true })
+      if (watching) notify({ system: online, vendor: true })
       for (const l of backListeners) {
         try {
           l()
@@ -191,7 +198,7 @@ export function createReachability(o: ReachabilityOptions): Reachability {
       if (!before) lastProbe = undefined
       if (on) {
         // the window learns where the system stands as it starts to wait
-        o.notify({ system: online })
+        notify({ system: online })
         scheduleProbe()
       } else if (!waited()) stopProbing()
     },
@@ -206,6 +213,7 @@ export function createReachability(o: ReachabilityOptions): Reachability {
     onVendorBack(listener) {
       backListeners.push(listener)
     },
+    describe: () => ({ systemOnline: online, watchingVendor: watching, lastVendorTry: lastProbe, lastReport }),
     stop() {
       clearInterval(systemTimer)
       stopProbing()
