@@ -274,6 +274,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       armSilenceTimer()
     } else if (notice.state === 'resuming' || notice.state === 'waiting') {
       state.activity = { ...a, phase: notice.state === 'waiting' ? 'offline' : 'reconnecting' }
+      // the time until bytes come again is not flowing time
+      meter.interrupt()
       // the wait for bytes counts again from the reconnection
       lastMoveAt = Date.now()
       armWaitingTimer()
@@ -389,7 +391,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     downloadLine: computed(() => {
       const a = state.activity
       if (a.kind !== 'downloading') return null
-      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
+      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.known() ? meter.speed(now.value) : null })
     }),
     /** The failure line's text, while canRetry. */
     failure: computed(() => failure.value),

@@ -726,7 +726,7 @@ describe('the page view', () => {
 
     await w.page.command('update')
     await settle()
-    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · 0 KB/s' } })
+    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · …' } })
     w.notify({ state: 'failed', reason: 'HTTP 404' })
     await settle()
     expect(w.page.view.value).toMatchObject({ installed: false, version: ' 软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'not-installed', retry: true } })
