@@ -8,7 +8,6 @@ import { setServiceForTests, type Catalogue } from '@/backend'
 import { setNetworkStateForTests, useAppStore, type NetworkState } from '@/kernel'
 import { ClientToolPage } from '@/client_manager'
 import NetworkStrip from './NetworkStrip.vue'
-import '@/client_manager/ClientMenuButton.vue'
 
 const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00' }
 let wrapper: VueWrapper | undefined

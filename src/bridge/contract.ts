@@ -45,6 +45,19 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'failed'; fileName: string; reason: string }
 )
 
+/** The states in which a download waits between attempts: every state of its notices but progress and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed'>
+
+/**
+ * Our own addition: the update download waits between attempts, in the download notices' words
+ * (so the update window shows what the client tool page shows). Platforms whose updater cannot
+ * tell send none; the window still sees a transfer that receives nothing.
+ */
+export interface UpdateDownloadWait {
+  state: DownloadWaitState
+  retryInMs?: number
+}
+
 /** Update info record as the update framework reports it; only `version` is read. */
 export interface UpdateInfo {
   version: string
@@ -110,6 +123,7 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-download-wait': UpdateDownloadWait
   network: NetworkReport
 }
 

@@ -3,6 +3,7 @@
  * averaged over the last few seconds, and the time left. Pure rules; the page feeds it the
  * received counts of the download notices and the clock.
  */
+import type { DownloadWaitState } from '@/bridge/contract'
 
 /** The speed is the average over this much of the recent past: steady enough to read, quick to follow a stall. */
 export const SPEED_WINDOW_MS = 5000
@@ -143,6 +144,9 @@ export const PHASE_TEXT = {
   reconnecting: '重新连接…',
   offline: '等待网络…',
 } as const
+
+/** The phase each waiting state of the download notices shows. */
+export const WAIT_PHASE = { resuming: 'reconnecting', waiting: 'offline' } as const satisfies Record<DownloadWaitState, DownloadPhase>
 
 /** What the speed reads while it is not known yet (a start, right after a resume). */
 export const SPEED_UNKNOWN_TEXT = '…'

@@ -64,6 +64,7 @@ describe('update set-up', () => {
     t.fire('update-available', info)
     t.fire('update-not-available', info)
     t.fire('download-progress', progress)
+    t.fire('download-wait', { state: 'resuming', retryInMs: 200 })
     t.fire('update-downloaded', info)
     expect(t.lines).toEqual([
       ['info', 'checking-for-update handler'],
@@ -76,6 +77,7 @@ describe('update set-up', () => {
       ['update-available', shown],
       ['update-not-available', shown],
       ['download-progress', progress],
+      ['update-download-wait', { state: 'resuming', retryInMs: 200 }],
       ['update-downloaded', shown],
     ])
   })

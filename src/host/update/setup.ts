@@ -148,6 +148,7 @@ export function setupUpdates(
       platform.notify('download-progress', progress)
     }),
   )
+  updater.on('download-wait', (wait) => handle(() => platform.notify('update-download-wait', wait)))
   updater.on('update-downloaded', (info) =>
     handle(() => {
       taskbar.clear(bar)
