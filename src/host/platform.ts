@@ -83,6 +83,11 @@ export interface HostLog {
   info(...parts: unknown[]): void
   warn(...parts: unknown[]): void
   error(...parts: unknown[]): void
+  /**
+   * The same log kept off the terminal, where the host log has one (its warnings and errors
+   * otherwise show there too): for details the host reports on the terminal in a line of its own.
+   */
+  readonly fileOnly?: Pick<HostLog, 'info' | 'warn' | 'error'>
 }
 
 /** A handler table for the requests: each gets the request's record (or nothing). */
