@@ -150,6 +150,8 @@ if (!has('vendor-url') && !env.NOLVANE_VENDOR_URL && !(await alreadyRunning())) 
   try {
     const url = await startVendorSim()
     env.NOLVANE_VENDOR_URL = url
+    // vendor-sim lives as long as this run: a start at login must not be sent to its port
+    env.NOLVANE_EMBEDDED_VENDOR_URL = url
     env.NOLVANE_DOCS_URL ??= url + 'docs/'
     console.log(`Using vendor-sim at ${url}`)
   } catch (err) {

@@ -243,6 +243,11 @@ export interface WindowSettings {
    * names no digest may come from, over HTTPS; the vendor site's own host unless set.
    */
   trustedInstallerHosts: string[]
+  /**
+   * Development only: the vendor is the stand-in that `npm start` runs for this run alone, so a
+   * start at login leaves its address out (the settings file's applies then). Absent otherwise.
+   */
+  embeddedVendor?: true
 }
 
 export interface QrPictures {
