@@ -49,7 +49,7 @@ describe('settings window', () => {
     wrapper.unmount()
     fake.globals.config.settings.embeddedVendor = true
     open({ ...DEFAULT_CONFIG })
-    expect(wrapper.find('[data-test="embedded-vendor"]').text()).toBe('开机启动时内置的开发服务器不在，届时使用设置文件中的地址')
+    expect(wrapper.find('[data-test="embedded-vendor"]').text()).toBe('开机时内置的开发服务器不在，将用设置文件中的地址')
     // the box still sends its request as ever
     await toggle('开机自动启动')
     await button('确定').trigger('click')
