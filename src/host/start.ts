@@ -232,6 +232,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     requests,
     network: reachability,
     dialogs,
+    out: opts.out,
   })
   log.info(`${platform.name} host ${opts.version} started`)
   return 'running'
