@@ -106,7 +106,8 @@ describe('runCmd', () => {
     ['darwin', 'TASKKILL', ['/F', '/T', '/IM', 'Brantor.exe'], 'Brantor.exe'],
     ['linux', 'taskkill', ['/f', '/im', 'Brantor.exe'], undefined],
     ['linux', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe', 'x'], undefined],
-    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], undefined],
+    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], 'Brantor.exe'],
+    ['win32', 'taskkill', ['/pid', '42'], undefined],
   ])('on %s, %s %j ends the trees of %s by the host itself', (os, program, args, ended) => {
     const killed: string[] = []
     const spawned: string[] = []
