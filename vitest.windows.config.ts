@@ -1,0 +1,14 @@
+// The Windows lane (scripts/windows-lane/run.mjs): the host's unit tests, the Electron stand-in's and
+// the round trips through cmd.exe, run by Windows' own node.exe under Wine. What Wine cannot do is
+// skipped inside the tests, each saying so (test/wine.ts).
+import { defineConfig } from 'vitest/config'
+import { fileURLToPath, URL } from 'node:url'
+
+export default defineConfig({
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  test: {
+    name: 'windows',
+    environment: 'node',
+    include: ['src/host/**/*.test.ts', 'test/electron-stand-in/**/*.test.ts'],
+  },
+})
