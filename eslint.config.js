@@ -102,7 +102,7 @@ function seamConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', 'components.d.ts', 'types/electron.d.ts'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', '.windows-lane/**', 'components.d.ts', 'types/electron.d.ts'] },
 
   js.configs.recommended,
   ...tseslint.configs.recommended,

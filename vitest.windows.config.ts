@@ -10,5 +10,7 @@ export default defineConfig({
     name: 'windows',
     environment: 'node',
     include: ['src/host/**/*.test.ts', 'test/electron-stand-in/**/*.test.ts'],
+    // drives Debian's Chromium, a Linux program: the lane has no browser built for Windows
+    exclude: ['src/host/chromium/downloads.test.ts'],
   },
 })

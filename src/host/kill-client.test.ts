@@ -54,7 +54,7 @@ describe('killClient', () => {
     it.each([
       ['a binary with the name: the binary', '/data/b/Brantor.exe', ['Brantor.exe', '-x'], '/tmp', '/data/b/Brantor.exe'],
       ['a script: the script in the interpreter\'s arguments, not the interpreter', '/usr/bin/dash', ['/bin/sh', '/data/b/Brantor.exe', 'a'], '/tmp', '/data/b/Brantor.exe'],
-      ['a script started by a relative path: resolved from its working folder', '/usr/bin/dash', ['/bin/sh', './tools/Brantor.exe'], '/data/b', '/data/b/tools/Brantor.exe'],
+      ['a script started by a relative path: resolved from its working folder', '/usr/bin/dash', ['/bin/sh', './tools/Brantor.exe'], '/data/b', path.resolve('/data/b/tools/Brantor.exe')],
       ['a script through a link: the link resolved', '/usr/bin/dash', ['/bin/sh', '/data/link/Brantor.exe'], '/tmp', '/elsewhere/Brantor.exe'],
       ['an interpreter with no such script: not told', '/usr/bin/dash', ['/bin/sh', '-c', 'sleep 1'], '/tmp', undefined],
       ['a relative script with no working folder: not told', undefined, ['sh', 'Brantor.exe'], undefined, undefined],
