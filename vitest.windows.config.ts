@@ -9,6 +9,10 @@ export default defineConfig({
   test: {
     name: 'windows',
     environment: 'node',
+    // Wine starts each process and loads each module slower than Linux does: the first start of the
+    // built Electron main in a worker takes seconds there, not a wait for anything that may not come
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     include: ['src/host/**/*.test.ts', 'test/electron-stand-in/**/*.test.ts'],
     // drives Debian's Chromium, a Linux program: the lane has no browser built for Windows
     exclude: ['src/host/chromium/downloads.test.ts'],
