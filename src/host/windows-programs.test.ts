@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { underWine, WINE_GAPS } from '../../test/wine.js'
+import { installerSignedBy } from './authenticode.js'
 import { createFakeLog } from './fake-platform.js'
 import { killClient } from './kill-client.js'
 import { startDetached, type StartDeps } from './processes.js'
@@ -168,4 +169,16 @@ describe.runIf(onWindows)('Windows’ own programs, never one of the current fol
     await exited
     expect(log.lines).toEqual([{ level: 'info', text: expect.stringMatching(/^ended NolvaneTestClient\.exe: /) }])
   }, 30_000)
+})
+
+describe.runIf(onWindows)('the Authenticode check, for real', () => {
+  it('an unsigned installer is refused, with the reason logged: the check fails closed', async () => {
+    const file = path.join(root, 'Setup.exe')
+    writeFileSync(file, 'MZ not signed by anyone')
+    const log = createFakeLog()
+    // Windows finds no signature (NotSigned); Wine's PowerShell is a stub that answers nothing of use
+    expect(await installerSignedBy(file, 'Velmo Vendor Ltd', { os: 'win32', log })).toBe(false)
+    expect(log.lines).toEqual([expect.objectContaining({ level: 'warn' })])
+    if (!underWine) expect(log.lines[0].text).toContain('NotSigned')
+  }, 60_000)
 })
