@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
-import { killClient, runningFile, tasklistPids, TASKKILL_NOT_FOUND, treesOf, type SystemRun } from './kill-client.js'
+import { killClient, runningFile, runSystemProgram, tasklistPids, TASKKILL_NOT_FOUND, treesOf, type SystemRun } from './kill-client.js'
 
 const alive = (pid: number) => {
   try {
@@ -108,6 +108,15 @@ describe('killClient', () => {
       const runSystem = () => Promise.reject(new Error('spawn EPERM'))
       await expect(killClient('Brantor.exe', { os: 'win32', basePath: 'C:\\b', log, runSystem, env: ENV })).resolves.toBeUndefined()
       expect(log.lines).toEqual([{ level: 'warn', text: 'could not end Brantor.exe: spawn EPERM' }])
+    })
+
+    it('a system program’s status and output, as they come back from a real run', async () => {
+      const node = process.execPath
+      expect(await runSystemProgram(node, ['-e', "process.stdout.write('SUCCESS: 4242\\r\\n')"])).toEqual({ status: 0, output: 'SUCCESS: 4242' })
+      expect(await runSystemProgram(node, ['-e', "process.stderr.write('ERROR: denied'); process.exit(7)"])).toEqual({ status: 7, output: 'ERROR: denied' })
+      // what Windows prints in the Chinese console's code page (GBK) still reads
+      expect(await runSystemProgram(node, ['-e', "process.stdout.write(Buffer.from('b4edcef3', 'hex'))"])).toEqual({ status: 0, output: '错误' })
+      expect(await runSystemProgram(path.join(tmpdir(), 'no-such-program.exe'), [])).toMatchObject({ status: null, output: expect.stringContaining('ENOENT') })
     })
 
     it('tasklist’s CSV lines give the pids of that name alone', () => {
