@@ -181,6 +181,6 @@ if (!existsSync(report)) {
 }
 const result = summary(JSON.parse(readFileSync(report, 'utf8')))
 console.log('')
-console.log(`Windows lane: node.exe ${release.version}, Windows ${release10} under ${wineVersion}, ${seconds} s in all`)
+console.log(`Windows lane: node.exe ${release.version}, Windows ${release10} under ${wineVersion}, ${seconds} s in all (a file none of whose tests ran counts as skipped)`)
 for (const line of result.lines) console.log(line)
 process.exit(result.ok && code === 0 ? 0 : 1)
