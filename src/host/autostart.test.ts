@@ -88,8 +88,9 @@ describe('XDG autostart', () => {
 
   it("under npm start's embedded vendor-sim the entry leaves the vendor out: that port is dead at the next login", () => {
     const env = { NOLVANE_VENDOR_URL: 'http://127.0.0.1:41549/', NOLVANE_USER_DATA: '/home/eng/.dev/profile' }
-    expect(loginCommand({ program: ['/n'], switches: new Map(), env, embeddedVendor: true })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile'])
-    expect(loginCommand({ program: ['/n'], switches: new Map(), env })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile', '--vendor-url=http://127.0.0.1:41549/'])
+    const profile = `--user-data-dir=${path.resolve('/home/eng/.dev/profile')}`
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env, embeddedVendor: true })).toEqual(['/n', profile])
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env })).toEqual(['/n', profile, '--vendor-url=http://127.0.0.1:41549/'])
   })
 
   it('a start given nothing of its own starts at login with nothing, and relative folders become absolute', () => {
