@@ -43,6 +43,19 @@ afterEach(() => {
 })
 
 describe('settings window', () => {
+  it('under the embedded vendor-sim of npm start it says, under "开机自动启动", that it will not be there at login; otherwise nothing', async () => {
+    open({ ...DEFAULT_CONFIG })
+    expect(wrapper.find('[data-test="embedded-vendor"]').exists()).toBe(false)
+    wrapper.unmount()
+    fake.globals.config.settings.embeddedVendor = true
+    open({ ...DEFAULT_CONFIG })
+    expect(wrapper.find('[data-test="embedded-vendor"]').text()).toBe('开机时内置的开发服务器不在，将用设置文件中的地址')
+    // the box still sends its request as ever
+    await toggle('开机自动启动')
+    await button('确定').trigger('click')
+    expect(fake.sent.map((x) => x.name)).toContain('autoStartOn')
+  })
+
   it('shows the current settings; "取消" stores and sends nothing', async () => {
     const store = open({ ...DEFAULT_CONFIG, isWinClose: true })
     expect([ticked('启动后自动登录'), ticked('关闭主面板时退出'), ticked('开机自动启动')]).toEqual([true, true, false])

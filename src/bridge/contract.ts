@@ -51,6 +51,19 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'failed'; fileName: string; reason: string }
 )
 
+/** The states in which a download waits between attempts: every state of its notices but progress and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed'>
+
+/**
+ * Our own addition: the update download waits between attempts, in the download notices' words
+ * (so the update window shows what the client tool page shows). Platforms whose updater cannot
+ * tell send none; the window still sees a transfer that receives nothing.
+ */
+export interface UpdateDownloadWait {
+  state: DownloadWaitState
+  retryInMs?: number
+}
+
 /** Update info record as the update framework reports it; only `version` is read. */
 export interface UpdateInfo {
   version: string
@@ -98,13 +111,6 @@ export interface UpdateProgress {
   bytesPerSecond: number
   transferred: number
   total: number
-  /**
-   * Our own addition (the Chromium platform's updater): the download was interrupted and waits
-   * `retryInMs` before its next try, for the reason the client tool page shows too: 'reconnecting'
-   * (a cut), 'offline' (attempts get nothing), 'busy' (the server answered with an error status).
-   */
-  phase?: 'reconnecting' | 'offline' | 'busy'
-  retryInMs?: number
 }
 
 /** One-way requests, window → host. `void` means the request carries no record. */
@@ -132,6 +138,7 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-download-wait': UpdateDownloadWait
   network: NetworkReport
 }
 
@@ -259,6 +266,11 @@ export interface WindowSettings {
    * names no digest may come from, over HTTPS; the vendor site's own host unless set.
    */
   trustedInstallerHosts: string[]
+  /**
+   * Development only: the vendor is the stand-in that `npm start` runs for this run alone, so a
+   * start at login leaves its address out (the settings file's applies then). Absent otherwise.
+   */
+  embeddedVendor?: true
 }
 
 export interface QrPictures {

@@ -15,6 +15,11 @@ export function hostLogFile(userDataDir: string): string {
   return path.join(userDataDir, 'logs', 'main.log')
 }
 
+/** The scope of the lines that go to the file only (HostLog.fileOnly): the update framework's own, and the errors it reports. */
+export const FILE_ONLY_SCOPE = 'update'
+
+let fileOnlyHooked = false
+
 export function createNodeHostLog(userDataDir: string, redactor: Pick<Redactor, 'redact'>): HostLog {
   // both named outright: the log's place never depends on the folder the program was started from
   log.transports.file.setAppName(HOST_LOG_APP_NAME)
@@ -22,5 +27,10 @@ export function createNodeHostLog(userDataDir: string, redactor: Pick<Redactor, 
   log.transports.file.level = 'info'
   log.transports.console.level = 'warn'
   redactLog(log, redactor)
-  return log
+  if (!fileOnlyHooked) {
+    fileOnlyHooked = true
+    log.scope.labelPadding = false
+    log.hooks.push((message, _transport, name) => (name === 'console' && message.scope === FILE_ONLY_SCOPE ? false : message))
+  }
+  return Object.assign(log, { fileOnly: log.scope(FILE_ONLY_SCOPE) })
 }

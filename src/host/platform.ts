@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** What is kept of an interrupted transfer, to be continued (also by a later run of the program). */
 export interface KeptTransfer {
@@ -78,6 +78,8 @@ export interface PlatformUpdater {
   on(event: 'checking-for-update', listener: () => void): void
   on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): void
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): void
+  /** Our own: the download was interrupted and is taken up again (an updater that cannot tell never sends it). */
+  on(event: 'download-wait', listener: (wait: UpdateDownloadWait) => void): void
   checkForUpdates(): void
   downloadUpdate(): void
   quitAndInstall(): void
@@ -87,6 +89,11 @@ export interface HostLog {
   info(...parts: unknown[]): void
   warn(...parts: unknown[]): void
   error(...parts: unknown[]): void
+  /**
+   * The same log kept off the terminal, where the host log has one (its warnings and errors
+   * otherwise show there too): for details the host reports on the terminal in a line of its own.
+   */
+  readonly fileOnly?: Pick<HostLog, 'info' | 'warn' | 'error'>
 }
 
 /** A handler table for the requests: each gets the request's record (or nothing). */

@@ -79,6 +79,7 @@ async function main(): Promise<number | undefined> {
       switches: args.switches,
       env: process.env,
       settingsFile: process.env.NOLVANE_SETTINGS || undefined,
+      embeddedVendor: settings.window.embeddedVendor === true,
     }),
     log,
   })

@@ -10,6 +10,7 @@ import path from 'node:path'
 import { dump } from 'js-yaml'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import { underWine, WINE_GAPS } from '../../../test/wine.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
 import { MockAgent } from 'undici'
 import { setupUpdates } from './setup.js'
@@ -94,10 +95,12 @@ function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = tru
   updater.on('checking-for-update', () => r.events.push(['checking-for-update']))
   for (const ev of ['update-available', 'update-not-available', 'update-downloaded'] as const) updater.on(ev, (info: UpdateInfo) => r.events.push([ev, info.version]))
   updater.on('download-progress', (p) => { r.progress.push(p); r.events.push(['download-progress']) })
+  updater.on('download-wait', (w) => r.events.push(['download-wait', w.state]))
   return r
 }
 
 describe('feed updater: check', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   it.each([
     ['1.3.0', 'update-available'],
     ['1.2.5', 'update-not-available'],
@@ -194,6 +197,7 @@ describe('feed updater: check', () => {
 })
 
 describe('feed updater: download and install', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   it('downloads with progress, verifies, and on install runs the installer detached and quits', async () => {
     const runs = path.join(dir, 'runs.txt')
     const body = installer(runs)
@@ -288,6 +292,8 @@ describe('feed updater: download and install', () => {
     await r.until('update-downloaded')
     expect(r.errors).toEqual([])
     expect(seen).toHaveLength(2)
+    // the window hears of the cut in the download service's words
+    expect(r.events.filter(([e]) => e === 'download-wait')).toEqual([['download-wait', 'resuming']])
     expect(seen[0]).toBeUndefined()
     expect(Number(/^bytes=(\d+)-$/.exec(seen[1] ?? '')?.[1])).toBeGreaterThan(0)
     expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)
@@ -310,8 +316,8 @@ describe('feed updater: download and install', () => {
     r.updater.downloadUpdate()
     await r.until('update-downloaded')
     expect(r.errors).toEqual([])
-    expect(r.progress.filter((p) => p.phase)).toEqual([expect.objectContaining({ phase: 'busy', transferred: 0 })])
-    expect(r.progress.find((p) => p.phase)!.retryInMs).toBeGreaterThanOrEqual(1000)
+    // the window hears it in the download notices' words: the server is busy, not the network gone
+    expect(r.events.filter(([e]) => e === 'download-wait')).toEqual([['download-wait', 'busy']])
     expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(1000)
   })
 
@@ -397,6 +403,7 @@ describe('feed updater: download and install', () => {
 })
 
 describe('feed updater: where the installer comes from, a silent feed, and starting the installer', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   afterEach(() => {
     vi.restoreAllMocks()
     vi.useRealTimers()

@@ -16,7 +16,7 @@ import { Readable } from 'node:stream'
 import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
 import type { Dispatcher } from 'undici'
-import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import type { UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import { fetchKeepingHttps } from './keep-https.js'
 import { createBackoff, diskFreeBytes, SERVER_BUSY_GIVE_UP_MS, sizeBound } from '../downloads.js'
 import { startHttpDownload } from '../http-download.js'
@@ -92,6 +92,7 @@ type Listeners = {
   'update-not-available': Array<(info: UpdateInfo) => void>
   'update-downloaded': Array<(info: UpdateInfo) => void>
   'download-progress': Array<(p: UpdateProgress) => void>
+  'download-wait': Array<(w: UpdateDownloadWait) => void>
 }
 
 /** The installer file of a feed manifest, with its checksum. */
@@ -185,6 +186,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     'update-not-available': [],
     'update-downloaded': [],
     'download-progress': [],
+    'download-wait': [],
   }
   let feed: string | undefined
   let allowDowngrade = false
@@ -363,16 +365,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
           moved = 0
           const why = busy ? `the server answered ${server?.status}, ` : waiting ? 'waiting for the network, ' : ''
           logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${why}resumed in ${pause / 1000} s`)
-          // the window says what the download waits for, as the client tool page does
-          const total = d.totalBytes() || (feedSize ?? 0)
-          emit('download-progress', {
-            percent: total > 0 ? (d.receivedBytes() / total) * 100 : 0,
-            bytesPerSecond: 0,
-            transferred: d.receivedBytes(),
-            total,
-            phase: busy ? 'busy' : waiting ? 'offline' : 'reconnecting',
-            retryInMs: pause,
-          })
+          // in the download service's words, so that the window says what the client tool page says
+          emit('download-wait', { state: busy ? 'busy' : waiting ? 'waiting' : 'resuming', retryInMs: pause })
           void writeKept(dest, d)
           setTimeout(() => {
             if (d.canResume()) d.resume()
