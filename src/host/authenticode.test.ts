@@ -63,6 +63,17 @@ describe('the Authenticode check of an installer without a digest', () => {
     ])
   })
 
+  it.each<[string, string, string]>([
+    ['no signature', '{"status":"NotSigned","signer":""}', 'the signature is not valid (NotSigned)'],
+    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, 'the signature is not valid (HashMismatch)'],
+    ['a valid signature by someone else', '{"status":"Valid","signer":"Attacker Ltd."}', `it is signed by "Attacker Ltd.", not by "${PUBLISHER}"`],
+    ['an answer that is not one', 'Get-AuthenticodeSignature : not recognised', 'the signature check answered something else: Get-AuthenticodeSignature : not recognised'],
+  ])('on Windows an installer with %s is refused, and the log says why', async (_what, answer, why) => {
+    const log = createFakeLog()
+    expect(await installerSignedBy('C:\\b\\Setup.exe', PUBLISHER, { os: 'win32', log, run: async () => answer })).toBe(false)
+    expect(log.lines).toEqual([{ level: 'warn', text: `installer C:\\b\\Setup.exe not run: ${why}` }])
+  })
+
   const base = mkdtempSync(path.join(tmpdir(), 'nolvane-signed-'))
   afterAll(() => rmSync(base, { recursive: true, force: true }))
 
