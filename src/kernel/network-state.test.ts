@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createNetworkState, createRetry, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS, STRIP_HOLD_MS } from './network-state'
+import { createNetworkState, createRetry, RETRY_CAP_MS, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS, STRIP_HOLD_MS } from './network-state'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -88,6 +88,26 @@ describe('createRetry', () => {
     expect(r.running).toBe(false)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(at).toHaveLength(5)
+  })
+})
+
+describe('createRetry, when an attempt throws', () => {
+  it('goes on with the next attempt as after any failed one, until one succeeds', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const answers: Array<boolean | Error> = [new Error('the query broke'), new Error('again'), false, true]
+    let attempts = 0
+    const r = createRetry(async () => {
+      const answer = answers[attempts++]
+      if (answer instanceof Error) throw answer
+      return answer
+    })
+    r.start()
+    // whatever the waits are, none is longer than the cap
+    for (let i = 0; i < answers.length; i++) await vi.advanceTimersByTimeAsync(RETRY_CAP_MS)
+    expect(attempts).toBe(answers.length)
+    expect(r.running).toBe(false)
+    expect(logged).toHaveBeenCalledTimes(2)
+    logged.mockRestore()
   })
 })
 
