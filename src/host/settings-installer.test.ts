@@ -49,7 +49,7 @@ describe('the installer trust settings', () => {
     ['a list that is not JSON', '["cdn.example"', 'Setting "trustedInstallerHosts": is not a JSON list'],
     ['not a list', { host: 'cdn.example' }, 'Setting "trustedInstallerHosts": must be a list of host names'],
     ['an empty entry', ['cdn.example', ' '], 'Setting "trustedInstallerHosts": holds an empty entry'],
-    ['a number for an entry', [443], 'Setting "trustedInstallerHosts": holds an empty entry'],
+    ['a number for an entry', [443], notAHost('443')],
     ['a host with a query', ['cdn.example?x'], notAHost('cdn.example?x')],
     ['a host with a blank in it', ['cdn example'], notAHost('cdn example')],
     ['the port that is the default', ['cdn.example:443'], notAHost('cdn.example:443')],

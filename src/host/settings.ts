@@ -199,8 +199,11 @@ function checkInstallerHosts(value: unknown, vendorBaseUrl: string): string[] {
     }
   }
   if (!Array.isArray(list)) throw new SettingsError('trustedInstallerHosts', 'must be a list of host names')
+  const notAHost = (entry: unknown) =>
+    new SettingsError('trustedInstallerHosts', `"${String(entry)}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`)
   return list.map((entry) => {
-    if (typeof entry !== 'string' || entry.trim() === '') throw new SettingsError('trustedInstallerHosts', 'holds an empty entry')
+    if (typeof entry !== 'string') throw notAHost(entry)
+    if (entry.trim() === '') throw new SettingsError('trustedInstallerHosts', 'holds an empty entry')
     const host = entry.trim().toLowerCase()
     let url: URL | undefined
     try {
@@ -209,7 +212,7 @@ function checkInstallerHosts(value: unknown, vendorBaseUrl: string): string[] {
       url = undefined
     }
     // a bare host[:port]: no scheme, path, user or wildcard
-    if (!url || url.host !== host || /[*/@]/.test(host)) throw new SettingsError('trustedInstallerHosts', `"${entry}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`)
+    if (!url || url.host !== host || /[*/@]/.test(host)) throw notAHost(entry)
     return host
   })
 }
