@@ -480,13 +480,13 @@ describe('download service', () => {
   })
 
   it.each<[string, number | undefined, number, boolean]>([
-    ['a disk with room for the requester\'s bound: started', 5_000_000, 5_000_000, true],
-    ['a disk with less room than the requester\'s bound: refused', 5_000_000, 4_999_999, false],
-    ['a full disk, with no bound: started (nothing is known to be needed)', undefined, 0, true],
-  ])('a download that announces no size, on %s', (_what, maxBytes, free, started) => {
+    ['a disk with room for the size the requester expects: started', 5_000_000, 5_000_000, true],
+    ['a disk with less room than the size the requester expects: refused', 5_000_000, 4_999_999, false],
+    ['a full disk, with no size expected: started (nothing is known to be needed)', undefined, 0, true],
+  ])('a download that announces no size, on %s', (_what, expectedBytes, free, started) => {
     const f = fakePlatform()
     const svc = f.service({ freeBytes: () => free })
-    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: path.join(dir, 'out'), maxBytes, id: 'unsized' })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: path.join(dir, 'out'), expectedBytes, id: 'unsized' })
     const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 0, 'http://h/Setup.exe')
     f.claim(d)
     expect(d.cancelled).toBe(!started)
@@ -498,8 +498,8 @@ describe('download service', () => {
     const f = fakePlatform()
     const svc = f.service()
     const folder = path.join(dir, 'NolvanePersonalFiles', 'download')
-    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: folder, id: 'first' })
-    const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 1024 ** 5, 'http://h/Setup.exe')
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: folder, expectedBytes: 1024 ** 5, id: 'first' })
+    const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 0, 'http://h/Setup.exe')
     d.partial = path.join(dir, 'staging', 'host-1.part')
     f.claim(d)
     expect(d.cancelled).toBe(true)
