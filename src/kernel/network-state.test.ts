@@ -59,6 +59,32 @@ describe('the strip', () => {
   })
 })
 
+describe('the strip, under reports that repeat', () => {
+  it.each<[string, (s: ReturnType<typeof createNetworkState>) => void]>([
+    ['calls that fail twice a second show it after a second', (s) => s.reportCall(false)],
+    ['a system that says "offline" twice a second shows it after a second', (s) => s.reportSystem(false)],
+  ])('%s', async (_what, report) => {
+    const s = createNetworkState()
+    report(s)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    report(s)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    expect(s.unreachable.value).toBe(true)
+  })
+
+  it('answered calls twice a second take it away after a second', async () => {
+    const s = createNetworkState()
+    s.reportCall(false)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+    expect(s.unreachable.value).toBe(true)
+    for (let i = 0; i < 2; i++) {
+      s.reportCall(true)
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    }
+    expect(s.unreachable.value).toBe(false)
+  })
+})
+
 describe('createRetry', () => {
   it('doubles its wait after each failed attempt, stops on success, and a kick within the gap does nothing', async () => {
     const at: number[] = []
