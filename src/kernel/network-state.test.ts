@@ -117,6 +117,33 @@ describe('createRetry', () => {
   })
 })
 
+describe('createRetry, while an attempt is under way', () => {
+  it('it is the only one: a kick, or a stop and a start, begins no other; after a stop it schedules none', async () => {
+    let answer: (done: boolean) => void = () => {}
+    let attempts = 0
+    const r = createRetry(() => {
+      attempts++
+      return new Promise<boolean>((resolve) => (answer = resolve))
+    })
+    r.start()
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+    expect(attempts).toBe(1)
+    // the attempt hangs (a slow backend)
+    await vi.advanceTimersByTimeAsync(RETRY_EARLY_GAP_MS)
+    r.kick()
+    r.stop()
+    r.start()
+    await vi.advanceTimersByTimeAsync(RETRY_CAP_MS)
+    expect(attempts).toBe(1)
+    // stopped while it runs: its failure schedules nothing
+    r.stop()
+    answer(false)
+    await vi.advanceTimersByTimeAsync(2 * RETRY_CAP_MS)
+    expect(attempts).toBe(1)
+    expect(r.running).toBe(false)
+  })
+})
+
 describe('createRetry, when an attempt throws', () => {
   it('goes on with the next attempt as after any failed one, until one succeeds', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
