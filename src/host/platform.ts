@@ -44,6 +44,11 @@ export interface PlatformDownload {
   resume(): void
   /** Ends the current transfer and keeps what was received: the download reports 'interrupted' and can be resumed. */
   drop?(): void
+  /**
+   * Stops the transfer at once and keeps what was received ("暂停"): reported 'interrupted', with
+   * isPaused() true until resume(). Absent where the platform cannot (the service then uses drop).
+   */
+  pause?(): void
   /** The validators of the bytes received so far ('' when the server sent none). */
   eTag?(): string
   lastModified?(): string
