@@ -24,6 +24,7 @@
  * bucket (token-bucket.ts): past it the loop waits before it reads on, and TCP slows the sender.
  */
 import { copyFile, mkdir, open, rename, rm, truncate, unlink, type FileHandle } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
 import { OVERSIZE_REASON } from '../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
@@ -61,6 +62,50 @@ async function writeAll(fh: FileHandle, buffers: Buffer[]): Promise<void> {
     }
     if (skip > 0) rest = [rest[0].subarray(skip), ...rest.slice(1)]
   }
+}
+
+/**
+ * Reads a body by its 'data' events (cheaper per chunk than its async iterator), handing each chunk
+ * to `take`; a promise from `take` holds the body paused until it settles. A throw or a rejection
+ * destroys the body (its connection is not reused) and rejects.
+ */
+function consume(body: Readable, take: (chunk: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let holding = false
+    let ended = false
+    let failed = false
+    const fail = (err: unknown) => {
+      if (failed) return
+      failed = true
+      body.off('data', onData)
+      body.destroy()
+      reject(err instanceof Error ? err : new Error(String(err)))
+    }
+    const onData = (chunk: Buffer) => {
+      if (failed) return
+      let hold: Promise<void> | undefined
+      try {
+        hold = take(chunk)
+      } catch (err) {
+        return fail(err)
+      }
+      if (!hold) return
+      holding = true
+      body.pause()
+      hold.then(() => {
+        holding = false
+        if (failed) return
+        if (ended) resolve()
+        else body.resume()
+      }, fail)
+    }
+    body.on('data', onData)
+    body.once('end', () => {
+      ended = true
+      if (!holding && !failed) resolve()
+    })
+    body.once('error', fail)
+  })
 }
 
 /** Resolves after `ms`, or at once when the signal aborts. */
@@ -276,43 +321,62 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       let batch: Buffer[] = []
       let batchBytes = 0
       let writing: Promise<void> = Promise.resolve()
-      const flush = async () => {
-        await writing
+      let writeDone = true
+      let writeError: Error | undefined
+      const startWrite = () => {
         if (batchBytes === 0) return
         const full = batch
         batch = []
         batchBytes = 0
-        writing = writeAll(out, full)
+        writeDone = false
+        writing = writeAll(out, full).then(
+          () => void (writeDone = true),
+          (err: Error) => void ((writeError ??= err), (writeDone = true)),
+        )
+      }
+      /** Everything received is on disk. */
+      const settle = async () => {
+        await writing
+        startWrite()
+        await writing
+        if (writeError) throw writeError
       }
       try {
-        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        await consume(res.body, (chunk) => {
           lastBytesAt = Date.now()
+          if (writeError) throw writeError
           if (total > 0 && received + chunk.length > total) throw new Broken(`sent more than the announced ${total} bytes`)
           if (cap !== undefined && received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
           batch.push(chunk)
           batchBytes += chunk.length
           received += chunk.length
           movedThisAttempt = true
+          let hold: Promise<void> | undefined
           if (lastBytesAt - lastReport >= PROGRESS_MS) {
             // what a report counts is on disk by then (the kept record is made from reports)
             lastReport = lastBytesAt
-            await flush()
-            await writing
-            emit(updated, 'progressing')
-          } else if (batchBytes >= WRITE_BATCH_BYTES) await flush()
+            hold = settle().then(() => emit(updated, 'progressing'))
+          } else if (batchBytes >= WRITE_BATCH_BYTES) {
+            if (writeDone) startWrite()
+            else hold = writing.then(startWrite)
+          }
           const wait = bucket.take(chunk.length)
           if (wait > 0) {
-            // what came is on its way to the disk while the cap holds the socket
-            if (batchBytes > 0) await flush()
-            await pause(wait, abort.signal)
-            lastBytesAt = Date.now()
+            // what came goes to the disk while the cap holds the socket
+            const before = hold
+            hold = (async () => {
+              await before
+              await settle()
+              await pause(wait, abort.signal)
+              lastBytesAt = Date.now()
+            })()
           }
-        }
+          return hold
+        })
       } finally {
         // what arrived is written before the attempt ends, so the kept count is on disk
         try {
-          await flush()
-          await writing
+          await settle()
         } finally {
           await out.close()
         }
