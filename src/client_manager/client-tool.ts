@@ -120,6 +120,17 @@ export function offerLine(record: ClientRecord): string | null {
   return parts.length ? '新版本 ' + parts.join(' · ') : null
 }
 
+/**
+ * What the install and update actions will download, from the release record's `size` (MB), for
+ * their captions: "约 356 MB" (one decimal below 10 MB); null when the record gives no usable size.
+ */
+export function downloadSize(record: ClientRecord): string | null {
+  const raw = record.uApplicationVersion?.size
+  const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+  if (!Number.isFinite(mb) || mb <= 0) return null
+  return `约 ${mb < 10 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`
+}
+
 /** The header's version line; the version piece only while the client is installed. */
 export function versionLine(record: ClientRecord, hasExe: boolean): string | null {
   if (!hasVersionRecord(record)) return null

@@ -721,7 +721,7 @@ describe('the page view', () => {
       session: 'signed-in',
       installed: true,
       version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
-      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02' },
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02', size: '约 25 MB' },
     })
 
     await w.page.command('update')
