@@ -23,7 +23,16 @@ export type Activity =
    * The installer download runs; `requestId` tells this download's notices from any other's.
    * `received`/`total` (null: not announced) and `phase` feed the line under the progress box.
    */
-  | { kind: 'downloading'; progress: number; requestId: string; received?: number; total?: number | null; phase?: DownloadPhase }
+  | {
+      kind: 'downloading'
+      progress: number
+      requestId: string
+      received?: number
+      total?: number | null
+      phase?: DownloadPhase
+      /** Paused: by "暂停" ('user') or because the connection turned metered ('metered'); absent while it runs. */
+      paused?: string
+    }
   /** The installer has been started and the page looks for the executable. */
   | { kind: 'installing' }
 

@@ -33,7 +33,14 @@ export type AreaView =
       /** What the install will download ("约 356 MB"), in the button's caption; null when the release does not say. */
       size: string | null
     }
-  | { kind: 'downloading'; percent: number; /** Size, speed and time left, or what the download waits for. */ line: string }
+  | {
+      kind: 'downloading'
+      percent: number
+      /** Size, speed and time left, what the download waits for, or why it is paused. */
+      line: string
+      /** Paused ("继续" offered) or running ("暂停" offered). */
+      paused: boolean
+    }
   | { kind: 'installing' }
   | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null; /** As the install button's. */ size: string | null }
   | { kind: 'installed' }
@@ -88,6 +95,8 @@ export function firstFramePage(vendorUrl: string): ClientToolPageModel {
     activate: none,
     install: none,
     cancel: none,
+    pause: none,
+    resume: none,
     retry: none,
     continueDownload: none,
     dropDownload: none,
@@ -191,7 +200,7 @@ export function createClientTool(deps: ClientToolDeps) {
         return flow.canRetry.value ? { ...area, retry: true, failure: flow.failure.value, size } : { ...area, retry: false, size }
       }
       case 'downloading':
-        return { ...area, line: flow.downloadLine.value ?? '' }
+        return { ...area, line: flow.downloadLine.value ?? '', paused: state.current.activity.kind === 'downloading' && !!state.current.activity.paused }
       case 'update-offered':
         return { ...area, offer: offerLine(state.current.offered), size: downloadSize(state.current.offered) }
       default:
@@ -215,6 +224,9 @@ export function createClientTool(deps: ClientToolDeps) {
     /** The install button. */
     install: () => flow.start(false),
     cancel: flow.cancel,
+    /** "暂停" and "继续" beside "取消" while the installer downloads. */
+    pause: flow.pause,
+    resume: flow.resume,
     retry: flow.retry,
     /** "继续下载" and its "取消". */
     continueDownload: flow.continueKept,
