@@ -74,12 +74,20 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'failed'; fileName: string; reason: string }
 )
 
-/** Update info record as the update framework reports it; only `version` is read. */
+/** Update info record as the update framework reports it; only `version` is read (and our own `size`). */
 export interface UpdateInfo {
   version: string
+  /** Our own addition, for the window: the installer's size in bytes, from the feed's first file, when it gives one. */
+  size?: number
   releaseDate?: string
   path?: string
   [extra: string]: unknown
+}
+
+/** Our own addition (host → window): the update download stopped ("暂停", or a metered connection: `reason`) or goes on again. */
+export interface UpdatePaused {
+  paused: boolean
+  reason: string
 }
 
 /** Our own addition: an update error, also shown in the host's error box. */
@@ -133,6 +141,9 @@ export interface Requests {
   pauseDownload: CancelDownloadRequest
   resumeDownload: CancelDownloadRequest
   dataPlan: DataPlan
+  /** Our own additions: pause and continue the update download. */
+  pauseUpdate: void
+  resumeUpdate: void
 }
 
 /** One-way notices, host → the main window's page. */
@@ -143,6 +154,7 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-paused': UpdatePaused
   network: NetworkReport
   metered: MeteredReport
 }
@@ -198,7 +210,7 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
-  pauseDownload: true, resumeDownload: true, dataPlan: true,
+  pauseDownload: true, resumeDownload: true, dataPlan: true, pauseUpdate: true, resumeUpdate: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */

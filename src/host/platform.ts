@@ -79,6 +79,13 @@ export interface PlatformUpdater {
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): void
   checkForUpdates(): void
   downloadUpdate(): void
+  /**
+   * Stops the update download ("暂停"). The feed updater keeps its bytes and resume continues them;
+   * electron-updater can only cancel, and its resume downloads again (its own differential download
+   * may spare part of it).
+   */
+  pauseDownload?(): void
+  resumeDownload?(): void
   quitAndInstall(): void
 }
 

@@ -175,7 +175,10 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   metered.onChange((now) => {
     platform.notify('metered', { metered: now })
     // a download the user agreed to on a metered connection goes on; one that was not asked about stops
-    if (now) downloads?.pauseAll(PAUSED_METERED)
+    if (now) {
+      downloads?.pauseAll(PAUSED_METERED)
+      updates?.pause(PAUSED_METERED)
+    }
   })
   platform.createTray({
     iconPath: opts.trayIconPath,

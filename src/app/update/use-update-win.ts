@@ -5,7 +5,10 @@
  *
  *   checking ─▶ up-to-date (message) | offered (message, "立即更新", window opens by itself)
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ installing (install request sent)
+ *   downloading ─"暂停" / metered─▶ downloading, paused ─"继续"─▶ downloading
  *   downloading | installing ─update error─▶ failed (bar kept, one line that says so)
+ *
+ * On a metered connection "立即更新" asks once first, with the installer's size when the feed gives it.
  *
  * A check that could not reach the feed (no network at start) leaves the window checking: logo,
  * name and links, no message. The host shows update errors in its own box; only a download that
@@ -16,9 +19,9 @@
  * as the dialog host closes, so the offer is never lost in that start.
  */
 import { computed, ref, watch } from 'vue'
-import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
+import { PAUSED_METERED, type UpdateInfo, type UpdateProgress } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
-import { openExternal, useAppStore, sizeText, speedText } from '@/kernel'
+import { openExternal, useAppStore, sizeText, speedText, useUi } from '@/kernel'
 
 export interface UpdateLink {
   name: string
@@ -40,6 +43,16 @@ export function progressText(p: UpdateProgress): string {
   const total = Number.isFinite(p.total) && p.total > 0 ? p.total : null
   return `${sizeText(Number(p.transferred) || 0, total)} · ${speedText(Number(p.bytesPerSecond) || 0)}`
 }
+
+/** "约 85 MB" of a size in bytes; null without one. */
+export function aboutSize(bytes: unknown): string | null {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return null
+  const mb = bytes / (1024 * 1024)
+  return `约 ${mb < 10 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`
+}
+
+export const UPDATE_PAUSED = '已暂停'
+export const UPDATE_PAUSED_METERED = '已切换到按流量计费的网络，下载已暂停'
 
 /** The one line after an update error. */
 export function errorText(code: string): string {
@@ -72,7 +85,7 @@ export type UpdateState =
   | { step: 'checking' }
   | { step: 'up-to-date'; result: CheckResult }
   | { step: 'offered'; result: CheckResult; offer: UpdateInfo }
-  | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar }
+  | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; /** Paused: 'user' or 'metered'. */ paused?: string }
   | { step: 'failed'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; error: string }
 
 /** What the window shows of a state. */
@@ -87,6 +100,12 @@ export function updateView(state: UpdateState) {
     showUpdate: 'offer' in state && state.offer !== null,
     updateDisabled: state.step !== 'offered',
     bar,
+    /** "立即更新" with what it will download, when the feed says. */
+    updateSize: 'offer' in state && state.offer ? aboutSize(state.offer.size) : null,
+    /** "暂停" or "继续" under the bar while the download runs. */
+    pausable: state.step === 'downloading',
+    paused: state.step === 'downloading' && !!state.paused,
+    pausedLine: state.step === 'downloading' && state.paused ? (state.paused === PAUSED_METERED ? UPDATE_PAUSED_METERED : UPDATE_PAUSED) : '',
     /** The bar's value, kept within what a progress bar can show. */
     barPercent: bar ? Math.min(100, Math.max(0, Number(bar.percent) || 0)) : 0,
     error: state.step === 'failed' ? state.error : '',
@@ -94,7 +113,8 @@ export function updateView(state: UpdateState) {
 }
 
 export function useUpdateWin() {
-  const { hostChannel, config } = useBridge()
+  const bridge = useBridge()
+  const { hostChannel, config } = bridge
   const store = useAppStore()
 
   const state = ref<UpdateState>({ step: 'checking' })
@@ -118,8 +138,20 @@ export function useUpdateWin() {
     else state.value = { step: 'up-to-date', result }
   }
 
-  /** "立即更新": starts the download once; pressing it again while it runs does nothing. */
-  function startUpdate(): void {
+  let asking = false
+  /** "立即更新": starts the download once; pressing it again while it runs does nothing. On a metered connection it asks first. */
+  async function startUpdate(): Promise<void> {
+    if (state.value.step !== 'offered' || asking) return
+    if (await bridge.connectionMetered()) {
+      asking = true
+      try {
+        const size = aboutSize(offerOf(state.value)?.size)
+        const agreed = await useUi().confirm(`当前为按流量计费的网络，将下载${size ?? '更新'}，是否继续？`, { title: '', confirmText: '确认', cancelText: '取消', showClose: false })
+        if (!agreed) return
+      } finally {
+        asking = false
+      }
+    }
     const s = state.value
     if (s.step !== 'offered') return
     state.value = { step: 'downloading', result: s.result, offer: s.offer, bar: barOf(s) }
@@ -133,6 +165,30 @@ export function useUpdateWin() {
       state.value = { ...now, bar: { percent, line: progressText(p) } }
     })
   }
+
+  /** "暂停" and "继续" under the bar. */
+  function pauseUpdate(): void {
+    const s = state.value
+    if (s.step !== 'downloading' || s.paused) return
+    state.value = { ...s, paused: 'user' }
+    hostChannel.send('pauseUpdate')
+  }
+  function resumeUpdate(): void {
+    const s = state.value
+    if (s.step !== 'downloading' || !s.paused) return
+    const { paused: _was, ...running } = s
+    state.value = running
+    hostChannel.send('resumeUpdate')
+  }
+  hostChannel.on('update-paused', (p) => {
+    const s = state.value
+    if (s.step !== 'downloading') return
+    if (p?.paused) state.value = { ...s, paused: p.reason === PAUSED_METERED ? PAUSED_METERED : 'user' }
+    else if (s.paused) {
+      const { paused: _was, ...running } = s
+      state.value = running
+    }
+  })
 
   /** The close button: the window goes, a download under way goes on. */
   function close(): void {
@@ -173,5 +229,5 @@ export function useUpdateWin() {
     },
   )
 
-  return { state, view: computed(() => updateView(state.value)), linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { state, view: computed(() => updateView(state.value)), linkList, startUpdate, pauseUpdate, resumeUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }

@@ -182,6 +182,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   let logger: HostLog = opts.log
   let checking = false
   let downloading = false
+  /** The installer's transfer while it runs, and whether "暂停" holds it. */
+  let transfer: PlatformDownload | undefined
+  let paused = false
   let offered: UpdateInfo | undefined
   let downloaded: { file: string; info: UpdateInfo } | undefined
   let installing = false
@@ -314,6 +317,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       let lastReceived = startBytes
       startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize), dispatcher: opts.dispatcher }, (d) => {
         d.setSavePath(dest)
+        transfer = d
+        paused = false
         const report = () => {
           const total = d.totalBytes() || (feedSize ?? 0)
           const transferred = d.receivedBytes()
@@ -338,15 +343,22 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
             }
             return
           }
+          if (paused) {
+            // "暂停": kept for "继续" (or the next run), and not resumed by the backoff
+            logger.info(`Update download paused at ${d.receivedBytes()} bytes`)
+            void writeKept(dest, d)
+            return
+          }
           const { pauseMs: pause, waiting } = backoff.next(moved)
           moved = 0
           logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
           void writeKept(dest, d)
           setTimeout(() => {
-            if (d.canResume()) d.resume()
+            if (!paused && d.canResume()) d.resume()
           }, pause)
         })
         d.onDone((state) => {
+          transfer = undefined
           if (state === 'completed') {
             report()
             return resolve()
@@ -422,6 +434,16 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     },
     downloadUpdate() {
       void download()
+    },
+    pauseDownload() {
+      if (!transfer || paused) return
+      paused = true
+      transfer.pause?.()
+    },
+    resumeDownload() {
+      if (!transfer || !paused) return
+      paused = false
+      if (transfer.canResume()) transfer.resume()
     },
     quitAndInstall() {
       install()
