@@ -32,6 +32,8 @@ interface Route {
   endless?: boolean
   /** Sent 16 KiB every 10 ms, each piece counted as it is written (and none once the connection is gone). */
   trickle?: boolean
+  /** The first request gets its head and a few bytes, and the connection is destroyed at once. */
+  abruptOnce?: boolean
 }
 
 const routes = new Map<string, Route>()
@@ -75,6 +77,11 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, headers)
   }
   let part = body.subarray(from)
+  if (route.abruptOnce) {
+    route.abruptOnce = false
+    log.bytes += 100
+    return void res.write(part.subarray(0, 100), () => res.socket?.destroy())
+  }
   if (route.trickle) {
     let sent = 0
     const timer = setInterval(() => {
@@ -302,6 +309,16 @@ describe('host downloads', () => {
     const [, again] = served.get('slow.bin')!.requests
     expect(again).toMatchObject({ ifRange: '"v2"' })
     expect(Number(/^bytes=(\d+)-$/.exec(again.range ?? '')?.[1])).toBeGreaterThan(0)
+  })
+
+  it('a connection destroyed right after the head (before the body is read) is an interruption, resumed to completion', async () => {
+    routes.set('abrupt.bin', { version: 4, abruptOnce: true })
+    const h = host()
+    const placed = request(h, 'abrupt.bin', 'abrupt')
+    const mine = await h.ended('abrupt')
+    expect(mine.map((n) => n.state)).toContain('resuming')
+    expect(mine.at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(4)))
   })
 
   it('the rate cap: every byte is taken from the bucket, and a debt holds the reading', async () => {

@@ -27,7 +27,7 @@
  * bucket (token-bucket.ts): past it the loop waits before it reads on, and TCP slows the sender.
  */
 import { copyFile, mkdir, open, rename, rm, truncate, unlink, type FileHandle } from 'node:fs/promises'
-import type { Readable } from 'node:stream'
+import { finished, type Readable } from 'node:stream'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
 import { OVERSIZE_REASON } from '../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
@@ -70,7 +70,8 @@ async function writeAll(fh: FileHandle, buffers: Buffer[]): Promise<void> {
 /**
  * Reads a body by its 'data' events (cheaper per chunk than its async iterator), handing each chunk
  * to `take`; a promise from `take` holds the body paused until it settles. A throw or a rejection
- * destroys the body (its connection is not reused) and rejects.
+ * destroys the body (its connection is not reused) and rejects; so does a body that breaks or
+ * closes before its end, also when that happened before this was called.
  */
 function consume(body: Readable, take: (chunk: Buffer) => Promise<void> | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -102,12 +103,14 @@ function consume(body: Readable, take: (chunk: Buffer) => Promise<void> | undefi
         else body.resume()
       }, fail)
     }
-    body.on('data', onData)
-    body.once('end', () => {
+    // finished() also tells of a body that ended or broke before these listeners came (the
+    // partial file was being opened meanwhile)
+    finished(body, (err) => {
+      if (err) return fail(err)
       ended = true
       if (!holding && !failed) resolve()
     })
-    body.once('error', fail)
+    body.on('data', onData)
   })
 }
 
