@@ -19,6 +19,7 @@ const suites: Array<[string, string, string]> = [
   ['download: drops, outages, restart', './download-resume.ts', 'benchDownloadResume'],
   ['download cost: CPU, rate and the rate cap', './download-cost.ts', 'benchDownloadCost'],
   ['update verify', './verify.ts', 'benchVerify'],
+  ['diagnostics', './diagnostics.ts', 'benchDiagnostics'],
   ['memory', './memory.ts', 'benchMemory'],
   // ten minutes by default (SOAK_MINUTES); `npm run bench -- soak` runs it alone, any other name leaves it out
   ['soak', './soak.ts', 'benchSoak'],

@@ -74,6 +74,19 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'failed'; fileName: string; reason: string }
 )
 
+/** The states in which a download waits between attempts: every state of its notices but progress, a pause and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed' | 'paused'>
+
+/**
+ * Our own addition: the update download waits between attempts, in the download notices' words
+ * (so the update window shows what the client tool page shows). Platforms whose updater cannot
+ * tell send none; the window still sees a transfer that receives nothing.
+ */
+export interface UpdateDownloadWait {
+  state: DownloadWaitState
+  retryInMs?: number
+}
+
 /** Update info record as the update framework reports it; only `version` is read (and our own `size`). */
 export interface UpdateInfo {
   version: string
@@ -115,6 +128,14 @@ export interface DialogShown {
   shown: boolean
 }
 
+/** Our own addition (window → host): the session token of the signed-in user ('' when nobody is), so that the host log never shows it. */
+export interface SessionToken {
+  token: string
+}
+
+/** Our own addition: what "导出诊断信息" made. `file`: the bundle's full path; `reason`: why there is none, for the user. */
+export type DiagnosticsResult = { ok: true; file: string } | { ok: false; reason: string }
+
 /** Update progress record. */
 export interface UpdateProgress {
   percent: number
@@ -144,6 +165,7 @@ export interface Requests {
   /** Our own additions: pause and continue the update download. */
   pauseUpdate: void
   resumeUpdate: void
+  sessionToken: SessionToken
 }
 
 /** One-way notices, host → the main window's page. */
@@ -155,6 +177,7 @@ export interface Notices {
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
   'update-paused': UpdatePaused
+  'update-download-wait': UpdateDownloadWait
   network: NetworkReport
   metered: MeteredReport
 }
@@ -194,6 +217,11 @@ export interface Services {
   keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
   /** Our own addition: whether the connection is metered now, the setting applied (unknown: false). */
   connectionMetered(): boolean
+  /**
+   * Our own addition: writes the diagnostics bundle (a zip, secrets removed) to the user's download
+   * folder and reveals it; { ok: false, reason } when it cannot, with nothing half-written left.
+   */
+  exportDiagnostics(): DiagnosticsResult
 }
 
 export type RequestName = keyof Requests
@@ -211,12 +239,14 @@ export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
   pauseDownload: true, resumeDownload: true, dataPlan: true, pauseUpdate: true, resumeUpdate: true,
+  sessionToken: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
   installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true, connectionMetered: true,
+  exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
@@ -278,6 +308,11 @@ export interface WindowSettings {
    * names no digest may come from, over HTTPS; the vendor site's own host unless set.
    */
   trustedInstallerHosts: string[]
+  /**
+   * Development only: the vendor is the stand-in that `npm start` runs for this run alone, so a
+   * start at login leaves its address out (the settings file's applies then). Absent otherwise.
+   */
+  embeddedVendor?: true
 }
 
 export interface QrPictures {

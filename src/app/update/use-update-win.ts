@@ -8,6 +8,8 @@
  *   downloading ─"暂停" / metered─▶ downloading, paused ─"继续"─▶ downloading
  *   downloading | installing ─update error─▶ failed (bar kept, one line that says so)
  *
+ * The line under the bar is the client tool page's: size, speed and time left, or what the download
+ * waits for ("等待响应…", "重新连接…", "等待网络…"), from the same notices and the same meter.
  * On a metered connection "立即更新" asks once first, with the installer's size when the feed gives it.
  *
  * A check that could not reach the feed (no network at start) leaves the window checking: logo,
@@ -18,10 +20,10 @@
  * screen from an offer that has not been taken up, the window steps aside and comes back as soon
  * as the dialog host closes, so the offer is never lost in that start.
  */
-import { computed, ref, watch } from 'vue'
-import { PAUSED_METERED, type UpdateInfo, type UpdateProgress } from '@/bridge/contract'
+import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
+import { PAUSED_METERED, type UpdateInfo } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
-import { openExternal, useAppStore, sizeText, speedText, useUi } from '@/kernel'
+import { createDownloadWatch, openExternal, useAppStore, useUi } from '@/kernel'
 
 export interface UpdateLink {
   name: string
@@ -36,12 +38,6 @@ export function updateLinks(vendorBaseUrl: string): UpdateLink[] {
     { name: '隐私协议', url: vendorBaseUrl + '#/info2' },
     { name: '联系我们', url: vendorBaseUrl + '#/main/contact?anchor=true' },
   ]
-}
-
-/** The line under the bar: "12.3 / 80.0 MB · 5.2 MB/s". */
-export function progressText(p: UpdateProgress): string {
-  const total = Number.isFinite(p.total) && p.total > 0 ? p.total : null
-  return `${sizeText(Number(p.transferred) || 0, total)} · ${speedText(Number(p.bytesPerSecond) || 0)}`
 }
 
 /** "约 85 MB" of a size in bytes; null without one. */
@@ -64,10 +60,9 @@ export function formatPercent(percent: number): string {
   return percent.toFixed(2)
 }
 
-/** The download's bar: the percentage as shown ("37.50") and the line under it. */
+/** The download's bar: the percentage as shown ("37.50"). */
 export interface UpdateBar {
   percent: string
-  line: string
 }
 
 /** What the last check said: its message names this release. */
@@ -88,8 +83,8 @@ export type UpdateState =
   | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; /** Paused: 'user' or 'metered'. */ paused?: string }
   | { step: 'failed'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; error: string }
 
-/** What the window shows of a state. */
-export function updateView(state: UpdateState) {
+/** What the window shows of a state; `line` is the download's line under the bar. */
+export function updateView(state: UpdateState, line = '') {
   const result = 'result' in state ? state.result : null
   const bar = 'bar' in state ? state.bar : null
   let msg = ''
@@ -100,12 +95,13 @@ export function updateView(state: UpdateState) {
     showUpdate: 'offer' in state && state.offer !== null,
     updateDisabled: state.step !== 'offered',
     bar,
+    /** The line under the bar, while there is one; a paused download says why. */
+    line: state.step === 'downloading' && state.paused ? (state.paused === PAUSED_METERED ? UPDATE_PAUSED_METERED : UPDATE_PAUSED) : bar ? line : '',
     /** "立即更新" with what it will download, when the feed says. */
     updateSize: 'offer' in state && state.offer ? aboutSize(state.offer.size) : null,
     /** "暂停" or "继续" under the bar while the download runs. */
     pausable: state.step === 'downloading',
     paused: state.step === 'downloading' && !!state.paused,
-    pausedLine: state.step === 'downloading' && state.paused ? (state.paused === PAUSED_METERED ? UPDATE_PAUSED_METERED : UPDATE_PAUSED) : '',
     /** The bar's value, kept within what a progress bar can show. */
     barPercent: bar ? Math.min(100, Math.max(0, Number(bar.percent) || 0)) : 0,
     error: state.step === 'failed' ? state.error : '',
@@ -120,8 +116,10 @@ export function useUpdateWin() {
   const state = ref<UpdateState>({ step: 'checking' })
   const linkList = updateLinks(config.settings.vendorBaseUrl)
   let followingProgress = false
+  const download = createDownloadWatch()
+  if (getCurrentScope()) onScopeDispose(download.stop)
 
-  const barOf = (s: UpdateState): UpdateBar => ('bar' in s ? s.bar : { percent: formatPercent(0), line: '' })
+  const barOf = (s: UpdateState): UpdateBar => ('bar' in s ? s.bar : { percent: formatPercent(0) })
   const offerOf = (s: UpdateState): UpdateInfo | null => ('offer' in s ? s.offer : null)
   const resultOf = (s: UpdateState): CheckResult | null => ('result' in s ? s.result : null)
 
@@ -155,40 +153,49 @@ export function useUpdateWin() {
     const s = state.value
     if (s.step !== 'offered') return
     state.value = { step: 'downloading', result: s.result, offer: s.offer, bar: barOf(s) }
+    download.start()
     hostChannel.send('downloadUpdate')
     if (followingProgress) return
     followingProgress = true
     hostChannel.on('download-progress', (p) => {
       const now = state.value
-      if (!('bar' in now) || !p || typeof p !== 'object') return
+      if (now.step !== 'downloading' || !p || typeof p !== 'object') return
       const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? formatPercent(p.percent) : now.bar.percent
-      state.value = { ...now, bar: { percent, line: progressText(p) } }
+      state.value = { ...now, bar: { percent } }
+      const total = Number(p.total)
+      download.progress(Number(p.transferred) || 0, Number.isFinite(total) && total > 0 ? total : null)
+    })
+    hostChannel.on('update-download-wait', (w) => {
+      if (state.value.step === 'downloading' && w) download.wait(w.state)
     })
   }
 
-  /** "暂停" and "继续" under the bar. */
+  /** "暂停" and "继续" under the bar; the line's clock stops while paused. */
+  function setPaused(reason: string | undefined): void {
+    const s = state.value
+    if (s.step !== 'downloading' || s.paused === reason) return
+    if (reason) {
+      download.stop()
+      state.value = { ...s, paused: reason }
+    } else {
+      const { paused: _was, ...running } = s
+      download.start()
+      state.value = running
+    }
+  }
   function pauseUpdate(): void {
     const s = state.value
     if (s.step !== 'downloading' || s.paused) return
-    state.value = { ...s, paused: 'user' }
+    setPaused('user')
     hostChannel.send('pauseUpdate')
   }
   function resumeUpdate(): void {
     const s = state.value
     if (s.step !== 'downloading' || !s.paused) return
-    const { paused: _was, ...running } = s
-    state.value = running
+    setPaused(undefined)
     hostChannel.send('resumeUpdate')
   }
-  hostChannel.on('update-paused', (p) => {
-    const s = state.value
-    if (s.step !== 'downloading') return
-    if (p?.paused) state.value = { ...s, paused: p.reason === PAUSED_METERED ? PAUSED_METERED : 'user' }
-    else if (s.paused) {
-      const { paused: _was, ...running } = s
-      state.value = running
-    }
-  })
+  hostChannel.on('update-paused', (p) => setPaused(p?.paused ? (p.reason === PAUSED_METERED ? PAUSED_METERED : 'user') : undefined))
 
   /** The close button: the window goes, a download under way goes on. */
   function close(): void {
@@ -204,10 +211,14 @@ export function useUpdateWin() {
   hostChannel.on('update-not-available', (r) => showResult(r, false))
   hostChannel.on('update-error', (e) => {
     const s = state.value
-    if (s.step === 'downloading' || s.step === 'installing') state.value = { ...s, step: 'failed', error: errorText(String(e?.code ?? '')) }
+    if (s.step === 'downloading' || s.step === 'installing') {
+      download.stop()
+      state.value = { ...s, step: 'failed', error: errorText(String(e?.code ?? '')) }
+    }
     else if (s.step === 'failed') state.value = { ...s, error: errorText(String(e?.code ?? '')) }
   })
   hostChannel.on('update-downloaded', () => {
+    download.stop()
     const s = state.value
     state.value = { step: 'installing', result: resultOf(s), offer: offerOf(s), bar: barOf(s) }
     hostChannel.send('quitAndInstall')
@@ -229,5 +240,5 @@ export function useUpdateWin() {
     },
   )
 
-  return { state, view: computed(() => updateView(state.value)), linkList, startUpdate, pauseUpdate, resumeUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { state, view: computed(() => updateView(state.value, download.line.value)), linkList, startUpdate, pauseUpdate, resumeUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }
