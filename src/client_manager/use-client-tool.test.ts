@@ -772,13 +772,19 @@ describe('the page view', () => {
   })
 })
 
+/** Signed in, "一键安装" pressed: the download request is out. */
+async function installStarted(opts: Parameters<typeof world>[0] = {}) {
+  const w = world({ token: 'T1', ...opts })
+  await w.state.getUserInfo()
+  w.page.install()
+  await settle()
+  return w
+}
+
 describe('downloads that survive the field', () => {
   const MB = 1024 * 1024
   async function downloading(opts: Parameters<typeof world>[0] = {}) {
-    const w = world({ token: 'T1', ...opts })
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
+    const w = await installStarted(opts)
     const line = () => (w.page.view.value as { area: { line?: string; percent?: number } }).area
     return { w, line }
   }
@@ -915,11 +921,8 @@ describe('downloads that survive the field', () => {
 
 describe('the data plan: "暂停" / "继续" and the metered question', () => {
   const MB = 1024 * 1024
-  async function downloading(opts: Parameters<typeof world>[0] = {}) {
-    const w = world({ token: 'T1', ...opts })
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
+  async function downloading() {
+    const w = await installStarted()
     const area = () => (w.page.view.value as { area: { kind: string; line?: string; paused?: boolean } }).area
     return { w, area }
   }

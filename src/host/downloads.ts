@@ -292,18 +292,9 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
         pausedFor = undefined
         moved = 0
         log.info(`download of ${download.url} continued from ${download.receivedBytes()} bytes`)
-        if (!download.canResume()) {
-          // the pause has not reached the transfer yet, or it never stopped: it goes on by itself
-          armStall()
-          return
-        }
-        armStall()
-        try {
-          download.resume()
-        } catch (err) {
-          log.warn('download resume failed:', (err as Error).message)
-          interrupted()
-        }
+        // the pause has not reached the transfer yet, or it never stopped: it goes on by itself
+        if (!download.canResume()) return armStall()
+        takeUp()
       },
     }
     running.add(entry)
@@ -340,6 +331,17 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       }, STALL_MS)
     }
 
+    /** Resumes the transfer, watched for stalls; a resume that throws is one more interruption. */
+    const takeUp = () => {
+      armStall()
+      try {
+        download.resume()
+      } catch (err) {
+        log.warn('download resume failed:', (err as Error).message)
+        interrupted()
+      }
+    }
+
     /** An interruption: resumed after a pause that grows while attempts get nothing. */
     const interrupted = () => {
       if (resumeTimer || ended) return
@@ -366,13 +368,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
           return
         }
         log.info(`Download resumed (attempt ${attempts}, after ${pause / 1000} s)`)
-        armStall()
-        try {
-          download.resume()
-        } catch (err) {
-          log.warn('download resume failed:', (err as Error).message)
-          interrupted()
-        }
+        takeUp()
       }, pause)
     }
 
