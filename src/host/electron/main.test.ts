@@ -466,6 +466,31 @@ describe('the update error box', () => {
   })
 })
 
+describe('the update download\'s "暂停" and "继续" on electron-updater', () => {
+  it('"暂停" cancels the download through its cancellation token; "继续" downloads again with a new one; the window is told', async () => {
+    const { run, page } = await started()
+    const { autoUpdater } = run.programRequire('electron-updater') as typeof import('electron-updater')
+    const tokens: Array<{ cancelled: boolean }> = []
+    // electron-updater's own download needs an offered update from a feed: its call is what the glue makes
+    autoUpdater.downloadUpdate = ((token: { cancelled: boolean }) => {
+      tokens.push(token)
+      return new Promise(() => {})
+    }) as never
+    const told: unknown[] = []
+    page.hostChannel.on('update-paused', (n) => told.push(n))
+    page.hostChannel.send('downloadUpdate')
+    await settle()
+    page.hostChannel.send('pauseUpdate')
+    await settle()
+    expect(tokens.map((t) => t.cancelled)).toEqual([true])
+    page.hostChannel.send('resumeUpdate')
+    await settle()
+    expect(tokens.map((t) => t.cancelled)).toEqual([true, false])
+    expect(tokens[1]).not.toBe(tokens[0])
+    expect(told).toEqual([{ paused: true, reason: 'user' }, { paused: false, reason: '' }])
+  })
+})
+
 describe('a packaged start’s arguments', () => {
   async function packaged(args: string[]) {
     const dir = tempDir()
