@@ -85,7 +85,8 @@ function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: 
       return report(state)
     }
     busy = undefined
-    if (came) return report(state)
+    // bytes came, or the transfer was stopped here: no server's answer to ask for
+    if (came || dropped || userPaused) return report(state)
     const round = ++probeRound
     void probeServer(fetch, item.getURL()).then((found) => {
       if (round !== probeRound) return
