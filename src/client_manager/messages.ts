@@ -19,7 +19,13 @@ export const MESSAGES = {
   noDiskSpace: '磁盘空间不足，无法下载安装包，请清理磁盘后重试',
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
+  keptInstallerDamaged: '已保存的安装包已损坏，已删除',
 } as const
+
+/** The rollback's confirmation, naming the installed version and the one it goes back to. */
+export function confirmRollback(from: string, to: string): string {
+  return `即将从 v${from} 回退到 v${to}，回退将关闭Velmo，确认继续吗？`
+}
 
 export interface ClientToolMessages {
   /** A 3 s error toast. */

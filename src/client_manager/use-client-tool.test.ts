@@ -7,6 +7,7 @@ import type { ClientVersion } from '@/backend'
 import { useAppStore } from '@/kernel'
 import { createFakeUi } from '@/kernel/fake-ui'
 import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool } from './use-client-tool'
+import { COMMANDS } from './client-tool'
 
 const VENDOR = 'http://127.0.0.1:4000/'
 const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
@@ -721,7 +722,7 @@ describe('the page view', () => {
       session: 'signed-in',
       installed: true,
       version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
-      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02' },
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02', menu: COMMANDS },
     })
 
     await w.page.command('update')

@@ -12,6 +12,17 @@ export interface ConfigRecord {
   isAutoLogin?: boolean
   isAutoStart?: boolean
   isWinClose?: boolean
+  /**
+   * Our own addition: the client's installers are kept after an installation (for "重新安装" without
+   * a network and "回退到上一版本"). On by default, and also when a stored record lacks it (one
+   * written before the setting existed): only false turns it off.
+   */
+  isKeepInstaller?: boolean
+}
+
+/** Whether the client's installers are kept: absent reads as on. */
+export function keepsInstallers(config: ConfigRecord): boolean {
+  return config.isKeepInstaller !== false
 }
 
 export type DialogType = 'LoginWin' | 'RegisterWin' | 'Forget' | 'EidtUserInfo' | 'AdviceWin' | 'SettingWin' | 'ConsultWin'
@@ -32,6 +43,7 @@ export const DEFAULT_CONFIG: Readonly<Required<ConfigRecord>> = Object.freeze({
   isAutoLogin: true,
   isAutoStart: false,
   isWinClose: false,
+  isKeepInstaller: true,
 })
 
 export const useAppStore = defineStore('app', {
