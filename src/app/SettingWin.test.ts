@@ -93,6 +93,35 @@ describe('settings window', () => {
     expect(store.win).toEqual({ visible: false })
   })
 
+  const KEEP = '保留最近两个版本的安装包（离线重装、回退）'
+  const dropped = () => fake.calls.filter((c) => c.name === 'dropKeptInstallers').map((c) => c.args)
+
+  it.each([
+    ['a record written before the setting existed', { isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: true, isAutoStart: false, isWinClose: false }, true],
+    ['the setting on', { ...DEFAULT_CONFIG, isKeepInstaller: true }, true],
+    ['the setting off', { ...DEFAULT_CONFIG, isKeepInstaller: false }, false],
+  ])('keeping installers, from %s: the box reads %s', (_name, config, on) => {
+    open(config)
+    expect(ticked(KEEP)).toBe(on)
+  })
+
+  it('turning keeping off stores it and removes what is kept; keeping on removes nothing', async () => {
+    let store = open({ ...DEFAULT_CONFIG })
+    await button('确定').trigger('click')
+    expect(dropped()).toEqual([])
+    wrapper.unmount()
+    store = open({ ...DEFAULT_CONFIG })
+    await toggle(KEEP)
+    await button('确定').trigger('click')
+    expect(store.configInfo.isKeepInstaller).toBe(false)
+    expect(dropped()).toEqual([[null]])
+    wrapper.unmount()
+    open({ ...DEFAULT_CONFIG })
+    await toggle(KEEP)
+    await button('取消').trigger('click')
+    expect(dropped()).toEqual([[null]])
+  })
+
   it('"清理缓存" removes every key, says so, stays open and keeps the settings in memory', async () => {
     for (const key of ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection']) localStorage.setItem(key, '{}')
     const store = open({ ...DEFAULT_CONFIG, isWinClose: true })
