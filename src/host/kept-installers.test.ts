@@ -106,14 +106,18 @@ describe('placing a kept installer for a run', () => {
     expect(t.log.lines.some((l) => /no longer matches the SHA-512/.test(l.text))).toBe(true)
   })
 
-  it('one whose size changed is no kept installer at all', async () => {
+  it('one that grew is refused the same way; one whose file is gone is no kept installer', async () => {
     const t = setup()
     t.download('setup 3.8')
     await t.kept.keepInstaller(v(38, '3.8.0'))
-    const [k] = await t.kept.keptInstallers()
-    appendFileSync(path.join(t.dir, k.key, 'Setup.exe'), 'x')
-    expect(await t.kept.placeKeptInstaller(k.key)).toBe('missing')
-    expect(existsSync(path.join(t.dir, k.key))).toBe(false)
+    t.download('setup 3.9')
+    await t.kept.keepInstaller(v(39, '3.9.0'))
+    const [k39, k38] = await t.kept.keptInstallers()
+    appendFileSync(path.join(t.dir, k39.key, 'Setup.exe'), '\necho altered')
+    expect(await t.kept.placeKeptInstaller(k39.key)).toBe('damaged')
+    await rm(path.join(t.dir, k38.key, 'Setup.exe'))
+    expect(await t.kept.keptInstallers()).toEqual([])
+    expect(readdirSync(t.dir)).toEqual([])
   })
 })
 

@@ -14,8 +14,8 @@
  *
  * A kept folder is built under a temporary name and renamed into place whole, so a folder with a
  * key's name is complete. A folder that cannot be used — not a folder, a name of neither kind, an
- * unreadable record, a record of another product, a file name that leaves the folder, a file that is
- * missing or of another size — is removed with a log line. Removals only ever name a child of the
+ * unreadable record, a record of another product, a file name that leaves the folder, no installer
+ * file — is removed with a log line. Removals only ever name a child of the
  * kept folder (a link is removed as a link), so nothing outside it is deleted; and the only file
  * that leaves it is the copy placed at QX_SETUPEXE, checked against its kept SHA-512.
  *
@@ -161,8 +161,8 @@ export function createKeptInstallers(deps: KeptInstallerDeps): KeptInstallerServ
     if (problem) return problem
     const r = parsed as KeptRecord
     const file = await fsp.lstat(path.join(at, r.file)).catch(() => null)
+    // an installer changed since (in size or not) is found by its digest when it is placed, and said so
     if (!file?.isFile()) return 'its installer is missing'
-    if (file.size !== r.size) return `its installer has ${file.size} bytes, not ${r.size}`
     return r
   }
 
