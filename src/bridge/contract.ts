@@ -11,8 +11,11 @@ export interface DownloadRequest {
   downLoadUrl: string
   savePath: string
   saveName?: string
-  /** Our own addition: the most the download may write (its announced size with a margin); past it, it fails. */
-  maxBytes?: number
+  /**
+   * Our own addition: the size the requester expects (a release's size label, rounded): used for the
+   * disk-space check while the server has announced none, never as a bound on what may arrive.
+   */
+  expectedBytes?: number
   [extra: string]: unknown
 }
 

@@ -2,10 +2,15 @@
  * The client tool page's install, update and remove flow: the installer download with its notices,
  * time-outs, cancel and retry; the checks an installer must pass before it runs; the look for the
  * executable afterwards; the removal. It moves the page state's activity, one at a time.
+ *
+ * The installed client is kept until the new installer is on disk and has passed its checks: only
+ * then is the running client ended (an update) and its folder removed, just before the installer
+ * runs. A download that fails or is cancelled, or an installer that fails its checks, leaves the
+ * client as it was, with its update still on offer.
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import { NO_SPACE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
+import { NO_SPACE_REASON, OVERSIZE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/kernel'
 import { checkVersion, digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
@@ -30,11 +35,14 @@ export const DOWNLOAD_TICK_MS = 1000
 /** A just-ended client can hold its files for a moment: the install action retries the removal. */
 export const OLD_CLIENT_RETRIES = 3
 export const OLD_CLIENT_RETRY_MS = 500
-/** The most a download may write beyond the release's size (given in MB, rounded): a tenth, and one MB. */
-export function maxBytesOf(size: unknown): number | undefined {
+/**
+ * The bytes a release's size label (MB, rounded, shown to the user) stands for. Only an estimate for
+ * the disk-space check: the label may be wrong, and what bounds a download is what the server announces.
+ */
+export function expectedBytesOf(size: unknown): number | undefined {
   const mb = typeof size === 'number' ? size : typeof size === 'string' ? Number.parseFloat(size) : NaN
   if (!Number.isFinite(mb) || mb <= 0) return undefined
-  return Math.ceil(mb * 1.1 * 1024 * 1024) + 1024 * 1024
+  return Math.ceil(mb * 1024 * 1024)
 }
 
 export interface InstallFlowDeps {
@@ -50,6 +58,8 @@ interface PendingDownload {
   url: string
   /** The client record the download is for: what gets stored once it is installed. */
   record: ClientRecord
+  /** An update: the running client is ended before its folder is removed. */
+  endClientFirst?: boolean
 }
 
 let requestSeq = 0
@@ -107,8 +117,8 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
 
   /**
    * The install action. Refused while a download or an installation is under way. `endClientFirst`
-   * (the update command) ends the running client once it is certain that the action goes ahead, so
-   * that a press dropped by the debounce window cannot leave the user without a running client.
+   * (the update command) ends the running client, but only once the new installer has arrived and
+   * passed its checks (install()): until then the user keeps working with it.
    */
   async function downLoad(endClientFirst = false, again?: PendingDownload, continuing = false): Promise<void> {
     if (state.activity.kind !== 'idle') return
@@ -119,7 +129,6 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       say.problem(problem)
       return
     }
-    if (endClientFirst) endClient()
     lastFailed.value = null
     kept.value = null
     const requestId = `client-tool-${++requestSeq}-${Date.now()}`
@@ -127,18 +136,9 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
     startMeter(continuing)
     // a continued download's kept bytes may lie in the download folder (Electron keeps them at the target)
     if (!continuing) await deleteInstallerFile()
-    const cleared = await clearOldClient()
-    // cancelled while the old client was being removed: no request goes out, and the page shows
-    // what the removal left
+    // cancelled while the download folder was being emptied: no request goes out
     if (state.activity.kind !== 'downloading' || state.activity.requestId !== requestId) return void (await client.checkFiles())
-    if (!cleared) {
-      state.activity = { kind: 'idle' }
-      stopMeter()
-      await client.checkFiles()
-      say.problem(MESSAGES.oldClientInUse)
-      return
-    }
-    pending = { requestId, url, record }
+    pending = { requestId, url, record, endClientFirst }
     const request: DownloadRequest = {
       savePath: layout.DOWNLOAD_PATH,
       downLoadUrl: pending.url,
@@ -146,8 +146,8 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       requester: 'client-tool',
       requestId,
     }
-    const maxBytes = maxBytesOf(record.uApplicationVersion?.size)
-    if (maxBytes !== undefined) request.maxBytes = maxBytes
+    const expectedBytes = expectedBytesOf(record.uApplicationVersion?.size)
+    if (expectedBytes !== undefined) request.expectedBytes = expectedBytes
     bridge.hostChannel.send('download', request)
     armSilenceTimer()
   }
@@ -201,7 +201,7 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
     console.error('installer download failed:', reason)
     state.activity = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : MESSAGES.downloadFailed
+    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : reason === OVERSIZE_REASON ? MESSAGES.oversize : MESSAGES.downloadFailed
     say.problem(failure.value)
     await client.checkFiles()
   }
@@ -283,8 +283,6 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
     } else if (notice.state === 'completed') {
       const done = pending
       endDownload()
-      // the offered release is downloaded: the offer is taken
-      state.update = null
       state.activity = { kind: 'installing' }
       void install(done)
     } else if (notice.state === 'failed') {
@@ -317,6 +315,17 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       say.problem(MESSAGES.installerCheckFailed)
       return
     }
+    // the new installer is here and may run: only now does the old client go
+    if (download.endClientFirst) endClient()
+    if (!(await clearOldClient())) {
+      await deleteInstallerFile()
+      state.activity = { kind: 'idle' }
+      await client.checkFiles()
+      say.problem(MESSAGES.oldClientInUse)
+      return
+    }
+    // the offered release is being installed: the offer is taken
+    state.update = null
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
     await checkInstalled(download.record, 0)
   }

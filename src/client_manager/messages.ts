@@ -17,6 +17,7 @@ export const MESSAGES = {
   installerCheckFailed: '安装包未通过校验，已删除，请重新安装',
   downloadFailed: '安装包下载失败，请重试',
   noDiskSpace: '磁盘空间不足，无法下载安装包，请清理磁盘后重试',
+  oversize: '安装包大小超出上限，已停止下载，请稍后重试',
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
   keptInstallerDamaged: '已保存的安装包已损坏，已删除',

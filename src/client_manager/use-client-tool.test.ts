@@ -243,7 +243,7 @@ describe('install action', () => {
     return w
   }
 
-  it('deletes both folders first, then asks for the installer with its own request fields', async () => {
+  it('empties the download folder first, then asks for the installer; the client folder goes only once the installer is here', async () => {
     const w = await signedIn()
     w.files.add(w.L.DOWNLOAD_PATH + 'old.part')
     w.files.add(w.L.QX_PATH + 'data.db')
@@ -256,12 +256,22 @@ describe('install action', () => {
     }
     w.page.install()
     await settle()
-    expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH, w.L.QX_PATH])
-    expect(sentAtDeletion).toEqual([0, 0])
+    expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH])
+    expect(w.files.has(w.L.QX_PATH + 'data.db')).toBe(true)
     const req = w.requests()
     expect(req).toHaveLength(1)
     expect(req[0]).toMatchObject({ savePath: w.L.DOWNLOAD_PATH, downLoadUrl: release().path, saveName: 'Setup.exe' })
     expect(w.state.area.value).toEqual({ kind: 'downloading', percent: 0 })
+    w.complete()
+    await settle()
+    // the client folder is removed after the installer passed its checks and before it runs
+    expect(w.deletions()).toEqual([w.L.DOWNLOAD_PATH, w.L.QX_PATH])
+    expect(sentAtDeletion).toEqual([0, 1])
+    const removedAt = w.bridge.calls.findIndex((c) => c.name === 'deleteDir' && c.args[0] === w.L.QX_PATH)
+    const checkedAt = w.bridge.calls.findIndex((c) => c.name === 'sha512File')
+    const ranAt = w.bridge.calls.findIndex((c) => c.name === 'runCmd' && c.args[0] === w.L.QX_SETUPEXE)
+    expect(checkedAt).toBeGreaterThanOrEqual(0)
+    expect(checkedAt < removedAt && removedAt < ranAt).toBe(true)
   })
 
   it('follows progress, runs the installer with "/S" and, when the executable shows on the fourth check, records it', async () => {
@@ -296,10 +306,11 @@ describe('install action', () => {
     w.env.installerTakesMs = Infinity
     w.page.install()
     await settle()
-    const before = w.bridge.calls.length
     w.complete()
     await settle()
-    const exeChecks = () => w.bridge.calls.slice(before).filter((c) => c.name === 'isFileExist' && c.args[0] === w.L.QX_EXE).length
+    // the looks for the new executable, after the installer was started
+    const ranAt = w.bridge.calls.findIndex((c) => c.name === 'runCmd' && c.args[0] === w.L.QX_SETUPEXE)
+    const exeChecks = () => w.bridge.calls.slice(ranAt).filter((c) => c.name === 'isFileExist' && c.args[0] === w.L.QX_EXE).length
     expect(exeChecks()).toBe(1)
     for (let i = 2; i <= 7; i++) {
       await vi.advanceTimersByTimeAsync(499)
@@ -400,8 +411,6 @@ describe('install action', () => {
   ])('leaves Downloading after %s and offers "一键安装" again', async (_name, fail, waitMs) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const w = await signedIn()
-    w.files.add(w.L.QX_EXE)
-    await w.state.checkFiles()
     w.page.install()
     await settle()
     await vi.advanceTimersByTimeAsync(waitMs ? waitMs - 1 : 0)
@@ -451,7 +460,7 @@ describe('install action', () => {
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
   })
 
-  // the old client's files are removed once, then again up to 3 times, 500 ms apart
+  // the old client's files are removed once the installer is here, then again up to 3 times, 500 ms apart
   it.each([
     ['released before the last retry: installs', 3 * 500 - 100, true],
     ['held past the last retry: refuses', Infinity, false],
@@ -459,27 +468,32 @@ describe('install action', () => {
     const w = await signedIn()
     w.files.add(w.L.QX_EXE)
     w.locked.add(w.L.QX_EXE)
-    if (releasedAfterMs !== Infinity) setTimeout(() => w.locked.clear(), releasedAfterMs)
     await w.state.checkFiles()
     w.page.install()
     const removals = () => w.deletions().filter((p) => p === w.L.QX_PATH).length
+    await settle()
+    expect(w.requests()).toHaveLength(1)
+    expect(removals()).toBe(0)
+    if (releasedAfterMs !== Infinity) setTimeout(() => w.locked.clear(), releasedAfterMs)
+    w.complete()
     await settle()
     expect(removals()).toBe(1)
     for (let retry = 1; retry <= 3; retry++) {
       await vi.advanceTimersByTimeAsync(499)
       expect(removals()).toBe(retry)
-      expect([w.requests(), w.ui.toasts]).toEqual([[], []])
+      expect([w.runs(w.L.QX_SETUPEXE), w.ui.toasts]).toEqual([[], []])
       await vi.advanceTimersByTimeAsync(1)
       expect(removals()).toBe(retry + 1)
     }
     await vi.advanceTimersByTimeAsync(5000)
     expect(removals()).toBe(4)
     if (installs) {
-      expect(w.requests()).toHaveLength(1)
+      expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
       expect(w.ui.toasts).toEqual([])
-      expect(w.state.area.value.kind).toBe('downloading')
+      expect(w.state.area.value.kind).toBe('installed')
     } else {
-      expect(w.requests()).toEqual([])
+      expect(w.runs(w.L.QX_SETUPEXE)).toEqual([])
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
       expect(w.ui.toasts).toEqual([['error', MESSAGES.oldClientInUse]])
       expect(w.state.area.value.kind).toBe('installed')
       w.locked.clear()
@@ -487,17 +501,15 @@ describe('install action', () => {
     }
   })
 
-  it('a cancel while the old client is still being removed sends no download request', async () => {
+  it('a cancel while the download folder is still being emptied sends no download request', async () => {
     const w = await signedIn()
-    w.files.add(w.L.QX_EXE)
-    w.locked.add(w.L.QX_EXE)
-    await w.state.checkFiles()
+    w.files.add(w.L.DOWNLOAD_PATH + 'old.part')
+    const deleteDir = w.bridge.answers.deleteDir as (p: unknown) => void
+    w.bridge.answers.deleteDir = (p: unknown) => new Promise<void>((resolve) => setTimeout(() => resolve(deleteDir(p)), 300))
     w.page.install()
     await settle()
     expect(w.state.area.value.kind).toBe('downloading')
-    await w.page.cancel()
-    // the removal is retried meanwhile; it ends without a request, a cancel request or a toast
-    w.locked.clear()
+    void w.page.cancel()
     await vi.advanceTimersByTimeAsync(2000)
     expect(w.requests()).toEqual([])
     expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload')).toEqual([])
@@ -589,11 +601,37 @@ describe('commands', () => {
     await w.page.command('update')
     await settle()
     expect(w.ui.confirms).toEqual(['更新将关闭Velmo，确认继续吗？'])
+    expect(w.requests()).toHaveLength(1)
+    // the client runs on while the new installer comes
+    expect(w.runs(program)).toEqual([])
+    w.complete()
+    await settle()
     expect(w.runs(program)).toEqual([args])
     const killAt = w.bridge.calls.findIndex((c) => c.name === 'runCmd' && c.args[0] === program)
-    const deleteAt = w.bridge.calls.findIndex((c) => c.name === 'deleteDir')
+    const deleteAt = w.bridge.calls.findIndex((c) => c.name === 'deleteDir' && c.args[0] === w.L.QX_PATH)
     expect(killAt).toBeLessThan(deleteAt)
-    expect(w.requests()).toHaveLength(1)
+  })
+
+  // however the new installer fails to arrive or to pass, the installed client stays, with its offer
+  it.each([
+    ['the download fails (404)', (w: ReturnType<typeof world>) => w.notify({ state: 'failed', reason: 'answered 404' })],
+    ['the download is too large', (w: ReturnType<typeof world>) => w.notify({ state: 'failed', reason: 'oversize' })],
+    ['"取消"', (w: ReturnType<typeof world>) => void w.page.cancel()],
+    ['the installer fails its digest', (w: ReturnType<typeof world>) => { w.env.digest = 'other'; w.complete() }],
+  ])('an update where %s leaves the client installed and the update offered', async (_name, fail) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const w = await installed({ stored: JSON.stringify({ uApplicationVersion: release({ id: 0 }) }) })
+    w.files.add(w.L.QX_PATH + 'data.db')
+    await w.page.command('update')
+    await settle()
+    expect(w.state.area.value.kind).toBe('downloading')
+    fail(w)
+    await settle()
+    expect(w.runs('taskkill')).toEqual([])
+    expect(w.deletions()).not.toContain(w.L.QX_PATH)
+    expect([w.files.has(w.L.QX_EXE), w.files.has(w.L.QX_PATH + 'data.db')]).toEqual([true, true])
+    expect(w.state.area.value).toEqual({ kind: 'update-offered', caption: '一键升级' })
+    expect(JSON.parse(w.local.get('softInfo')!).uApplicationVersion.id).toBe(0)
   })
 
   it('an update dropped by the install window, or refused for its address, leaves the running client alone', async () => {
@@ -730,7 +768,8 @@ describe('the page view', () => {
     expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · 0 KB/s' } })
     w.notify({ state: 'failed', reason: 'HTTP 404' })
     await settle()
-    expect(w.page.view.value).toMatchObject({ installed: false, version: ' 软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'not-installed', retry: true } })
+    // the update failed: the client it was to replace is still there, and so is the offer
+    expect(w.page.view.value).toMatchObject({ installed: true, version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02', area: { kind: 'update-offered', caption: '一键升级' } })
   })
 })
 
@@ -745,9 +784,21 @@ describe('downloads that survive the field', () => {
     return { w, line }
   }
 
-  it('asks for no more than the release\'s size with a margin', async () => {
+  it('tells the host the size the release expects, for the disk check, and sets no bound of its own', async () => {
     const { w } = await downloading()
-    expect(w.requests()[0].maxBytes).toBe(Math.ceil(25.4 * 1.1 * MB) + MB)
+    expect(w.requests()[0].expectedBytes).toBe(Math.ceil(25.4 * MB))
+    expect(w.requests()[0]).not.toHaveProperty('maxBytes')
+  })
+
+  it.each([
+    ['oversize', MESSAGES.oversize],
+    ['answered 404', MESSAGES.downloadFailed],
+  ])('a download that failed for "%s" says so', async (reason, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { w } = await downloading()
+    w.notify({ state: 'failed', reason })
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', message]])
   })
 
   it('says "重新连接…" after a cut, "等待网络…" while the network is gone, and the bar never goes back', async () => {

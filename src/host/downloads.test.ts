@@ -433,13 +433,14 @@ describe('download service', () => {
   it.each<[string, number, number | undefined, number, boolean]>([
     ['more than announced, within the margin', 1_000_000, undefined, 1_000_000 + 20_000, false],
     ['past the announced size and its margin', 1_000_000, undefined, 1_000_000 * 1.02 + 1024 * 1024 + 1, true],
-    ['past the requester\'s bound, with no size announced', 0, 5_000_000, 5_000_001, true],
-    ['within the requester\'s bound', 0, 5_000_000, 5_000_000, false],
+    // a release labelled 1 MB whose installer is 3 MB: the label bounds nothing
+    ['three times the size the requester expects, none announced', 0, 1024 * 1024, 3 * 1024 * 1024, false],
+    ['three times the size the requester expects, the real size announced', 3 * 1024 * 1024, 1024 * 1024, 3 * 1024 * 1024, false],
     ['past the absolute cap', 0, undefined, 4 * 1024 ** 3 + 1, true],
-  ])('a download that writes %s is stopped: %s', (_what, total, maxBytes, received, stopped) => {
+  ])('a download that writes %s is stopped: %s', (_what, total, expectedBytes, received, stopped) => {
     const f = fakePlatform()
     const svc = f.service()
-    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, maxBytes, id: 'big' })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, expectedBytes, id: 'big' })
     const d = f.begin('Setup.exe', 'http://h/Setup.exe', total)
     writeFileSync(path.join(dir, 'Setup.exe'), 'part')
     d.progress(received)
@@ -448,13 +449,13 @@ describe('download service', () => {
     expect(existsSync(path.join(dir, 'Setup.exe'))).toBe(!stopped)
   })
 
-  it('an announced size that is past the requester\'s bound stops the download before its bytes', () => {
+  it('an announced size past the ceiling stops the download before its bytes, whatever the disk has free', () => {
     const f = fakePlatform()
-    const svc = f.service()
-    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, maxBytes: 1000 })
-    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 1024 ** 3)
-    d.progress(0)
+    const svc = f.service({ freeBytes: () => 0 })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir, expectedBytes: 1000 })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 4 * 1024 ** 3 + 1)
     expect(d.cancelled).toBe(true)
+    expect(f.notices.map((n) => n.state)).toEqual(['failed'])
     expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: OVERSIZE_REASON })
   })
 

@@ -28,6 +28,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, st
 import path from 'node:path'
 import { NO_SPACE_REASON, OVERSIZE_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
+import { CEILING_BYTES } from './http-download.js'
 import { createTaskbarProgress, type TaskbarProgress } from './taskbar.js'
 
 export interface DownloadService {
@@ -48,6 +49,8 @@ export interface DownloadServiceOptions {
   keptDir?: string
   /** Free bytes on the disk of a folder (tests replace it); null when unknown. */
   freeBytes?: (dir: string) => number | null
+  /** The most any download may write (ABSOLUTE_CAP_BYTES; tests lower it). */
+  ceilingBytes?: number
 }
 
 /** The total reported when the server announces no size. */
@@ -71,12 +74,16 @@ export const QUICK_RESUME_MS = 200
 export const RECEIVED_LINE_MS = 1000
 
 /** No download writes more than this, whatever it announces. */
-export const ABSOLUTE_CAP_BYTES = 4 * 1024 ** 3
+export const ABSOLUTE_CAP_BYTES = CEILING_BYTES
 
-/** What a download may write beyond its announced size: the announcement may be rounded. */
-export function sizeBound(announced: number | undefined): number {
-  if (announced === undefined || !(announced > 0)) return ABSOLUTE_CAP_BYTES
-  return Math.min(ABSOLUTE_CAP_BYTES, Math.ceil(announced * 1.02) + 1024 * 1024)
+/**
+ * The most a download may write: what the server announced, with a small margin, else the
+ * ceiling. It is there to stop a server that streams without end; a requester's idea of the size
+ * (a release's label) plays no part in it.
+ */
+export function sizeBound(announced: number | undefined, ceiling = ABSOLUTE_CAP_BYTES): number {
+  if (announced === undefined || !(announced > 0)) return ceiling
+  return Math.min(ceiling, Math.ceil(announced * 1.02) + 1024 * 1024)
 }
 
 /** The pause before the resume after `failures` interruptions in a row (1 for the first). */
@@ -167,6 +174,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
   const freeBytes = opts.freeBytes ?? diskFreeBytes
   const keptStore = opts.keptDir ? createKeptStore(opts.keptDir, platform) : undefined
+  const ceiling = opts.ceilingBytes ?? ABSOLUTE_CAP_BYTES
 
   platform.onDownload((download) => {
     const name = download.fileName
@@ -212,7 +220,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
 
   /** Whether the rest of the download fits on the disks it is written to; a failed notice when not. */
   function fits(download: PlatformDownload, req: DownloadRequest): boolean {
-    const total = download.totalBytes() || (typeof req.maxBytes === 'number' ? req.maxBytes : 0)
+    const total = download.totalBytes() || (typeof req.expectedBytes === 'number' ? req.expectedBytes : 0)
     const needed = total - download.receivedBytes()
     if (!(needed > 0)) return true
     const partial = download.partialFile?.()
@@ -334,7 +342,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
 
     const boundOf = () => {
       const announced = download.totalBytes()
-      return Math.min(sizeBound(announced > 0 ? announced : undefined), typeof req.maxBytes === 'number' && req.maxBytes > 0 ? req.maxBytes : ABSOLUTE_CAP_BYTES)
+      return sizeBound(announced > 0 ? announced : undefined, ceiling)
     }
     const tooLarge = (received: number) => received > boundOf()
 
@@ -346,6 +354,14 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       }
     }
 
+    // an announced length past the ceiling is refused before anything is written, whatever the disk holds
+    if (download.totalBytes() > ceiling) {
+      log.warn(`download of ${download.url} announces ${download.totalBytes()} bytes, past the ${ceiling} allowed: not started`)
+      cancelledByUser = true
+      cancelQuietly(download)
+      end('cancelled', OVERSIZE_REASON)
+      return
+    }
     if (!fits(download, req)) {
       cancelledByUser = true
       cancelQuietly(download)

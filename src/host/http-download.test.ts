@@ -48,8 +48,10 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   if (route.endless) {
     res.writeHead(200, { 'content-type': 'application/octet-stream' })
     const pump = () => {
-      while (!res.destroyed && res.write(Buffer.alloc(64 * 1024, 1))) log.bytes += 64 * 1024
-      if (!res.destroyed) res.once('drain', pump)
+      while (!res.destroyed) {
+        log.bytes += 64 * 1024
+        if (!res.write(Buffer.alloc(64 * 1024, 1))) return void res.once('drain', pump)
+      }
     }
     return pump()
   }
@@ -99,7 +101,7 @@ afterEach(() => {
 
 let seq = 0
 /** The service on a platform whose downloads are the host's own, as on the Chromium platform. */
-function host(opts: { staging?: string; retryPausesMs?: number[] } = {}) {
+function host(opts: { staging?: string; retryPausesMs?: number[]; ceilingBytes?: number } = {}) {
   const notices: DownloadNotice[] = []
   const staging = opts.staging ?? path.join(root, 'staging-' + ++seq)
   let hook: ((d: PlatformDownload) => void) | undefined
@@ -115,7 +117,7 @@ function host(opts: { staging?: string; retryPausesMs?: number[] } = {}) {
       if (name === 'download') notices.push(record as DownloadNotice)
     },
   }
-  const service = createDownloadService(platform as unknown as Platform, { retryPausesMs: opts.retryPausesMs ?? [20, 40], keptDir: path.join(staging, 'kept') })
+  const service = createDownloadService(platform as unknown as Platform, { retryPausesMs: opts.retryPausesMs ?? [20, 40], keptDir: path.join(staging, 'kept'), ceilingBytes: opts.ceilingBytes })
   const ended = async (id: string) => {
     await vi.waitFor(() => expect(notices.filter((n) => n.id === id).at(-1)?.state).toMatch(/completed|failed/), { timeout: 10_000, interval: 10 })
     return notices.filter((n) => n.id === id)
@@ -243,14 +245,36 @@ describe('host downloads', () => {
     expect(next.service.kept({ requester: 'client-tool' })).toBeNull()
   })
 
-  it('an endless stream is stopped at the requester\'s bound, and nothing of it is kept', async () => {
+  it('an endless stream is stopped at the ceiling, not at the size the requester expects, and nothing of it is kept', async () => {
     routes.set('endless.bin', { version: 1, endless: true })
-    const h = host()
-    const placed = request(h, 'endless.bin', 'endless', { maxBytes: 2 * SIZE })
+    const h = host({ ceilingBytes: 4 * SIZE })
+    const placed = request(h, 'endless.bin', 'endless', { expectedBytes: SIZE / 4 })
     const mine = await h.ended('endless')
     expect(mine.at(-1)).toMatchObject({ state: 'failed', reason: OVERSIZE_REASON })
+    // the stream went on well past the size expected, up to the ceiling
+    expect(served.get('endless.bin')!.bytes).toBeGreaterThan(4 * SIZE)
     expect(existsSync(placed)).toBe(false)
     await vi.waitFor(() => expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([]), { timeout: 5000, interval: 10 })
+  })
+
+  it('a Content-Length past the ceiling is refused before any byte is written', async () => {
+    const liar = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(4 * 1024 ** 3 + 1) })
+      res.write(Buffer.alloc(64 * 1024, 7))
+    })
+    await new Promise<void>((r) => liar.listen(0, '127.0.0.1', r))
+    const staging = path.join(root, 'staging-liar')
+    const h = host({ staging })
+    try {
+      const url = `http://127.0.0.1:${(liar.address() as AddressInfo).port}/huge.bin`
+      h.service.request({ downLoadUrl: url, savePath: path.join(root, 'out', 'huge'), saveName: 'Setup.exe', id: 'huge' })
+      const mine = await h.ended('huge')
+      expect(mine).toEqual([expect.objectContaining({ state: 'failed', reason: OVERSIZE_REASON })])
+      expect(existsSync(staging) ? readdirSync(staging).filter((n) => n.endsWith('.part')) : []).toEqual([])
+    } finally {
+      liar.closeAllConnections()
+      await new Promise((r) => liar.close(r))
+    }
   })
 
   it('never writes past its limit: it stops there, ends as oversize and removes what it wrote', async () => {

@@ -14,6 +14,9 @@
  *                                                                 the next attempt starts from zero; a second one fails
  *   network failure, 408/425/429/5xx, a transfer cut short     ─▶ interrupted: resumable
  *   any other status                                           ─▶ refused: the download fails
+ *   a length announced past the cap (CEILING_BYTES at most), or more bytes than the cap
+ *                                                              ─▶ refused as oversize, the announced one before
+ *                                                                 a byte is written; the partial file is removed
  *
  * Attempts are started by resume(); how long to wait between them is the download service's rule.
  * A transfer that receives nothing for `stallMs` is dropped and reported as interrupted.
@@ -34,7 +37,7 @@ export interface HttpDownloadOptions {
   log: HostLog
   /** Nothing received for this long drops the transfer (interrupted, resumable). */
   stallMs?: number
-  /** Never more than this many bytes, whatever the server announces. */
+  /** Never more than this many bytes, whatever the server announces (and never more than CEILING_BYTES). */
   capBytes?: number
   dispatcher?: Dispatcher
 }
@@ -84,6 +87,9 @@ export function isPassingStatus(status: number): boolean {
   return status === 408 || status === 425 || status === 429 || status >= 500
 }
 
+/** No download writes more than this: an announced length past it is refused before a byte is written. */
+export const CEILING_BYTES = 4 * 1024 ** 3
+
 /** Progress is reported at most this often while bytes arrive, and once at the end. */
 export const PROGRESS_MS = 200
 
@@ -120,7 +126,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   let cancelRequested = false
   let why = ''
   let lastReport = 0
-  let cap = opts.capBytes
+  let cap = Math.min(opts.capBytes ?? CEILING_BYTES, CEILING_BYTES)
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   const done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
 
@@ -213,7 +219,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         lastModified = header('last-modified') ?? ''
         writeFrom = 0
       }
-      if (cap !== undefined && total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
+      if (total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
       await mkdir(pathDir(opts.file), { recursive: true })
       if (writeFrom === 0) received = 0
       // anything past the kept count is of no known attempt
@@ -231,7 +237,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         for await (const chunk of res.body as AsyncIterable<Buffer>) {
           armStall()
           if (total > 0 && received + chunk.length > total) throw new Broken(`sent more than the announced ${total} bytes`)
-          if (cap !== undefined && received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
+          if (received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve))
           received += chunk.length
           movedThisAttempt = true
@@ -337,7 +343,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     urlChain: () => [...urlChain],
     partialFile: () => opts.file,
     limit: (bytes) => {
-      cap = cap === undefined ? bytes : Math.min(cap, bytes)
+      cap = Math.min(cap, bytes)
     },
     failure: () => why,
     onUpdated: (l) => void updated.push(l),
