@@ -315,8 +315,15 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       say.problem(MESSAGES.installerCheckFailed)
       return
     }
-    // the new installer is here and may run: only now does the old client go
-    if (download.endClientFirst) endClient()
+    await runInstaller(download.record, !!download.endClientFirst, false)
+  }
+
+  /**
+   * The installer at QX_SETUPEXE is there and may run: only now does the old client go (ended first
+   * for an update or a rollback), then the installer runs and the page looks for the executable.
+   */
+  async function runInstaller(record: ClientRecord, endClientFirst: boolean, fromKept: boolean): Promise<void> {
+    if (endClientFirst) endClient()
     if (!(await clearOldClient())) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
@@ -324,10 +331,10 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       say.problem(MESSAGES.oldClientInUse)
       return
     }
-    // the offered release is being installed: the offer is taken
-    state.update = null
+    // the offered release is being installed: the offer is taken (a kept one takes none: checkInstalled)
+    if (!fromKept) state.update = null
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
-    await checkInstalled(download.record, 0)
+    await checkInstalled(record, 0, fromKept)
   }
 
   /**
@@ -343,16 +350,7 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       state.activity = { kind: 'idle' }
       return 'unusable'
     }
-    if (endClientFirst) endClient()
-    if (!(await clearOldClient())) {
-      await deleteInstallerFile()
-      state.activity = { kind: 'idle' }
-      await client.checkFiles()
-      say.problem(MESSAGES.oldClientInUse)
-      return 'ran'
-    }
-    void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
-    await checkInstalled(record, 0, true)
+    await runInstaller(record, endClientFirst, true)
     return 'ran'
   }
 
