@@ -83,12 +83,14 @@ export function createKeptInstallers({ bridge, client, say, keeping }: KeptInsta
     kept.value = Array.isArray(found) ? found : []
   }
 
+  /** What may be used: nothing from the moment keeping is turned off (the host removes it then). */
+  const usable = computed(() => (keeping() ? kept.value : []))
   /** The kept installer of the installed release, for "重新安装". */
   const ofInstalled = computed(() => {
     const now = state.installed.uApplicationVersion
-    return hasVersionRecord(state.installed) ? (kept.value.find((k) => sameRelease(k.uApplicationVersion, now)) ?? null) : null
+    return hasVersionRecord(state.installed) ? (usable.value.find((k) => sameRelease(k.uApplicationVersion, now)) ?? null) : null
   })
-  const earlier = computed(() => rollbackTarget(kept.value, state.installed))
+  const earlier = computed(() => rollbackTarget(usable.value, state.installed))
 
   /** Both drop-down menus: the command table, and the rollback entry while there is one to go back to. */
   const menu = computed<readonly MenuEntry[]>(() => {

@@ -964,17 +964,22 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
   /** The installer placed the executable: found at the first re-check. */
   const installs = () => vi.advanceTimersByTimeAsync(500)
 
-  /** Installs 3.8 through its download, then takes the update to 3.9: both installers are kept. */
-  async function installedTwice(opts: Parameters<typeof world>[0] = {}) {
-    const w = world({ token: 'T1', reply: okReply(V38), ...opts })
-    w.bridge.answers.installerSigned = () => true
-    const host = keptStore(w)
+  /** The user query, then the offered release installed through its download. */
+  async function installOffered(w: ReturnType<typeof world>) {
     await w.state.getUserInfo()
     w.page.install()
     await settle()
     w.complete()
     await installs()
     expect(w.state.area.value.kind).toBe('installed')
+  }
+
+  /** Installs 3.8 through its download, then takes the update to 3.9: both installers are kept. */
+  async function installedTwice(opts: Parameters<typeof world>[0] = {}) {
+    const w = world({ token: 'T1', reply: okReply(V38), ...opts })
+    w.bridge.answers.installerSigned = () => true
+    const host = keptStore(w)
+    await installOffered(w)
     w.setReply(okReply(V39))
     await w.state.getUserInfo()
     await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
@@ -992,11 +997,7 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
   it('offers "回退到上一版本 (v3.8.0)" as the sixth entry once an earlier version is kept, and only then', async () => {
     const w = world({ token: 'T1', reply: okReply(V38) })
     keptStore(w)
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
-    w.complete()
-    await installs()
+    await installOffered(w)
     expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
     const { w: after } = await installedTwice()
     expect(menuTitles(after)).toEqual([...COMMANDS.map((c) => c.title), '回退到上一版本 (v3.8.0)'])
@@ -1101,12 +1102,7 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
     const host = keptStore(w)
     w.store.SET_CONFIG_INFO({ ...w.store.configInfo, isKeepInstaller: false })
     host.kept.push({ key: 'k9-00000000', uApplicationVersion: { ...V38, id: 1, version: '1.0.0' }, sha512: 'S', size: 1, keptAt: 0, installedAt: 0 })
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
-    w.complete()
-    await installs()
-    expect(w.state.area.value.kind).toBe('installed')
+    await installOffered(w)
     await w.installers.refresh()
     expect(w.bridge.calls.filter((c) => c.name === 'keepInstaller' || c.name === 'keptInstallers')).toEqual([])
     expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
@@ -1117,15 +1113,17 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
     w.bridge.answers.keepInstaller = () => 'no-space'
     w.bridge.answers.keptInstallers = () => []
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
-    w.complete()
-    await installs()
-    expect(w.state.area.value.kind).toBe('installed')
+    await installOffered(w)
     expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V38 })
     expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
     expect(w.ui.toasts).toEqual([])
+  })
+
+  it('turning keeping off takes the rollback out of the menus at once', async () => {
+    const { w } = await installedTwice()
+    expect(menuTitles(w)).toHaveLength(COMMANDS.length + 1)
+    w.store.SET_CONFIG_INFO({ ...w.store.configInfo, isKeepInstaller: false })
+    expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
   })
 
   it('uninstalling removes the kept installers too', async () => {
