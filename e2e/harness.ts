@@ -2,8 +2,8 @@
  * Whole-program test harness: runs vendor-sim and the real program (Chromium platform, headless)
  * as separate processes, and drives the program's window over its DevTools endpoint.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { readlink, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -22,6 +22,20 @@ export function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), `nolvane-${prefix}-`))
   madeDirs.push(dir)
   return dir
+}
+
+/**
+ * A small file system of its own at `dir` (root only: a tmpfs of `size`), for a disk that is really
+ * full; answers its unmount, or undefined where it cannot be had (the test is then skipped).
+ */
+export function smallDisk(dir: string, size: string): (() => void) | undefined {
+  try {
+    mkdirSync(dir, { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' })
+    return () => execFileSync('umount', [dir], { stdio: 'ignore' })
+  } catch {
+    return undefined
+  }
 }
 
 /**

@@ -5,20 +5,18 @@
  * refused, deleted and downloaded again; keeping off removes the kept files; and without room on
  * the disk nothing is kept while the install goes on.
  */
-import { execFileSync } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { freshPhone, registerAccount } from './accounts.js'
 import { endClientTrees } from './client.js'
 import { chooseFromMenu, confirmBox, pressMain, waitForArea } from './client-page.js'
-import { launchProgram, removeProfile, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { launchProgram, removeProfile, smallDisk, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
 import { standInNetwork, type Mode } from './network.js'
-import { clickText, pageNow, recordToasts, shot as keepShot, sleep, toastsSince, until, waitForText, waitForUpdateBox } from './page.js'
+import { clickText, dismissUpdateBox, pageNow, recordToasts, shot as keepShot, sleep, toastsSince, until, waitForText } from './page.js'
 
-const BOX = '[data-nolvane-message-box]'
 const KEEP = '保留最近两个版本的安装包（离线重装、回退）'
 
 let sim: VendorSim
@@ -43,13 +41,6 @@ function kept(base = basePath): Array<{ folder: string; version: string }> {
   return readdirSync(keptDir(base))
     .map((name) => ({ folder: path.join(keptDir(base), name), version: JSON.parse(readFileSync(path.join(keptDir(base), name, 'kept.json'), 'utf8')).uApplicationVersion.version }))
     .sort((a, b) => a.version.localeCompare(b.version))
-}
-
-/** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
-async function dismissUpdateBox(page: Page): Promise<void> {
-  await waitForUpdateBox(page, 20_000)
-  await page.keyboard.press('Enter')
-  await page.waitForSelector(BOX, { hidden: true, timeout: 5000 })
 }
 
 async function restart(mode: Mode): Promise<Page> {
@@ -187,17 +178,6 @@ describe('kept installers', () => {
     expect(installedVersion()).toBe('3.9.0')
   }, 60_000)
 })
-
-/** A small file system of its own for the base folder (root only): a disk with no room for a kept installer. */
-function smallDisk(dir: string, size: string): (() => void) | undefined {
-  try {
-    mkdirSync(dir, { recursive: true })
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' })
-    return () => execFileSync('umount', [dir], { stdio: 'ignore' })
-  } catch {
-    return undefined
-  }
-}
 
 describe('no room on the disk', () => {
   const root = tempDir('kept-disk')

@@ -17,7 +17,7 @@ import { standInNetwork, type Mode } from './network.js'
 import { endClientTrees } from './client.js'
 import { launchProgram, removeProgramFiles, startVendorSim, tempDir, removeProfile, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { dialog, pageNow, pressSplitButton, recordToasts, settled, shot as keepShot, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy } from './page.js'
+import { dialog, dismissUpdateBox, pageNow, pressSplitButton, recordToasts, settled, shot as keepShot, sleep, toastsSince, typeInto, waitNotBusy } from './page.js'
 
 const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 const BOX = '[data-nolvane-message-box]'
@@ -38,13 +38,6 @@ const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) =
 const visible = (page: Page, selector: string) => page.$(selector).then((h) => h?.isVisible() ?? false)
 
 const shot = (page: Page, name: string) => keepShot(page, `offline-${name}`)
-
-/** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
-async function dismissUpdateBox(page: Page): Promise<void> {
-  await waitForUpdateBox(page, 20_000)
-  await page.keyboard.press('Enter')
-  await page.waitForSelector(BOX, { hidden: true, timeout: 5000 })
-}
 
 async function restart(mode: Mode, userDataDir = profile): Promise<Page> {
   await program?.close()

@@ -352,3 +352,9 @@ export async function waitForUpdateBox(page: Page, timeoutMs = 30_000): Promise<
   }
 }
 
+/** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
+export async function dismissUpdateBox(page: Page): Promise<void> {
+  await waitForUpdateBox(page, 20_000)
+  await page.keyboard.press('Enter')
+  await page.waitForSelector('[data-nolvane-message-box]', { hidden: true, timeout: 5000 })
+}
