@@ -114,17 +114,21 @@ export function createKeptInstallers({ bridge, client, say, keeping }: KeptInsta
     return layout.platform !== 'win32' || (await bridge.installerSigned(layout.QX_SETUPEXE))
   }
 
-  /** Places the kept installer at QX_SETUPEXE, checked; false (it is deleted, and said so) when it may not run. */
-  async function place(k: KeptInstaller): Promise<boolean> {
+  /**
+   * Places the kept installer at QX_SETUPEXE, checked. 'damaged': it may not run, and is deleted
+   * (said so); 'unavailable': it could not be placed (gone meanwhile, the disk), nothing said yet.
+   */
+  async function place(k: KeptInstaller): Promise<'placed' | 'damaged' | 'unavailable'> {
     const outcome = await bridge.placeKeptInstaller(k.key)
-    if (outcome === 'placed' && (await mayRun(k))) return true
+    if (outcome === 'placed' && (await mayRun(k))) return 'placed'
     if (outcome === 'placed') {
       await bridge.dropKeptInstallers(k.key)
       if (await bridge.isFileExist(layout.DOWNLOAD_PATH)) await bridge.deleteDir(layout.DOWNLOAD_PATH)
     }
-    if (outcome === 'placed' || outcome === 'damaged') say.problem(MESSAGES.keptInstallerDamaged)
     await refresh()
-    return false
+    if (outcome !== 'placed' && outcome !== 'damaged') return 'unavailable'
+    say.problem(MESSAGES.keptInstallerDamaged)
+    return 'damaged'
   }
 
   /**
@@ -134,7 +138,7 @@ export function createKeptInstallers({ bridge, client, say, keeping }: KeptInsta
   async function reinstall(flow: InstallFlow): Promise<boolean> {
     const k = ofInstalled.value
     if (!k) return false
-    const outcome = await flow.installFromKept({ uApplicationVersion: k.uApplicationVersion }, false, () => place(k))
+    const outcome = await flow.installFromKept({ uApplicationVersion: k.uApplicationVersion }, false, async () => (await place(k)) === 'placed')
     return outcome !== 'unusable'
   }
 
@@ -145,7 +149,9 @@ export function createKeptInstallers({ bridge, client, say, keeping }: KeptInsta
     const from = String(state.installed.uApplicationVersion.version ?? '')
     const to = String(k.uApplicationVersion.version ?? '')
     if (!(await say.ask(confirmRollback(from, to)))) return
-    await flow.installFromKept({ uApplicationVersion: k.uApplicationVersion }, true, () => place(k))
+    let placed: Awaited<ReturnType<typeof place>> | undefined
+    await flow.installFromKept({ uApplicationVersion: k.uApplicationVersion }, true, async () => (placed = await place(k)) === 'placed')
+    if (placed === 'unavailable') say.problem(MESSAGES.rollbackUnavailable)
   }
 
   return { kept, menu, refresh, keep, reinstall, rollBack, ofInstalled, earlier }

@@ -21,6 +21,7 @@ export const MESSAGES = {
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
   keptInstallerDamaged: '已保存的安装包已损坏，已删除',
+  rollbackUnavailable: '无法读取已保存的安装包，未回退，请稍后重试',
 } as const
 
 /** The rollback's confirmation, naming the installed version and the one it goes back to. */

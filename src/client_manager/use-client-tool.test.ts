@@ -1030,6 +1030,21 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
     expect(w.page.view.value).toMatchObject({ version: expect.stringContaining('当前版本：3.8.0'), area: { kind: 'update-offered', caption: '一键升级', menu: COMMANDS } })
   })
 
+  it('a kept installer that cannot be placed (the disk): the rollback says so and changes nothing; "重新安装" downloads', async () => {
+    const { w } = await installedTwice()
+    w.bridge.answers.placeKeptInstaller = () => 'failed'
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('rollback')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.rollbackUnavailable]])
+    expect(w.runs('taskkill')).toHaveLength(1)
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V39 })
+    const requests = w.requests().length
+    await w.page.command('download')
+    await settle()
+    expect(w.requests()).toHaveLength(requests + 1)
+  })
+
   it('a rollback that is not confirmed changes nothing', async () => {
     const { w } = await installedTwice()
     w.ui.confirmAnswer = false
