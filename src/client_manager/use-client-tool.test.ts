@@ -1090,6 +1090,18 @@ describe('kept installers: reinstall without a network, and the rollback', () =>
     expect(w.state.area.value.kind).toBe('downloading')
   })
 
+  it('a kept installer whose release names a digest runs only when it is that digest\'s file', async () => {
+    const { w, host } = await installedTwice()
+    host.kept.find((k) => k.uApplicationVersion.id === 39)!.sha512 = 'X' + DIGEST.slice(1)
+    const requests = w.requests().length
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('download')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', '已保存的安装包已损坏，已删除']])
+    expect(host.versions()).toEqual(['3.8.0'])
+    expect(w.requests()).toHaveLength(requests + 1)
+  })
+
   it.each([
     ['runs it when it is signed by the publisher', true],
     ['deletes it and downloads instead when it is not', false],

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { installLayout } from '../bridge/layout.js'
 import { createFakeLog } from './fake-platform.js'
-import { createKeptInstallers, KEEP_MARGIN_BYTES, keptInstallersDir } from './kept-installers.js'
+import { createKeptInstallers, KEEP_MARGIN_BYTES, keptInstallersDir, recordProblem } from './kept-installers.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-kept-'))
 afterAll(() => rm(root, { recursive: true, force: true }))
@@ -168,6 +168,37 @@ describe('kept folders that cannot be used', () => {
     await t.kept.dropKeptInstallers(null)
     expect(await t.kept.keptInstallers()).toEqual([])
     expect(existsSync(path.join(outside, 'keep.me'))).toBe(true)
+  })
+})
+
+describe('a kept record', () => {
+  const good = { product: 'Velmo', file: 'Setup.exe', sha512: 'A'.repeat(86) + '==', size: 10, keptAt: 1, installedAt: 1, uApplicationVersion: { id: 1 } }
+  it.each([
+    ['whole', {}, null],
+    ['of another product', { product: 'Other' }, /another product/],
+    ['with a file in a sub-folder', { file: 'a/Setup.exe' }, /outside its own folder/],
+    ['with a file in a sub-folder, Windows style', { file: 'a\\Setup.exe' }, /outside its own folder/],
+    ['with a drive-relative file', { file: 'C:Setup.exe' }, /outside its own folder/],
+    ['with the folder above as its file', { file: '..' }, /outside its own folder/],
+    ['with the folder itself as its file', { file: '.' }, /outside its own folder/],
+    ['with no file', { file: '' }, /outside its own folder/],
+    ['with a file that is no text', { file: 7 }, /outside its own folder/],
+    ['without a SHA-512', { sha512: undefined }, /no SHA-512/],
+    ['with a hex SHA-512', { sha512: 'ab'.repeat(64) }, /no SHA-512/],
+    ['with a size of nothing', { size: 0 }, /no size/],
+    ['with a size that is no whole number', { size: 1.5 }, /no size/],
+    ['without dates', { installedAt: 'now' }, /no dates/],
+    ['without a version record', { uApplicationVersion: [] }, /no version record/],
+  ])('%s', (_name, change, problem) => {
+    for (const p of [path.posix, path.win32]) {
+      const found = recordProblem({ ...good, ...change }, p)
+      if (problem === null) expect(found).toBeNull()
+      else expect(found).toMatch(problem)
+    }
+  })
+
+  it.each([null, [], 'text'])('that is not an object (%s)', (r) => {
+    expect(recordProblem(r)).toBe('the record is not an object')
   })
 })
 
