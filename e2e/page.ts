@@ -211,7 +211,10 @@ export async function recordToasts(page: Page): Promise<void> {
     }).observe(document, { childList: true, subtree: true })
   }
   await page.evaluateOnNewDocument(install)
-  await page.evaluate(install)
+  // a document that navigates away meanwhile is gone: the next one gets the recorder from evaluateOnNewDocument
+  await page.evaluate(install).catch((err: Error) => {
+    if (!/Execution context was destroyed/.test(err.message)) throw err
+  })
 }
 
 /** The toasts that appeared at or after the page time `since`. */
