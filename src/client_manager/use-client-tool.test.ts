@@ -897,6 +897,31 @@ describe('downloads that survive the field', () => {
       expect(w.page.view.value).toMatchObject({ area: { kind: 'downloading', percent: 40 } })
     })
 
+    it('"继续下载" keeps the bytes in the download folder, where Electron keeps them', async () => {
+      const w = await offered(keptOf())
+      // the kept part lies at the installer's own path
+      w.files.add(w.L.QX_SETUPEXE)
+      w.page.continueDownload()
+      await settle()
+      expect(w.requests()).toHaveLength(1)
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(true)
+      expect(w.deletions()).not.toContain(w.L.DOWNLOAD_PATH)
+    })
+
+    it('the speed of a continued download counts only this run\'s bytes, not the kept ones', async () => {
+      const w = await offered(keptOf())
+      w.page.continueDownload()
+      await settle()
+      // the host's first notice comes with the kept 10 MB, then 1 MB a second
+      await vi.advanceTimersByTimeAsync(200)
+      for (let s = 0; s <= 3; s++) {
+        if (s > 0) await vi.advanceTimersByTimeAsync(1000)
+        w.notify({ state: 'progressing', progress: (10 + s) / 25, total: 25 * MB, received: (10 + s) * MB, totalKnown: true })
+      }
+      await settle()
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'downloading', line: '13.0 / 25.0 MB · 1.0 MB/s · 剩余 12 秒' } })
+    })
+
     it('"取消" deletes it, and the page offers "一键安装"', async () => {
       const w = await offered(keptOf())
       w.page.dropDownload()

@@ -30,6 +30,12 @@ interface Route {
   status?: number
   /** Chunked, no length, endless. */
   endless?: boolean
+  /** Answers with this status and a Location to this path (on the same server). */
+  redirect?: { status: number; to: string }
+  /** Answers a range request with the range whatever its If-Range says (a CDN that ignores If-Range). */
+  ignoresIfRange?: boolean
+  /** Answers a range request with 206 but no Content-Range. */
+  dropsContentRange?: boolean
 }
 
 const routes = new Map<string, Route>()
@@ -46,6 +52,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   log.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
   if (!route) return void res.writeHead(404).end('missing')
   if (route.status) return void res.writeHead(route.status).end('no')
+  if (route.redirect) return void res.writeHead(route.redirect.status, { location: route.redirect.to }).end('moved')
   if (route.endless) {
     res.writeHead(200, { 'content-type': 'application/octet-stream' })
     const pump = () => {
@@ -60,12 +67,12 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   const etag = `"v${route.version}"`
   let from = 0
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
-  const rangeHonoured = m && !route.ignoresRange && (!req.headers['if-range'] || req.headers['if-range'] === etag)
+  const rangeHonoured = m && !route.ignoresRange && (route.ignoresIfRange || !req.headers['if-range'] || req.headers['if-range'] === etag)
   const headers: Record<string, string> = { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes' }
   if (rangeHonoured) {
     from = Number(m[1])
     if (route.wrongRange && route.wrongRange-- > 0) from = Math.max(0, from - 10)
-    headers['content-range'] = `bytes ${from}-${SIZE - 1}/${SIZE}`
+    if (!route.dropsContentRange) headers['content-range'] = `bytes ${from}-${SIZE - 1}/${SIZE}`
     headers['content-length'] = String(SIZE - from)
     res.writeHead(206, headers)
   } else {
@@ -160,11 +167,16 @@ describe('host downloads', () => {
     expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([])
   })
 
-  it.each<[string, Partial<Route>, number]>([
-    ['ignores ranges', { ignoresRange: true }, 1],
+  it.each<[string, Partial<Route>, number, boolean[]]>([
+    // the second attempt asks for a range and is sent the whole file: written from zero, sent once more, not twice
+    ['ignores ranges', { ignoresRange: true }, 1, [false, true]],
     // the second attempt's If-Range does not match: the server sends the new file whole
-    ['changed the file between attempts', {}, 2],
-  ])('a server that %s restarts the download from zero: never a file of two versions', async (_what, quirk, finalVersion) => {
+    ['changed the file between attempts', {}, 2, [false, true]],
+    // the second attempt is sent the rest of the new file (another ETag): broken, the third asks for the whole
+    ['ignores If-Range and changed the file between attempts', { ignoresIfRange: true }, 2, [false, true, false]],
+    // a 206 that does not say which bytes it holds: broken, the third asks for the whole
+    ['answers a range without Content-Range', { dropsContentRange: true }, 1, [false, true, false]],
+  ])('a server that %s restarts the download from zero: never a file of two versions', async (_what, quirk, finalVersion, ranged) => {
     routes.set('v.bin', { version: 1, cuts: [SIZE / 2], ...quirk })
     const h = host()
     const placed = request(h, 'v.bin', 'v')
@@ -174,6 +186,27 @@ describe('host downloads', () => {
     }
     expect((await h.ended('v')).at(-1)?.state).toBe('completed')
     expect(digest(readFileSync(placed))).toBe(digest(fileOf(finalVersion)))
+    // which attempts asked for a range: no attempt more than the answers made necessary
+    expect(served.get('v.bin')!.requests.map((r) => r.range !== undefined)).toEqual(ranged)
+  })
+
+  it.each<[number, string]>([
+    [302, '/cdn/hop.bin'],
+    [301, '/cdn/hop.bin'],
+    [307, '../cdn/hop.bin'],
+    [308, '/cdn/hop.bin'],
+  ])('follows a %i to %s on the same server, and continues a cut transfer through it', async (status, to) => {
+    routes.set('moved/hop.bin', { version: 1, redirect: { status, to } })
+    routes.set('cdn/hop.bin', { version: 5, cuts: [SIZE / 2] })
+    const h = host()
+    const placed = request(h, 'moved/hop.bin', 'hop')
+    expect((await h.ended('hop')).at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(5)))
+    // each attempt starts at the requested address and is sent on; the second asks the new address for the rest
+    expect(served.get('moved/hop.bin')!.requests).toHaveLength(2)
+    const atCdn = served.get('cdn/hop.bin')!.requests
+    expect(atCdn.map((r) => r.ifRange)).toEqual([undefined, '"v5"'])
+    expect(atCdn[1].range).toMatch(/^bytes=[1-9]\d*-$/)
   })
 
   it('a broken range answer drops the kept bytes and starts from zero once; a second one fails the download and leaves nothing', async () => {
