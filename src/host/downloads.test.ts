@@ -511,7 +511,8 @@ describe('download service', () => {
   it.each<[string, (d: string) => string, boolean]>([
     ['a folder that exists', (d) => d, true],
     ['a folder three levels below one that exists', (d) => path.join(d, 'a', 'b', 'c'), true],
-    ['a path below a plain file (unknown)', (d) => (writeFileSync(path.join(d, 'plain'), 'x'), path.join(d, 'plain', 'sub')), false],
+    // POSIX says ENOTDIR there, and the walk stops (unknown); Windows says ENOENT, and the walk reaches the file, on the same drive
+    ['a path below a plain file', (d) => (writeFileSync(path.join(d, 'plain'), 'x'), path.join(d, 'plain', 'sub')), process.platform === 'win32'],
   ])('the free space of %s is read at the nearest folder that exists', (_what, at, known) => {
     const free = diskFreeBytes(at(dir))
     if (known) expect(free).toBeGreaterThan(0)
