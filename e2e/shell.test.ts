@@ -232,7 +232,9 @@ describe('application shell', () => {
 
     program = await start(profile)
     expect(JSON.parse((await program.page.evaluate(() => localStorage.getItem('configInfo')))!)).toEqual({
-      isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: false, isAutoStart: false, isWinClose: true, isKeepInstaller: true,
+      isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: false, isAutoStart: false, isWinClose: true,
+      // the data-plan settings and keeping the installers, written with their defaults by "确定"
+      downloadRateLimit: 0, meteredNetwork: 'auto', isKeepInstaller: true,
     })
     await openFromMenu(program.page, '常规设置')
     await waitForFrame(program.page, 'SettingWin')

@@ -24,6 +24,30 @@ export const NO_SPACE_REASON = 'no-space'
 /** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
 export const OVERSIZE_REASON = 'oversize'
 
+/** Our own addition: the `reason` of a paused download notice: the user's "暂停", or the connection turned metered. */
+export const PAUSED_BY_USER = 'user'
+export const PAUSED_METERED = 'metered'
+
+/** Our own addition: the setting "按流量计费的网络": 自动 (what the system says), 是, 否. */
+export type MeteredSetting = 'auto' | 'yes' | 'no'
+
+/** Our own addition: the choices of the setting "下载限速", in MB/s (1 MB = 1024 × 1024 bytes); 0 is off. */
+export const RATE_LIMIT_CHOICES = [0, 1, 2, 5, 10] as const
+export type RateLimit = (typeof RATE_LIMIT_CHOICES)[number]
+
+/** Our own addition (window → host): the user's data-plan settings, sent at start and on every change. */
+export interface DataPlan {
+  /** "下载限速" in MB/s; 0 is off. */
+  rateLimit: number
+  /** "按流量计费的网络". */
+  metered: MeteredSetting
+}
+
+/** Our own addition (host → window): whether the connection is metered now (the setting applied). */
+export interface MeteredReport {
+  metered: boolean
+}
+
 /** Our own addition: a download that an earlier run (or a quit) left part-way, kept to be continued: its request's fields and how far it got. */
 export type KeptDownloadInfo = DownloadRequest & { received: number; total: number }
 
@@ -44,6 +68,8 @@ export type DownloadNotice = DownloadRequest & (
    * resumed for as long as it takes: `attempts` is 0 (no limit).
    */
   | { state: 'resuming' | 'waiting'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
+  /** Our own addition: the transfer is stopped and its bytes kept ("暂停", or a metered connection: `reason`); it goes on at a resume request. */
+  | { state: 'paused'; fileName: string; reason: string; received: number; total: number }
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
@@ -74,8 +100,8 @@ export type KeepOutcome = 'kept' | 'no-space' | 'failed'
  */
 export type PlaceOutcome = 'placed' | 'damaged' | 'missing' | 'failed'
 
-/** The states in which a download waits between attempts: every state of its notices but progress and the end. */
-export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed'>
+/** The states in which a download waits between attempts: every state of its notices but progress, a pause and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed' | 'paused'>
 
 /**
  * Our own addition: the update download waits between attempts, in the download notices' words
@@ -87,12 +113,20 @@ export interface UpdateDownloadWait {
   retryInMs?: number
 }
 
-/** Update info record as the update framework reports it; only `version` is read. */
+/** Update info record as the update framework reports it; only `version` is read (and our own `size`). */
 export interface UpdateInfo {
   version: string
+  /** Our own addition, for the window: the installer's size in bytes, from the feed's first file, when it gives one. */
+  size?: number
   releaseDate?: string
   path?: string
   [extra: string]: unknown
+}
+
+/** Our own addition (host → window): the update download stopped ("暂停", or a metered connection: `reason`) or goes on again. */
+export interface UpdatePaused {
+  paused: boolean
+  reason: string
 }
 
 /** Our own addition: an update error, also shown in the host's error box. */
@@ -150,6 +184,13 @@ export interface Requests {
   quitAndInstall: void
   networkWatch: NetworkWatch
   dialogShown: DialogShown
+  /** Our own additions: pause and continue the downloads whose request carries all of the record's fields. */
+  pauseDownload: CancelDownloadRequest
+  resumeDownload: CancelDownloadRequest
+  dataPlan: DataPlan
+  /** Our own additions: pause and continue the update download. */
+  pauseUpdate: void
+  resumeUpdate: void
   sessionToken: SessionToken
 }
 
@@ -161,8 +202,10 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-paused': UpdatePaused
   'update-download-wait': UpdateDownloadWait
   network: NetworkReport
+  metered: MeteredReport
 }
 
 /** Host services: calls that answer. They never reject; failures are logged and answered as the comments say. */
@@ -210,6 +253,8 @@ export interface Services {
   placeKeptInstaller(key: string): PlaceOutcome
   /** Our own addition: removes one kept installer, or every one (null). */
   dropKeptInstallers(key: string | null): void
+  /** Our own addition: whether the connection is metered now, the setting applied (unknown: false). */
+  connectionMetered(): boolean
   /**
    * Our own addition: writes the diagnostics bundle (a zip, secrets removed) to the user's download
    * folder and reveals it; { ok: false, reason } when it cannot, with nothing half-written left.
@@ -231,13 +276,14 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
+  pauseDownload: true, resumeDownload: true, dataPlan: true, pauseUpdate: true, resumeUpdate: true,
   sessionToken: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
-  installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true,
+  installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true, connectionMetered: true,
   keptInstallers: true, keepInstaller: true, placeKeptInstaller: true, dropKeptInstallers: true, exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
@@ -245,7 +291,7 @@ export const SERVICE_NAMES = Object.keys({
 export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'
 
 /** The services of the download service (the host's own, beside the page's file services). */
-export type DownloadServiceName = 'keptDownload'
+export type DownloadServiceName = 'keptDownload' | 'connectionMetered'
 
 /** The services of the kept client installers (kept-installers.ts in the host). */
 export type KeptInstallerServiceName = 'keptInstallers' | 'keepInstaller' | 'placeKeptInstaller' | 'dropKeptInstallers'

@@ -20,6 +20,8 @@ export const MESSAGES = {
   oversize: '安装包大小超出上限，已停止下载，请稍后重试',
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
+  pausedByUser: '已暂停',
+  pausedMetered: '已切换到按流量计费的网络，下载已暂停',
   keptInstallerDamaged: '已保存的安装包已损坏，已删除',
   rollbackUnavailable: '无法读取已保存的安装包，未回退，请稍后重试',
 } as const
@@ -27,6 +29,11 @@ export const MESSAGES = {
 /** The rollback's confirmation, naming the installed version and the one it goes back to. */
 export function confirmRollback(from: string, to: string): string {
   return `即将从 v${from} 回退到 v${to}，回退将关闭Velmo，确认继续吗？`
+}
+
+/** The one question before a download that the user starts on a metered connection. */
+export function meteredQuestion(size: string | null): string {
+  return `当前为按流量计费的网络，将下载${size ?? '安装包'}，是否继续？`
 }
 
 export interface ClientToolMessages {

@@ -370,6 +370,25 @@ describe('feed updater: download and install', () => {
     expect(seen[1]).toMatch(/^bytes=\d+-$/)
   })
 
+  it('"暂停" holds the transfer with its bytes (no resume by the backoff); "继续" asks for the rest', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const seen: Array<string | undefined> = []
+    // the first request sends 50 000 bytes and then nothing: the pause comes while it is held
+    serveFeed('qx/2c/64b', '1.3.0', body, { file: rangedFile(body, [50_000], seen, true) })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await vi.waitFor(() => expect(r.progress.at(-1)?.transferred).toBe(50_000), { timeout: 5000, interval: 5 })
+    r.updater.pauseDownload!()
+    await new Promise((res) => setTimeout(res, 300))
+    // the backoff's pauses are 20 and 40 ms here: nothing asked again while paused
+    expect(seen).toHaveLength(1)
+    r.updater.resumeDownload!()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(seen).toEqual([undefined, 'bytes=50000-'])
+  })
+
   it('after a failed download a second one can start, and completes', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     let fail = true

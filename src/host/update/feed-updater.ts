@@ -187,6 +187,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   let logger: HostLog = opts.log
   let checking = false
   let downloading = false
+  /** The installer's transfer while it runs, and whether "暂停" holds it. */
+  let transfer: PlatformDownload | undefined
+  let paused = false
   let offered: UpdateInfo | undefined
   let downloaded: { file: string; info: UpdateInfo } | undefined
   let installing = false
@@ -319,6 +322,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       let lastReceived = startBytes
       startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize), dispatcher: opts.dispatcher }, (d) => {
         d.setSavePath(dest)
+        transfer = d
+        paused = false
         // the record of where the transfer stands is written one at a time, and is on disk before the end is reported
         let keeping = Promise.resolve()
         let lastKept = -Infinity
@@ -363,6 +368,12 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
             keepSoon()
             return
           }
+          if (paused) {
+            // "暂停": kept for "继续" (or the next run), and not resumed by the backoff
+            logger.info(`Update download paused at ${d.receivedBytes()} bytes`)
+            keep()
+            return
+          }
           const { pauseMs: pause, waiting } = backoff.next(moved)
           moved = 0
           logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
@@ -370,10 +381,11 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
           emit('download-wait', { state: waiting ? 'waiting' : 'resuming', retryInMs: pause })
           keep()
           setTimeout(() => {
-            if (d.canResume()) d.resume()
+            if (!paused && d.canResume()) d.resume()
           }, pause)
         })
         d.onDone((state) => {
+          transfer = undefined
           clearTimeout(keepTimer)
           void keeping.then(() => {
             if (state === 'completed') {
@@ -452,6 +464,16 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     },
     downloadUpdate() {
       void download()
+    },
+    pauseDownload() {
+      if (!transfer || paused) return
+      paused = true
+      transfer.pause?.()
+    },
+    resumeDownload() {
+      if (!transfer || !paused) return
+      paused = false
+      if (transfer.canResume()) transfer.resume()
     },
     quitAndInstall() {
       install()
