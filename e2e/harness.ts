@@ -32,11 +32,22 @@ export function smallDisk(dir: string, size: string): (() => void) | undefined {
   try {
     mkdirSync(dir, { recursive: true })
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' })
-    return () => execFileSync('umount', [dir], { stdio: 'ignore' })
   } catch {
     return undefined
   }
+  let mounted = true
+  const unmount = () => {
+    if (!mounted) return
+    mounted = false
+    execFileSync('umount', [dir], { stdio: 'ignore' })
+  }
+  // a describe whose tests were all skipped (a -t filter) runs no afterAll of its own: removeTempDirs unmounts it then
+  madeMounts.push(unmount)
+  return unmount
 }
+
+/** The unmounts of the small disks this test file made, done by removeTempDirs at the latest. */
+const madeMounts: Array<() => void> = []
 
 /**
  * A browser that was killed (not closed) keeps its singleton folder (org.chromium.Chromium.*) in the
@@ -62,6 +73,7 @@ export async function removeProfile(dir: string): Promise<void> {
 
 /** Removes every folder this test file made with tempDir() (profiles with their browser's singleton folder). */
 export async function removeTempDirs(): Promise<void> {
+  for (const unmount of madeMounts.splice(0)) unmount()
   for (const dir of madeDirs.splice(0)) await removeProfile(dir)
 }
 
