@@ -98,7 +98,15 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     // it stays running under its own name, with a child
     const comm = (pid: number) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim()
     expect(comm(client.pid!)).toBe('Brantor.exe')
-    await waitFor(() => childrenOf(client.pid!).some((c) => comm(c) === 'sleep'), 'the child')
+    // a child listed a moment ago may have ended since (the one that recorded the arguments): no name
+    const childName = (pid: number) => {
+      try {
+        return comm(pid)
+      } catch {
+        return ''
+      }
+    }
+    await waitFor(() => childrenOf(client.pid!).some((c) => childName(c) === 'sleep'), 'the child')
     expect(client.exitCode).toBeNull()
   }, 30_000)
 
