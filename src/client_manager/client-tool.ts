@@ -227,4 +227,11 @@ export const COMMANDS = [
   { title: '帮助文档', todo: 'document' },
 ] as const
 
-export type Command = (typeof COMMANDS)[number]['todo'] | 'update'
+/** The update button's main part issues "update"; "rollback" is the menus' sixth entry, while a kept installer of an earlier version is there (kept-installers.ts). */
+export type Command = (typeof COMMANDS)[number]['todo'] | 'update' | 'rollback'
+
+/** One entry of the drop-down menus. */
+export interface MenuEntry {
+  readonly title: string
+  readonly todo: Command
+}

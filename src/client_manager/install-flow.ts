@@ -12,7 +12,7 @@ import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, PAUSED_METERED, SERVER_BUSY_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, sizeText, WAIT_PHASE, type DownloadPhase } from '@/kernel'
-import { digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
+import { checkVersion, digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
 import { MESSAGES, meteredQuestion, type ClientToolMessages } from './messages'
 
@@ -49,6 +49,8 @@ export interface InstallFlowDeps {
   bridge: PageGlobals
   client: ClientToolState
   say: ClientToolMessages
+  /** After an installation, before the download folder is emptied: keeps its installer (kept-installers.ts). */
+  onInstalled?: (record: ClientRecord) => Promise<void>
 }
 
 interface PendingDownload {
@@ -69,7 +71,7 @@ const FAILURE_TEXT: Record<string, string> = {
   [SERVER_BUSY_REASON]: MESSAGES.serverBusy,
 }
 
-export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
+export function createInstallFlow({ bridge, client, say, onInstalled }: InstallFlowDeps) {
   const layout = bridge.config
   const vendorUrl = layout.settings.vendorBaseUrl
   const trustedHosts = layout.settings.trustedInstallerHosts
@@ -385,8 +387,15 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(problem === 'signature' ? MESSAGES.installerSignatureFailed : MESSAGES.installerCheckFailed)
       return
     }
-    // the new installer is here and may run: only now does the old client go
-    if (download.endClientFirst) endClient()
+    await runInstaller(download.record, !!download.endClientFirst, false)
+  }
+
+  /**
+   * The installer at QX_SETUPEXE is there and may run: only now does the old client go (ended first
+   * for an update or a rollback), then the installer runs and the page looks for the executable.
+   */
+  async function runInstaller(record: ClientRecord, endClientFirst: boolean, fromKept: boolean): Promise<void> {
+    if (endClientFirst) endClient()
     if (!(await clearOldClient())) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
@@ -394,24 +403,44 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(MESSAGES.oldClientInUse)
       return
     }
-    // the offered release is being installed: the offer is taken
-    state.update = null
+    // the offered release is being installed: the offer is taken (a kept one takes none: checkInstalled)
+    if (!fromKept) state.update = null
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
-    await checkInstalled(download.record, 0)
+    await checkInstalled(record, 0, fromKept)
   }
 
-  async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
+  /**
+   * Installs from an installer that `place` puts at QX_SETUPEXE (a kept one): no download. As for a
+   * downloaded one, the old client goes only once the installer is there and has passed its checks.
+   * 'unusable': `place` found none that may run, and nothing was changed.
+   */
+  async function installFromKept(record: ClientRecord, endClientFirst: boolean, place: () => Promise<boolean>): Promise<'ran' | 'busy' | 'unusable'> {
+    if (state.activity.kind !== 'idle') return 'busy'
+    state.activity = { kind: 'installing' }
+    await deleteInstallerFile()
+    if (!(await place())) {
+      state.activity = { kind: 'idle' }
+      return 'unusable'
+    }
+    await runInstaller(record, endClientFirst, true)
+    return 'ran'
+  }
+
+  async function checkInstalled(record: ClientRecord, reChecks: number, fromKept = false): Promise<void> {
     recheckTimer = undefined
     await client.checkFiles()
     if (state.hasExe) {
       client.recordInstalled(record)
+      // a kept installer took no offer: what the backend offers is offered against the release now installed
+      if (fromKept) state.update = checkVersion(state.installed, state.offered)
+      await onInstalled?.(record)
       state.activity = { kind: 'idle' }
       await deleteInstallerFile()
       return
     }
     if (reChecks < EXE_RECHECKS) {
       // armed after this check has ended, so two checks never overlap
-      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1), EXE_RECHECK_MS)
+      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1, fromKept), EXE_RECHECK_MS)
       return
     }
     state.activity = { kind: 'idle' }
@@ -468,6 +497,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     /** The kept download on offer as "继续下载", with what it has, or null. */
     kept: computed(() => (kept.value && state.activity.kind === 'idle' ? kept.value : null)),
     uninstall,
+    installFromKept,
     /** The line under the progress box: size, speed and time left, or what the download waits for. */
     downloadLine: computed(() => {
       const a = state.activity
