@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { argsLine, parseArgs } from '../args.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { acquireInstanceLock, lockAddress } from '../single-instance.js'
-import { defaultUserDataDir, makeUserDataDirPrivate } from '../user-data.js'
+import { defaultUserDataDir, makeUserDataDirPrivate, ProfileFolderError } from '../user-data.js'
 import { createEarlyLog, startBrowser, type StartedBrowser } from './browser-start.js'
 import { findBrowser, NoBrowserError } from './find-browser.js'
 
@@ -114,7 +114,7 @@ main().then(
     if (code !== undefined) process.exit(code)
   },
   (err: unknown) => {
-    if (err instanceof SettingsError || err instanceof NoBrowserError) {
+    if (err instanceof SettingsError || err instanceof NoBrowserError || err instanceof ProfileFolderError) {
       process.stderr.write(`Nolvane cannot start. ${err.message}\n`)
       process.exit(2)
     }
