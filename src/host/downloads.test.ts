@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -61,6 +61,8 @@ function fakePlatform(os: NodeJS.Platform = 'linux') {
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     onDownload: (h: (d: PlatformDownload) => void) => { hook = h },
     startDownload: (url: string, kept?: KeptTransfer) => { started.push(url); keptStarts.push(kept) },
+    // the test's partial files lie in its own folder
+    ownsPartialFile: (file: string) => path.dirname(file) === dir,
     notify: <K extends NoticeName>(name: K, record: Notices[K]) => {
       if (name === 'download') notices.push(record as Notices['download'])
     },
@@ -535,6 +537,37 @@ describe('download service', () => {
         d.finish(end)
         expect(fakePlatform().service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toBeNull()
       }
+    })
+
+    it("a record is not trusted: one naming a file that is not the platform's own is removed and its file left alone; a link counts no bytes", () => {
+      const elsewhere = mkdtempSync(path.join(tmpdir(), 'dl-elsewhere-'))
+      const victim = path.join(elsewhere, 'thesis.docx')
+      writeFileSync(victim, 'x'.repeat(400))
+      const plant = (name: string, file: string) => {
+        mkdirSync(keptDir(), { recursive: true })
+        const transfer = { file, received: 400, total: 1000, eTag: '"v1"', lastModified: '', urlChain: ['http://elsewhere.example/files/Setup.exe'] }
+        writeFileSync(path.join(keptDir(), name), JSON.stringify({ request: req(), transfer }))
+      }
+      plant('planted.json', victim)
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      expect(svc.kept({ requester: 'client-tool' })).toBeNull()
+      expect(readdirSync(keptDir())).toEqual([])
+      svc.request({ ...req(), requestId: 'b' })
+      svc.cancel({ requester: 'client-tool' })
+      expect(f.keptStarts).toEqual([undefined])
+      expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
+
+      // the platform's own place, but a link to the user's file: not bytes of this download
+      const link = path.join(dir, 'Setup.part')
+      symlinkSync(victim, link)
+      plant('linked.json', link)
+      const g = fakePlatform()
+      const again = g.service({ keptDir: keptDir() })
+      expect(again.kept({ requester: 'client-tool' })).toMatchObject({ received: 0 })
+      again.request({ ...req(), requestId: 'c' })
+      expect(g.keptStarts).toEqual([undefined])
+      rmSync(elsewhere, { recursive: true, force: true })
     })
 
     it('an unreadable record is removed, not offered', () => {

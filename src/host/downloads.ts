@@ -18,13 +18,15 @@
  *
  * What a running download has received is kept (the request, the partial file, its validators) in
  * the kept-downloads folder of the profile, so that a download cut by a quit or a crash is offered
- * again at the next start, and continued there with only the missing bytes.
+ * again at the next start, and continued there with only the missing bytes. A kept record is not
+ * trusted: one whose file is not the platform's own for its request is ignored and removed (its
+ * file left alone), and only the bytes of a regular file count.
  *
  * A request that no download claims stays filed until the program quits. A cancel request ends the
  * downloads it names, makes a filed request that they have not claimed yet end at its claim, and
  * deletes the kept downloads it names.
  */
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { NO_SPACE_REASON, OVERSIZE_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
@@ -348,7 +350,10 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
 
     function markExecutable(file: string): void {
       try {
-        chmodSync(file, statSync(file).mode | 0o100)
+        // never through a link put in the file's place
+        const st = lstatSync(file)
+        if (!st.isFile()) throw new Error('not a regular file')
+        chmodSync(file, st.mode | 0o100)
       } catch (err) {
         log.warn(`${file} not marked executable:`, (err as Error).message)
       }
@@ -478,12 +483,14 @@ function createKeptStore(dir: string, platform: Platform) {
     try {
       const r = JSON.parse(readFileSync(file, 'utf8')) as KeptRecord
       if (!r || typeof r.request?.downLoadUrl !== 'string' || typeof r.transfer?.file !== 'string') throw new Error('not a kept download')
+      if (!platform.ownsPartialFile?.(r.transfer.file, r.request)) throw new Error(`its file ${r.transfer.file} is not one the host keeps for it`)
       // What is on disk decides: the record is brought up to date once a second, the file is written
       // in order, so its length is what arrived (a quit or a crash loses nothing of it). A file longer
-      // than the download is not this download's.
+      // than the download is not this download's, nor is anything but a regular file.
       let size = 0
       try {
-        size = statSync(r.transfer.file).size
+        const st = lstatSync(r.transfer.file)
+        size = st.isFile() ? st.size : 0
       } catch {
         size = 0
       }
@@ -542,6 +549,26 @@ function createKeptStore(dir: string, platform: Platform) {
       }
     },
   }
+}
+
+/** The partial files that the kept records in the folder name (resolved), whatever they are: an earlier run's clean-up leaves these. */
+export function keptPartialFiles(dir: string): Set<string> {
+  const files = new Set<string>()
+  let names: string[] = []
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json'))
+  } catch {
+    return files
+  }
+  for (const n of names) {
+    try {
+      const file = (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as KeptRecord | null)?.transfer?.file
+      if (typeof file === 'string') files.add(path.resolve(file))
+    } catch {
+      // an unreadable record keeps nothing
+    }
+  }
+  return files
 }
 
 /** Why a request cannot be carried out, or undefined. Only web addresses are followed: the page follows the address itself. */

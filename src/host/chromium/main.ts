@@ -63,8 +63,10 @@ async function main(): Promise<number | undefined> {
   log.handOn(createNodeHostLog(userDataDir))
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
+  const keptDownloadsDir = path.join(userDataDir, 'kept-downloads')
   const platform = createChromiumPlatform({
     browser,
+    keptDownloadsDir,
     heldLock: { lock, onSecondStart: (handler) => void (onSecondStart = handler) },
     userDataDir,
     windowDir: path.join(appRoot, 'dist', 'window'),
@@ -89,7 +91,7 @@ async function main(): Promise<number | undefined> {
     trayIconPath: path.join(appRoot, 'icons', 'icon.png'),
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
-    keptDownloadsDir: path.join(userDataDir, 'kept-downloads'),
+    keptDownloadsDir,
   })
   if (result === 'already-running') return 0
   out(settings.headless ? 'Nolvane is running without a window (--headless)' : 'Nolvane is running: its window is open')
