@@ -282,31 +282,38 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       const done = pending
       endDownload()
       state.activity = { kind: 'installing' }
-      void install(done)
+      void install(done, notice.urlChain)
     } else if (notice.state === 'failed') {
       void downloadFailed(notice.reason)
     }
   }
 
-  /** Whether the downloaded installer may run: a trusted address and its digest, or without one a trusted host (and on Windows its signature). */
-  async function installerPassesChecks(download: PendingDownload): Promise<boolean> {
+  /**
+   * Whether the downloaded installer may run: a trusted address and its digest, or without one a
+   * trusted host (and on Windows its signature). The host is the one that served the file, the last
+   * of the transfer's addresses (`urlChain`, as the host reports it): redirects may lead anywhere.
+   */
+  async function installerPassesChecks(download: PendingDownload, urlChain: unknown): Promise<boolean> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
-      return undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed: () => bridge.installerSigned(layout.QX_SETUPEXE) })
+      const servedFrom = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
+      // a host that does not say where the file came from vouches for nothing
+      if (typeof servedFrom !== 'string') return false
+      return undigestedInstallerMayRun(servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed: () => bridge.installerSigned(layout.QX_SETUPEXE) })
     }
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
   }
 
   /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
-  async function install(download: PendingDownload): Promise<void> {
+  async function install(download: PendingDownload, urlChain: unknown): Promise<void> {
     if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
       state.activity = { kind: 'idle' }
       await client.checkFiles()
       return
     }
     state.activity = { kind: 'installing' }
-    if (!(await installerPassesChecks(download))) {
+    if (!(await installerPassesChecks(download, urlChain))) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
       await client.checkFiles()

@@ -186,7 +186,8 @@ describe('download service', () => {
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 0, retryInMs: 200 },
-      { ...req, fileName: 'Setup.exe' },
+      // with the addresses the file came through, the one that served it last
+      { ...req, fileName: 'Setup.exe', urlChain: ['https://h/Setup.exe'] },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
     expect(f.notices.every((n) => (n.state as string) === 'mine')).toBe(true)

@@ -334,7 +334,8 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       if (keptKey !== undefined) keptStore?.remove(keptKey)
       if (state === 'completed') {
         if (platform.os !== 'win32') markExecutable(target)
-        notify({ state: 'completed', fileName }, req)
+        // where the file really came from: the page judges an installer by it
+        notify({ state: 'completed', fileName, urlChain: download.urlChain?.() ?? [req.downLoadUrl] }, req)
         log.info(`Download successfully: ${target}`)
       } else {
         log.info(`Download failed: ${state} (${reason})`)
