@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
-import { createDownloadService, FALLBACK_TOTAL, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
+import { createDownloadService, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 
 /** A download the test drives by hand. */
@@ -578,6 +578,18 @@ describe('download service', () => {
       expect(f.service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toBeNull()
       expect(readdirSync(keptDir())).toEqual([])
     })
+  })
+
+  it.each<[string, string, Partial<DownloadRequest>, boolean]>([
+    ['win32', 'C:\\N\\downloads\\Setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, true],
+    ['win32', 'c:\\n\\DOWNLOADS\\setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, true],
+    ['win32', 'C:\\Users\\u\\thesis.docx', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, false],
+    ['win32', 'C:\\N\\downloads\\..\\Setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, false],
+    ['posix', '/n/downloads/Any.zip', { savePath: '/n/downloads/' }, true],
+    ['posix', '/n/elsewhere/Any.zip', { savePath: '/n/downloads/' }, false],
+    ['posix', 'downloads/Setup.exe', { savePath: 'downloads/', saveName: 'Setup.exe' }, false],
+  ])('on %s, %s is the target of %o: %s', (os, file, req, target) => {
+    expect(isRequestTarget(file, { downLoadUrl: 'https://h/Setup.exe', savePath: '', ...req }, os === 'win32' ? path.win32 : path.posix)).toBe(target)
   })
 
   it.each([

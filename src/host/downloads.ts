@@ -153,6 +153,17 @@ export function targetPath(req: DownloadRequest, reportedName: string, sep: stri
   return req.savePath + sep + name
 }
 
+/**
+ * Whether the file is where the request's download goes: its folder, and its name when it names
+ * one (Electron keeps a download's bytes at its target). Windows paths compare without case.
+ */
+export function isRequestTarget(file: string, req: DownloadRequest, p: path.PlatformPath = path): boolean {
+  if (typeof req.savePath !== 'string' || req.savePath === '' || !p.isAbsolute(file)) return false
+  const name = typeof req.saveName === 'string' && req.saveName !== '' ? req.saveName : p.basename(file)
+  const norm = (f: string) => (p === path.win32 ? p.resolve(f).toLowerCase() : p.resolve(f))
+  return norm(file) === norm(p.join(req.savePath, name))
+}
+
 /** Whether the download was started at the requested address (compared as parsed addresses). */
 export function startedAt(download: Pick<PlatformDownload, 'startUrl'>, requested: string): boolean {
   if (download.startUrl === undefined) return false

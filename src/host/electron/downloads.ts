@@ -9,21 +9,13 @@
  * partial file with `session.createInterruptedDownload`, whose item begins interrupted and is resumed
  * as soon as it is placed. A stalled transfer is dropped by pausing the item, which is then reported
  * as interrupted and resumed like any other. Electron keeps a download's bytes at its target, so a
- * kept record is used only when its file is its request's own target (isRequestTarget), and it is
+ * kept record is used only when its file is its request's own target (isRequestTarget, in the
+ * download service), and it is
  * resumed from the requested address: a redirect is followed afresh.
  */
 import path from 'node:path'
 import { app, type BrowserWindow, type DownloadItem } from 'electron'
-import type { DownloadRequest } from '../../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from '../platform.js'
-
-/** Whether the file is where the request's download goes: its folder, and its name when it names one. */
-export function isRequestTarget(file: string, req: DownloadRequest, p: typeof path = path): boolean {
-  if (typeof req.savePath !== 'string' || req.savePath === '' || !p.isAbsolute(file)) return false
-  const name = typeof req.saveName === 'string' && req.saveName !== '' ? req.saveName : p.basename(file)
-  const norm = (f: string) => (p === path.win32 ? p.resolve(f).toLowerCase() : p.resolve(f))
-  return norm(file) === norm(p.join(req.savePath, name))
-}
 
 function fromItem(item: DownloadItem, placed: () => void): PlatformDownload {
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
