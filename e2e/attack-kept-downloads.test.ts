@@ -59,9 +59,14 @@ function plant(file: string, urlChain: string[]): void {
   writeFileSync(path.join(dir, 'planted.json'), JSON.stringify({ request, transfer }))
 }
 
+/**
+ * Installs the client. The page looks for kept downloads each time it is shown, so a record that
+ * passes the host's checks may be offered as "继续下载": either button sends the request it is for.
+ */
 async function installs(): Promise<void> {
   await sleep(2100)
-  await pressButton(program.page, '一键安装')
+  await program.page.waitForFunction(() => /一键安装|继续下载/.test(document.body.innerText), { timeout: 15_000 })
+  await pressButton(program.page, (await program.page.evaluate(() => document.body.innerText.includes('继续下载'))) ? '继续下载' : '一键安装')
   await expect.poll(state, { timeout: 60_000, interval: 250 }).toBe('installed')
   expect(existsSync(path.join(program.basePath, 'tools', 'QX', 'Brantor.exe'))).toBe(true)
 }

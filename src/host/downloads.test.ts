@@ -540,7 +540,7 @@ describe('download service', () => {
       }
     })
 
-    it("a record is not trusted: one naming a file that is not the platform's own is removed and its file left alone; a link counts no bytes", () => {
+    it("a record is not trusted: one naming a file that is not the platform's own, or a link, is removed and its file left alone", () => {
       const elsewhere = mkdtempSync(path.join(tmpdir(), 'dl-elsewhere-'))
       const victim = path.join(elsewhere, 'thesis.docx')
       writeFileSync(victim, 'x'.repeat(400))
@@ -565,9 +565,11 @@ describe('download service', () => {
       plant('linked.json', link)
       const g = fakePlatform()
       const again = g.service({ keptDir: keptDir() })
-      expect(again.kept({ requester: 'client-tool' })).toMatchObject({ received: 0 })
+      expect(again.kept({ requester: 'client-tool' })).toBeNull()
       again.request({ ...req(), requestId: 'c' })
       expect(g.keptStarts).toEqual([undefined])
+      expect(readdirSync(keptDir())).toEqual([])
+      expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
       rmSync(elsewhere, { recursive: true, force: true })
     })
 

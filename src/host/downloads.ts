@@ -19,8 +19,8 @@
  * What a running download has received is kept (the request, the partial file, its validators) in
  * the kept-downloads folder of the profile, so that a download cut by a quit or a crash is offered
  * again at the next start, and continued there with only the missing bytes. A kept record is not
- * trusted: one whose file is not the platform's own for its request is ignored and removed (its
- * file left alone), and only the bytes of a regular file count.
+ * trusted: one whose file is not the platform's own for its request, or not a regular file, is
+ * ignored and removed (its file left alone).
  *
  * A request that no download claims stays filed until the program quits. A cancel request ends the
  * downloads it names, makes a filed request that they have not claimed yet end at its claim, and
@@ -502,10 +502,11 @@ function createKeptStore(dir: string, platform: Platform) {
       let size = 0
       try {
         const st = lstatSync(r.transfer.file)
-        size = st.isFile() ? st.size : 0
+        size = st.isFile() ? st.size : -1
       } catch {
         size = 0
       }
+      if (size < 0) throw new Error(`its file ${r.transfer.file} is not a regular file`)
       const total = Number(r.transfer.total) || 0
       return { ...r, transfer: { ...r.transfer, received: total > 0 && size > total ? 0 : size } }
     } catch (err) {
