@@ -7,6 +7,8 @@ import { fileURLToPath, URL } from 'node:url'
 // Element Plus is imported on demand: the resolver adds each component and its styles where it is used.
 export default defineConfig({
   root: 'src/app',
+  // npm start builds quietly (warnings and errors) and says in one line what it built
+  logLevel: process.env.NOLVANE_BUILD_QUIET === '1' ? 'warn' : 'info',
   base: './',
   plugins: [
     vue(),

@@ -18,6 +18,7 @@ const suites: Array<[string, string, string]> = [
   ['download', './download.ts', 'benchDownload'],
   ['download: drops, outages, restart', './download-resume.ts', 'benchDownloadResume'],
   ['update verify', './verify.ts', 'benchVerify'],
+  ['diagnostics', './diagnostics.ts', 'benchDiagnostics'],
   ['memory', './memory.ts', 'benchMemory'],
   // ten minutes by default (SOAK_MINUTES); `npm run bench -- soak` runs it alone, any other name leaves it out
   ['soak', './soak.ts', 'benchSoak'],

@@ -179,6 +179,16 @@ describe('signed out', () => {
         .map((r) => JSON.stringify(r))
     })
     expect(outside).toEqual([])
+    // Tab goes from the graphic code field to its picture, which Enter and Space replace
+    await page.focus(`${DIALOG} input[placeholder="请填写图形验证码 "]`)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('换一张')
+    const pictureSrc = () => page.$eval(`${DIALOG} .graphic-picture img`, (i) => (i as HTMLImageElement).src)
+    for (const key of ['Enter', 'Space'] as const) {
+      const before = await pictureSrc()
+      await page.keyboard.press(key)
+      await page.waitForFunction((sel: string, was: string) => document.querySelector<HTMLImageElement>(sel)?.src !== was, { timeout: 10_000 }, `${DIALOG} .graphic-picture img`, before)
+    }
     await expectClean('register')
     await expectTabWalk(DIALOG, 24)
   })

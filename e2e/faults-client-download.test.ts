@@ -55,7 +55,8 @@ describe('client tool downloads under faults', () => {
     try {
       await press('一键安装')
       await program.page.waitForFunction(() => document.body.innerText.includes('正在下载 30 %'), { timeout: 15_000 })
-      expect(await program.page.$eval('[data-test="download-line"]', (el) => el.textContent)).toMatch(/^0\.0 \/ 0\.0 MB · /)
+      // the stand-in installer is a small file: sized in KB, not as 0.0 of 0.0 MB
+      expect(await program.page.$eval('[data-test="download-line"]', (el) => el.textContent)).toMatch(/^\d+\.\d \/ \d+\.\d KB · /)
       // nothing more comes: after 10 s the page says it waits, long before the host's 60 s
       await program.page.waitForFunction(() => document.body.innerText.includes('等待响应…'), { timeout: 15_000 })
       await pressButton(program.page, '取消')

@@ -184,6 +184,22 @@ describe('requests', () => {
     }
   })
 
+  it("under npm start's embedded vendor-sim the entry leaves the vendor out, and the window is told (the settings window's line)", async () => {
+    const config = tempDir('xdg')
+    const program = await launchProgram({ vendorUrl: sim.url, env: { XDG_CONFIG_HOME: config, NOLVANE_EMBEDDED_VENDOR_URL: sim.url } })
+    try {
+      const entry = path.join(config, 'autostart', 'nolvane.desktop')
+      await program.page.evaluate(() => (window as unknown as { hostChannel: { send(n: string): void } }).hostChannel.send('autoStartOn'))
+      await until('the autostart entry', () => existsSync(entry), 10_000)
+      const exec = /^Exec=(.*)$/m.exec(readFileSync(entry, 'utf8'))![1]
+      expect(exec).toContain(`--user-data-dir=${program.userDataDir}`)
+      expect(exec).not.toContain('--vendor-url')
+      expect(await program.page.evaluate(() => (window as unknown as { config: { settings: { embeddedVendor?: boolean } } }).config.settings.embeddedVendor)).toBe(true)
+    } finally {
+      await program.close()
+    }
+  })
+
   it('quit ends the running stand-in client of its base folder together with its child, then the program; a client of another base folder keeps running', async () => {
     const program = await launchProgram({ vendorUrl: sim.url })
     const startClient = (qx: string) => {

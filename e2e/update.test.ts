@@ -58,6 +58,8 @@ describe('self-update', () => {
     await program.page.keyboard.press('Enter')
     const code = await program.waitForExit(30_000)
     expect(code).toBe(0)
+    // the terminal says why the program went
+    expect(program.stdout()).toContain('Nolvane is quitting to install version 1.3.0\n')
     await expect.poll(() => existsSync(runs) && readFileSync(runs, 'utf8'), { timeout: 10_000 }).toBe('["--updated"]\n')
     const hostLog = readFileSync(path.join(program.userDataDir, 'logs', 'main.log'), 'utf8')
     expect(hostLog).toContain('update-available handler')
@@ -74,7 +76,7 @@ describe('self-update', () => {
     expect(readFileSync(hostLog, 'utf8')).toContain('checking-for-update handler')
   })
 
-  it('a feed that fails shows the error box; the window stays closed and the program goes on', async () => {
+  it('a feed that fails shows the error box; the window stays closed and the program goes on; the terminal says it in one line', async () => {
     await sim.dev('POST', '/dev/faults', { path: '/qx/2c/64b/latest-linux.yml', status: 500 })
     try {
       program = await launchProgram({ vendorUrl: sim.url })
@@ -85,6 +87,11 @@ describe('self-update', () => {
       const hostLog = path.join(program.userDataDir, 'logs', 'main.log')
       await expect.poll(() => existsSync(hostLog) && readFileSync(hostLog, 'utf8').includes('error answer is 0'), { timeout: 10_000 }).toBe(true)
       expect(readFileSync(hostLog, 'utf8')).toContain('ERR_UPDATER_FEED_UNREACHABLE')
+      // the error itself, with its stack, is in the host log only
+      await expect.poll(() => /\[error\] \(update\) UpdaterError: .*\n\s+at /.test(readFileSync(hostLog, 'utf8')), { timeout: 10_000 }).toBe(true)
+      const terminal = program.stdout()
+      expect(terminal.split('\n').filter((l) => /update|ERR_UPDATER/i.test(l))).toEqual(['update check failed: the feed cannot be reached'])
+      expect(terminal).not.toMatch(/^\s+at /m)
       expect(await program.page.$('[data-nolvane-message-box]')).toBeNull()
       expect(await updateWinShown(program)).toBe(false)
     } finally {

@@ -43,11 +43,21 @@ function buildWhenStale() {
   }
   console.log(built > 0 ? 'Sources changed since the last build: building…' : 'Building…')
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const r = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  const began = Date.now()
+  // quiet: warnings and errors only, no table of every file written (npm run build shows it)
+  const r = spawnSync(npm, ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', env: { ...process.env, NOLVANE_BUILD_QUIET: '1' } })
   if (r.status !== 0) {
     console.error('The build failed; see above.')
     process.exit(1)
   }
+  console.log(`Built in ${Math.round((Date.now() - began) / 1000)} s: the window (${countFiles(path.join(root, 'dist', 'window'))} files in dist/window) and the host.`)
+}
+
+/** The files under a folder. */
+function countFiles(dir) {
+  let n = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) n += entry.isDirectory() ? countFiles(path.join(dir, entry.name)) : 1
+  return n
 }
 
 let sim
@@ -140,6 +150,8 @@ if (!has('vendor-url') && !env.NOLVANE_VENDOR_URL && !(await alreadyRunning())) 
   try {
     const url = await startVendorSim()
     env.NOLVANE_VENDOR_URL = url
+    // vendor-sim lives as long as this run: a start at login must not be sent to its port
+    env.NOLVANE_EMBEDDED_VENDOR_URL = url
     env.NOLVANE_DOCS_URL ??= url + 'docs/'
     console.log(`Using vendor-sim at ${url}`)
   } catch (err) {

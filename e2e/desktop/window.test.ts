@@ -10,7 +10,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, registerAccount } from '../accounts.js'
+import { freshPhone, registerAccount, signInThroughStore } from '../accounts.js'
 import { launchProgram, removeBrowserSingleton, startVendorSim, tempDir, type Program, type VendorSim } from '../harness.js'
 import { clickText, closeStartLogin, settled, sleep, waitForText } from '../page.js'
 import { findWindow, startDesktop, type Desktop } from './display.js'
@@ -212,6 +212,52 @@ describe("the browser's own context menu", () => {
     expect(await screenAgainstPage(page, 'menu-field')).toBeGreaterThan(SCREEN_TOLERANCE)
     await page.keyboard.press('Escape')
   }, 90_000)
+})
+
+describe('the offline strip', () => {
+  // [page, its last control]: the strip under the title bar takes its room from the page area
+  const PAGES: Array<[string, string]> = [
+    ['Store', '.client-tool .site a'],
+    ['List', '.app-centre__pager .el-pagination'],
+    ['Cellect', '.favourites__pager .el-pagination'],
+  ]
+
+  it('shown or hidden, every page fits the window: its last control inside, no scroll bar', async () => {
+    const token = await registerAccount(sim, freshPhone(), PASSWORD)
+    program = await start()
+    const { page } = program
+    await page.waitForFunction(() => location.hash.includes('/home/store'), { timeout: 30_000 })
+    await signInThroughStore(page, token)
+    const geometry = (last: string) =>
+      page.evaluate((sel: string) => {
+        const area = document.querySelector('.page-area')!
+        const root = area.querySelector<HTMLElement>(':scope > *:not([style*="display: none"])')!
+        const box = document.querySelector(sel)?.getBoundingClientRect()
+        return {
+          strip: !!document.querySelector('[data-test="network-strip"]'),
+          lastBottom: box ? Math.ceil(box.bottom) : -1,
+          windowHeight: innerHeight,
+          overflow: Math.max(area.scrollHeight - area.clientHeight, root.scrollHeight - root.clientHeight),
+        }
+      }, last)
+    const seen: Array<[string, boolean, Awaited<ReturnType<typeof geometry>>]> = []
+    for (const offline of [false, true]) {
+      await page.evaluate((off: boolean) => window.dispatchEvent(new Event(off ? 'offline' : 'online')), offline)
+      await page.waitForFunction((off: boolean) => !!document.querySelector('[data-test="network-strip"]') === off, { timeout: 10_000 }, offline)
+      for (const [target, last] of PAGES) {
+        await page.click(`.nav__entry[data-target="${target}"]`)
+        await page.waitForSelector(last, { visible: true, timeout: 15_000 })
+        await settled(page)
+        seen.push([target, offline, await geometry(last)])
+      }
+    }
+    for (const [target, offline, g] of seen) {
+      expect(g.strip, `${target}, strip ${offline}`).toBe(offline)
+      expect(g.lastBottom, `${target}, strip ${offline}: the last control`).toBeGreaterThan(0)
+      expect(g.lastBottom, `${target}, strip ${offline}: the last control`).toBeLessThanOrEqual(g.windowHeight)
+      expect(g.overflow, `${target}, strip ${offline}: a scroll bar`).toBeLessThanOrEqual(0)
+    }
+  }, 120_000)
 })
 
 type Box = { x: number; y: number; width: number; height: number }

@@ -49,7 +49,7 @@ describe('graphic code input', () => {
   it('a click or a new refresh value fetches a new picture; the typed code stays and nothing is emitted', async () => {
     const input = await mountInput()
     await input.find('input').setValue('ab12')
-    await input.find('img').trigger('click')
+    await input.find('button.graphic-picture').trigger('click')
     await settleAll()
     expect(input.find('img').attributes('src')).toBe('data:image/png;base64,2')
     await input.setProps({ needGraphicRefresh: '1700000000000' })
@@ -61,5 +61,20 @@ describe('graphic code input', () => {
     expect(input.emitted('sendGraphicCode')).toBeUndefined()
     await input.find('input').trigger('blur')
     expect(input.emitted('sendGraphicCode')).toEqual([['ab12', 'key-3']])
+  })
+
+  it('the picture is a button "换一张", next in the Tab order after the field, that fetches a new picture', async () => {
+    wr = mount(GraphicCodeInput, { props: { needGraphicVerification: true }, attachTo: document.body })
+    await settleAll()
+    const focusables = wr.findAll('input, button, a[href], [tabindex]').filter((e) => e.attributes('tabindex') !== '-1')
+    expect(focusables.map((e) => e.element.tagName)).toEqual(['INPUT', 'BUTTON'])
+    const picture = focusables[1]
+    // a native button: the browser presses it with Enter and Space (e2e/accessibility.test.ts walks it with the keyboard)
+    expect(picture.attributes()).toMatchObject({ type: 'button', 'aria-label': '换一张' })
+    ;(picture.element as HTMLButtonElement).focus()
+    expect(document.activeElement).toBe(picture.element)
+    ;(picture.element as HTMLButtonElement).click()
+    await settleAll()
+    expect(picture.find('img').attributes('src')).toBe('data:image/png;base64,2')
   })
 })

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { writeRemInfo, writeUserInfo } from '@/kernel'
@@ -53,6 +55,26 @@ describe('derived values', () => {
 })
 
 describe('signed in', () => {
+  it('a long e-mail address ends in "…" with the whole of it as its tooltip; its label and "修改邮箱" keep their places and never wrap', async () => {
+    const email = 'field.engineer.north-region.radio-optimisation-team-lead@example-operator-company-holdings.com'
+    w.api.getUser.mockResolvedValue({ code: '0000', data: { id: 7, phone: '13812345678', username: '张工', email } })
+    const wr = await show()
+    const row = wr.findAll('.row').find((r) => r.text().startsWith('邮箱：'))!
+    const value = row.find('.value')
+    expect(value.text()).toBe(email)
+    expect(value.attributes('title')).toBe(email)
+    // the page's style sheet is not applied in the component tests: its rules are read where they are written
+    const css = readFileSync(path.resolve(import.meta.dirname, 'PersonalCentrePage.vue'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '')
+    const rule = (selector: string) =>
+      [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].filter((m) => m[1].split(',').map((x) => x.trim()).includes(selector)).map((m) => m[2]).join(';')
+    expect(rule('.value')).toMatch(/text-overflow:\s*ellipsis/)
+    expect(rule('.value')).toMatch(/white-space:\s*nowrap/)
+    expect(rule('.value')).toMatch(/min-width:\s*0/)
+    expect(rule('.label')).toMatch(/flex:\s*none/)
+    expect(rule('.row > .el-link')).toMatch(/flex:\s*none/)
+    expect(rule('.row > .el-link')).toMatch(/white-space:\s*nowrap/)
+  })
+
   it('shows the account, level, growth, bar and masked phone from the three loads', async () => {
     const wr = await show()
     expect(w.api.getUser).toHaveBeenCalledTimes(1)

@@ -43,6 +43,19 @@ afterEach(() => {
 })
 
 describe('settings window', () => {
+  it('under the embedded vendor-sim of npm start it says, under "开机自动启动", that it will not be there at login; otherwise nothing', async () => {
+    open({ ...DEFAULT_CONFIG })
+    expect(wrapper.find('[data-test="embedded-vendor"]').exists()).toBe(false)
+    wrapper.unmount()
+    fake.globals.config.settings.embeddedVendor = true
+    open({ ...DEFAULT_CONFIG })
+    expect(wrapper.find('[data-test="embedded-vendor"]').text()).toBe('开机时内置的开发服务器不在，将用设置文件中的地址')
+    // the box still sends its request as ever
+    await toggle('开机自动启动')
+    await button('确定').trigger('click')
+    expect(fake.sent.map((x) => x.name)).toContain('autoStartOn')
+  })
+
   it('shows the current settings; "取消" stores and sends nothing', async () => {
     const store = open({ ...DEFAULT_CONFIG, isWinClose: true })
     expect([ticked('启动后自动登录'), ticked('关闭主面板时退出'), ticked('开机自动启动')]).toEqual([true, true, false])
@@ -104,5 +117,34 @@ describe('settings window', () => {
     expect(store.win).toMatchObject({ visible: true, type: 'SettingWin' })
     expect(store.configInfo).toEqual({ ...DEFAULT_CONFIG, isWinClose: true })
     expect(store.UserInfo).toEqual({ token: 't', isLogin: true })
+  })
+
+  it('"导出诊断信息" is busy until the host answers, ignores a second press, and then says "诊断信息已保存"', async () => {
+    let answer!: (r: unknown) => void
+    fake.answers.exportDiagnostics = () => new Promise((r) => (answer = r))
+    open({ ...DEFAULT_CONFIG })
+    await button('导出诊断信息').trigger('click')
+    await button('导出诊断信息').trigger('click')
+    await nextTick()
+    expect(fake.calls.filter((c) => c.name === 'exportDiagnostics')).toHaveLength(1)
+    expect(button('导出诊断信息').classes()).toContain('is-loading')
+    answer({ ok: true, file: '/home/u/Downloads/Nolvane-诊断-20270102-172456.zip' })
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    expect(ui.toasts()).toEqual([expect.objectContaining({ type: 'success', message: '诊断信息已保存' })])
+    expect(button('导出诊断信息').classes()).not.toContain('is-loading')
+  })
+
+  it.each([
+    ['a failure the host names', { ok: false, reason: '磁盘空间不足' }, '诊断信息导出失败：磁盘空间不足'],
+    ['no answer at all (an older host)', undefined, '诊断信息导出失败：主程序没有回答'],
+  ])('"导出诊断信息": %s is an error toast and the button is free again', async (_what, reply, message) => {
+    fake.answers.exportDiagnostics = reply
+    open({ ...DEFAULT_CONFIG })
+    await button('导出诊断信息').trigger('click')
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    expect(ui.toasts()).toEqual([expect.objectContaining({ type: 'error', message })])
+    expect(button('导出诊断信息').classes()).not.toContain('is-loading')
   })
 })

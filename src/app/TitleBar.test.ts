@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -162,5 +164,33 @@ describe('title bar', () => {
     await pressClose()
     expect(sent()).toEqual(['hide'])
     expect(dialogShown()).toBe(false)
+  })
+})
+
+/** A colour's relative luminance (WCAG 2). */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+describe("the title bar's keyboard focus", () => {
+  // the window's style sheets are not applied in the component tests: the rules are read where they are written
+  const read = (file: string) => readFileSync(path.resolve(import.meta.dirname, file), 'utf8')
+  const rulesOf = (css: string, selector: string) =>
+    [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].filter((m) => m[1].split(',').map((s) => s.trim()).includes(selector)).map((m) => m[2])
+  const variable = (name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(read('theme.css') + read('shell.css'))?.[1]
+
+  it('– and × show it with the 2 px ring of every other control, not as the hover, at a contrast of at least 3 : 1 with the bar', () => {
+    const style = /<style[^>]*>([\s\S]*?)<\/style>/.exec(read('TitleBar.vue'))![1].replace(/\/\*[\s\S]*?\*\//g, '')
+    const focus = rulesOf(style, '.title-bar__btn:focus-visible').join(';')
+    expect(focus).toMatch(/outline:\s*2px solid var\(--el-color-primary\)/)
+    expect(focus).not.toMatch(/outline:\s*none/)
+    // the hover's faint ring alone is no focus indicator
+    expect(rulesOf(style, '.title-bar__btn:hover').join(';')).not.toMatch(/outline/)
+    expect(contrast(variable('--el-color-primary')!, variable('--nlv-page-bg')!)).toBeGreaterThanOrEqual(3)
   })
 })

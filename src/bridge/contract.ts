@@ -49,6 +49,19 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'failed'; fileName: string; reason: string }
 )
 
+/** The states in which a download waits between attempts: every state of its notices but progress and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed'>
+
+/**
+ * Our own addition: the update download waits between attempts, in the download notices' words
+ * (so the update window shows what the client tool page shows). Platforms whose updater cannot
+ * tell send none; the window still sees a transfer that receives nothing.
+ */
+export interface UpdateDownloadWait {
+  state: DownloadWaitState
+  retryInMs?: number
+}
+
 /** Update info record as the update framework reports it; only `version` is read. */
 export interface UpdateInfo {
   version: string
@@ -82,6 +95,14 @@ export interface DialogShown {
   shown: boolean
 }
 
+/** Our own addition (window → host): the session token of the signed-in user ('' when nobody is), so that the host log never shows it. */
+export interface SessionToken {
+  token: string
+}
+
+/** Our own addition: what "导出诊断信息" made. `file`: the bundle's full path; `reason`: why there is none, for the user. */
+export type DiagnosticsResult = { ok: true; file: string } | { ok: false; reason: string }
+
 /** Update progress record. */
 export interface UpdateProgress {
   percent: number
@@ -104,6 +125,7 @@ export interface Requests {
   quitAndInstall: void
   networkWatch: NetworkWatch
   dialogShown: DialogShown
+  sessionToken: SessionToken
 }
 
 /** One-way notices, host → the main window's page. */
@@ -114,6 +136,7 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-download-wait': UpdateDownloadWait
   network: NetworkReport
 }
 
@@ -150,6 +173,11 @@ export interface Services {
   storeCleared(): void
   /** Our own addition: the kept part-way download whose request carries all of these fields, or null. */
   keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /**
+   * Our own addition: writes the diagnostics bundle (a zip, secrets removed) to the user's download
+   * folder and reveals it; { ok: false, reason } when it cannot, with nothing half-written left.
+   */
+  exportDiagnostics(): DiagnosticsResult
 }
 
 export type RequestName = keyof Requests
@@ -166,12 +194,14 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
+  sessionToken: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
   installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true,
+  exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
@@ -233,6 +263,11 @@ export interface WindowSettings {
    * names no digest may come from, over HTTPS; the vendor site's own host unless set.
    */
   trustedInstallerHosts: string[]
+  /**
+   * Development only: the vendor is the stand-in that `npm start` runs for this run alone, so a
+   * start at login leaves its address out (the settings file's applies then). Absent otherwise.
+   */
+  embeddedVendor?: true
 }
 
 export interface QrPictures {

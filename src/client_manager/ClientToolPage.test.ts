@@ -175,6 +175,25 @@ describe('client tool page', () => {
     expect(line()).toMatch(/^1\.0 \/ 100\.0 MB · /)
   })
 
+  it.each([
+    ['a cut the host reports', true],
+    ['a stall it does not', false],
+  ])('after a 12 s outage at 2 MB/s (%s) the line says "…" until the speed is measured again, then the link\'s', async (_case, reported) => {
+    const { notify, line } = await downloading()
+    const total = 100 * MB
+    for (let s = 1; s <= 10; s++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      await notify({ state: 'progressing', received: 2 * s * MB, total, progress: (2 * s * MB) / total, totalKnown: true })
+    }
+    if (reported) await notify({ state: 'resuming', attempt: 1, attempts: 0 })
+    await vi.advanceTimersByTimeAsync(12_000)
+    await notify({ state: 'progressing', received: 20.5 * MB, total, progress: 0.205, totalKnown: true })
+    expect(line()).toBe('20.5 / 100.0 MB · …')
+    await vi.advanceTimersByTimeAsync(1000)
+    await notify({ state: 'progressing', received: 22.5 * MB, total, progress: 0.225, totalKnown: true })
+    expect(line()).toBe('22.5 / 100.0 MB · 2.0 MB/s · 剩余 39 秒')
+  })
+
   it('cancel: the host is asked to cancel this download, the download folder goes, the page offers "一键安装" again', async () => {
     const { wrapper, bridge, req, notify } = await downloading()
     await notify({ state: 'progressing', received: 30 * MB, total: 100 * MB, progress: 0.3, totalKnown: true })

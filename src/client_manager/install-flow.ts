@@ -11,7 +11,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import { NO_SPACE_REASON, OVERSIZE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
-import { createSpeedMeter, downloadLine, type DownloadPhase } from '@/kernel'
+import { createSpeedMeter, downloadLine, WAIT_PHASE, type DownloadPhase } from '@/kernel'
 import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
 import { MESSAGES, type ClientToolMessages } from './messages'
@@ -273,7 +273,9 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       now.value = at
       armSilenceTimer()
     } else if (notice.state === 'resuming' || notice.state === 'waiting') {
-      state.activity = { ...a, phase: notice.state === 'waiting' ? 'offline' : 'reconnecting' }
+      state.activity = { ...a, phase: WAIT_PHASE[notice.state] }
+      // the time until bytes come again is not flowing time
+      meter.interrupt()
       // the wait for bytes counts again from the reconnection
       lastMoveAt = Date.now()
       armWaitingTimer()
@@ -405,7 +407,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     downloadLine: computed(() => {
       const a = state.activity
       if (a.kind !== 'downloading') return null
-      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.speed(now.value) })
+      return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.known() ? meter.speed(now.value) : null })
     }),
     /** The failure line's text, while canRetry. */
     failure: computed(() => failure.value),

@@ -784,7 +784,7 @@ describe('the page view', () => {
 
     await w.page.command('update')
     await settle()
-    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · 0 KB/s' } })
+    expect(w.page.view.value).toMatchObject({ installed: true, area: { kind: 'downloading', percent: 0, line: '0.0 MB · …' } })
     w.notify({ state: 'failed', reason: 'HTTP 404' })
     await settle()
     // the update failed: the client it was to replace is still there, and so is the offer

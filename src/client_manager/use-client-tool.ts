@@ -3,7 +3,7 @@
  * (install-flow.ts) put together with the open action, the menu commands and the page's
  * activation. The page draws `view`, one value, and calls the actions beside it.
  */
-import { computed, watch } from 'vue'
+import { computed, readonly, ref, watch } from 'vue'
 import { useBridge } from '@/bridge'
 import { useService } from '@/backend'
 import { useAppStore, readKey, removeKey, writeKey, useUi, type Ui, createRetry, useNetworkState, type NetworkState, sizeText, openExternal } from '@/kernel'
@@ -56,9 +56,21 @@ export type ClientToolView =
       area: AreaView
     }
 
+const opensClient = ref(false)
+/**
+ * The page offers to open the installed client: its open button, or the update button, whose menu
+ * opens it too. The offline strip promises that the installed client still opens only then.
+ */
+export const installedClientOpens = readonly(opensClient)
+
+/** Whether a view offers to open the installed client. */
+export function viewOpensClient(view: ClientToolView): boolean {
+  return view.session === 'signed-in' && (view.area.kind === 'installed' || view.area.kind === 'update-offered')
+}
+
 /** The page's controller with the program's own bridge, backend, store and message boxes. */
 export function useClientTool() {
-  return createClientTool({
+  const { page } = createClientTool({
     bridge: useBridge(),
     service: useService(),
     store: useAppStore(),
@@ -66,7 +78,9 @@ export function useClientTool() {
     storage: { readKey, writeKey, removeKey },
     openExternal,
     network: useNetworkState(),
-  }).page
+  })
+  watch(page.view, (view) => (opensClient.value = viewOpensClient(view)), { immediate: true })
+  return page
 }
 
 export type ClientToolPageModel = ReturnType<typeof useClientTool>

@@ -85,6 +85,12 @@ describe('XDG autostart', () => {
     ])
   })
 
+  it("under npm start's embedded vendor-sim the entry leaves the vendor out: that port is dead at the next login", () => {
+    const env = { NOLVANE_VENDOR_URL: 'http://127.0.0.1:41549/', NOLVANE_USER_DATA: '/home/eng/.dev/profile' }
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env, embeddedVendor: true })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile'])
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile', '--vendor-url=http://127.0.0.1:41549/'])
+  })
+
   it('a start given nothing of its own starts at login with nothing, and relative folders become absolute', () => {
     expect(loginCommand({ program: ['/usr/bin/node', '/opt/main.js'], switches: new Map(), env: { NOLVANE_USER_DATA: '' } })).toEqual(['/usr/bin/node', '/opt/main.js'])
     expect(loginCommand({ program: ['/n'], switches: new Map([['base-path', 'rel/files']]), env: {} })).toEqual(['/n', `--base-path=${path.resolve('rel/files')}`])

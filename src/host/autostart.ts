@@ -39,9 +39,12 @@ export function loginCommand(o: {
   env: Record<string, string | undefined>
   /** The settings file this start read, when it is not the shipped one. */
   settingsFile?: string
+  /** The vendor is the stand-in of this development run, gone at the next login: its address is left out. */
+  embeddedVendor?: boolean
 }): string[] {
   const switches: string[] = []
   for (const [name, envName] of LOGIN_SWITCHES) {
+    if (name === 'vendor-url' && o.embeddedVendor) continue
     const given = o.switches.get(name)
     const value = typeof given === 'string' ? given : o.env[envName]
     if (value === undefined || value === '') continue

@@ -4,15 +4,38 @@
  */
 import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore } from '../bridge/contract.js'
 import { dispatchRequest, dispatchService } from './dispatch.js'
-import type { HostLog, MessageBoxOptions, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
+import { redactingHook, type Redactor } from './redact.js'
+import type { HostSettings } from './settings.js'
+import type { DiagnosticsSources, HostLog, MessageBoxOptions, PageConsoleLevel, Platform, PlatformDownload, PlatformUpdater, RequestHandlers, ServiceHandlers } from './platform.js'
+
+/** Program settings for host tests. */
+export const FAKE_SETTINGS: HostSettings = {
+  window: {
+    vendorBaseUrl: 'https://vendor.example/',
+    docsBaseUrl: 'https://docs.example/',
+    communityGroupNumber: '1',
+    communityGroupLink: 'https://vendor.example/g',
+    serviceWechat: 'w',
+    serviceQQ: '2',
+    publicAccountName: 'p',
+    publicAccountLink: 'https://vendor.example/p',
+    mobileAppDownloadUrl: 'https://vendor.example/m',
+    appCentreUrls: {},
+    trustedInstallerHosts: ['vendor.example'],
+  },
+  headless: true,
+}
 
 export interface FakeLog extends HostLog {
   lines: Array<{ level: 'info' | 'warn' | 'error'; text: string }>
 }
 
-export function createFakeLog(): FakeLog {
+/** A recording log; with `redactor`, every line passes it as the real host log's lines do (redact.ts). */
+export function createFakeLog(redactor?: Pick<Redactor, 'redact'>): FakeLog {
   const lines: FakeLog['lines'] = []
-  const write = (level: 'info' | 'warn' | 'error') => (...parts: unknown[]) => {
+  const hook = redactor && redactingHook(redactor)
+  const write = (level: 'info' | 'warn' | 'error') => (...raw: unknown[]) => {
+    const parts = hook ? hook({ data: raw }).data : raw
     lines.push({ level, text: parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ') })
   }
   return { lines, info: write('info'), warn: write('warn'), error: write('error') }
@@ -49,18 +72,23 @@ export interface FakePlatform extends Platform {
   call<K extends ServiceName>(name: K, ...args: Parameters<Services[K]>): Promise<ReturnType<Services[K]>>
   /** A page asks for a new window. */
   openNewWindow(url: string): void
+  /** The page writes a line to its console. */
+  pageWrites(level: PageConsoleLevel, text: string): void
+  /** What diagnosticsSources answers (a test sets the folders). */
+  sources: DiagnosticsSources
   becomeReady(): void
 }
 
-export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: PlatformUpdater; readyAtOnce?: boolean } = {}): FakePlatform {
+export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: PlatformUpdater; readyAtOnce?: boolean; redactor?: Pick<Redactor, 'redact'> } = {}): FakePlatform {
   let ready!: () => void
   const readyPromise = new Promise<void>((r) => (ready = r))
   const newWindowHandlers: Array<(url: string) => void> = []
+  const consoleListeners: Array<(level: PageConsoleLevel, text: string) => void> = []
   let counter = 0
   const fake: FakePlatform = {
     name: 'fake',
     os: opts.os ?? 'linux',
-    log: createFakeLog(),
+    log: createFakeLog(opts.redactor),
     calls: [],
     notices: [],
     pageLines: [],
@@ -128,6 +156,9 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       return Buffer.from(m[1], 'base64').toString()
     },
     onNewWindow: (h) => void newWindowHandlers.push(h),
+    onPageConsole: (l) => void consoleListeners.push(l),
+    sources: { versions: { chromium: '0.0.0.0' }, downloadsDir: '/nonexistent/Downloads', logsDir: '/nonexistent/logs', crashDumpDirs: [] },
+    diagnosticsSources: async () => fake.sources,
     restoreLocalStore(r) {
       fake.calls.push('restoreLocalStore')
       fake.storeRestore = r
@@ -153,6 +184,7 @@ export function createFakePlatform(opts: { os?: NodeJS.Platform; updater?: Platf
       return (await dispatchService(fake.window.services, name, args, fake.log)) as never
     },
     openNewWindow: (url) => newWindowHandlers.forEach((h) => h(url)),
+    pageWrites: (level, text) => consoleListeners.forEach((l) => l(level, text)),
     becomeReady: () => ready(),
   }
   if (opts.readyAtOnce !== false) ready()

@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { BridgeConfig, DownloadRequest, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, DownloadRequest, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** What is kept of an interrupted transfer, to be continued (also by a later run of the program). */
 export interface KeptTransfer {
@@ -72,6 +72,8 @@ export interface PlatformUpdater {
   on(event: 'checking-for-update', listener: () => void): void
   on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): void
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): void
+  /** Our own: the download was interrupted and is taken up again (an updater that cannot tell never sends it). */
+  on(event: 'download-wait', listener: (wait: UpdateDownloadWait) => void): void
   checkForUpdates(): void
   downloadUpdate(): void
   quitAndInstall(): void
@@ -81,12 +83,32 @@ export interface HostLog {
   info(...parts: unknown[]): void
   warn(...parts: unknown[]): void
   error(...parts: unknown[]): void
+  /**
+   * The same log kept off the terminal, where the host log has one (its warnings and errors
+   * otherwise show there too): for details the host reports on the terminal in a line of its own.
+   */
+  readonly fileOnly?: Pick<HostLog, 'info' | 'warn' | 'error'>
 }
 
 /** A handler table for the requests: each gets the request's record (or nothing). */
 export type RequestHandlers = { [K in RequestName]?: (record: Requests[K]) => void }
 /** A handler table for the services: each answers (possibly later). */
 export type ServiceHandlers = { [K in ServiceName]: (...args: Parameters<Services[K]>) => ReturnType<Services[K]> | Promise<ReturnType<Services[K]>> }
+
+/** A line of the main window's console, as the platform reports it. */
+export type PageConsoleLevel = 'debug' | 'log' | 'warn' | 'error'
+
+/** Where the platform keeps what the diagnostics bundle collects. */
+export interface DiagnosticsSources {
+  /** Versions of the runtime beyond Node's own (`chromium`, `electron`). */
+  versions: Record<string, string>
+  /** The user's download folder, the system's own. */
+  downloadsDir: string
+  /** The folder of the host log files. */
+  logsDir: string
+  /** Folders that hold crash dumps of the program (or of its browser); some may not exist. */
+  crashDumpDirs: string[]
+}
 
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning'
@@ -170,6 +192,12 @@ export interface Platform {
   /** Protected storage: encrypts and decrypts with a key of the current user (at once or later). */
   encrypt(text: string): string | Promise<string>
   decrypt(text: string): string | Promise<string>
+
+  /** Every line of the main window's console (and each uncaught error of its page), as text. */
+  onPageConsole(listener: (level: PageConsoleLevel, text: string) => void): void
+
+  /** What the diagnostics bundle reads besides the host's own state. */
+  diagnosticsSources(): Promise<DiagnosticsSources>
 
   /** Every new page content: the host's new-window redirect hands addresses here. */
   onNewWindow(handler: (url: string) => void): void

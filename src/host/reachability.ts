@@ -71,6 +71,8 @@ export interface Reachability {
   whenSystemOnline(): Promise<void>
   /** The window cannot reach the vendor (true) or can again (false). */
   watchVendor(watching: boolean): void
+  /** Where the check stands and the last report it sent, for the diagnostics bundle. */
+  describe(): { systemOnline: boolean; watchingVendor: boolean; lastVendorTry?: boolean; lastReport?: NetworkReport & { at: string } }
   /** Ends the timers (the host quits). */
   stop(): void
 }
@@ -108,13 +110,18 @@ export function createReachability(o: ReachabilityOptions): Reachability {
   /** The last try's result while watching: only a change to "accepts" is told. */
   let lastProbe: boolean | undefined
   let vendorTimer: ReturnType<typeof setTimeout> | undefined
+  let lastReport: (NetworkReport & { at: string }) | undefined
+  const notify = (report: NetworkReport) => {
+    lastReport = { ...report, at: new Date().toISOString() }
+    o.notify(report)
+  }
 
   const systemTimer = setInterval(() => {
     const now = readSystem()
     if (now === online) return
     online = now
     o.log.info(now ? 'the system has a network again' : 'the system has no network')
-    o.notify({ system: now })
+    notify({ system: now })
     if (now) {
       const ready = waiters
       waiters = []
@@ -147,7 +154,7 @@ export function createReachability(o: ReachabilityOptions): Reachability {
     if (!watching) return
     // told once per change: an address that accepts connections and then never answers must not
     // make the window try its call every few seconds
-    if (ok && lastProbe !== true) o.notify({ system: online, vendor: true })
+    if (ok && lastProbe !== true) notify({ system: online, vendor: true })
     lastProbe = ok
     scheduleProbe()
   }
@@ -161,13 +168,14 @@ export function createReachability(o: ReachabilityOptions): Reachability {
       lastProbe = undefined
       if (on) {
         // the window learns where the system stands as it starts to wait
-        o.notify({ system: online })
+        notify({ system: online })
         scheduleProbe()
       } else if (vendorTimer !== undefined) {
         clearTimeout(vendorTimer)
         vendorTimer = undefined
       }
     },
+    describe: () => ({ systemOnline: online, watchingVendor: watching, lastVendorTry: lastProbe, lastReport }),
     stop() {
       clearInterval(systemTimer)
       if (vendorTimer !== undefined) clearTimeout(vendorTimer)

@@ -80,8 +80,8 @@ export function isBelow(base: string, target: string, path: typeof nodePath = no
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
-/** The page's file and process services; the store services come from the store's keeper (store-journal.ts). */
-export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName | DownloadServiceName> {
+/** The page's file and process services; the store services come from the store's keeper (store-journal.ts), the diagnostics from diagnostics.ts. */
+export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName | DownloadServiceName | 'exportDiagnostics'> {
   const path = deps.path ?? nodePath
   const fs = deps.fs ?? nodeFs
   const fail = (what: string, err: unknown) => {

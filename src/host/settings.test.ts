@@ -39,6 +39,11 @@ describe('settings', () => {
     expect(resolve(shipped).window.vendorBaseUrl).toBe('https://www.vendor.example/')
     expect(resolve(shipped, { NOLVANE_VENDOR_URL: 'http://127.0.0.1:4000/' }).window.vendorBaseUrl).toBe('http://127.0.0.1:4000/')
     expect(resolve(shipped, { NOLVANE_VENDOR_URL: 'http://127.0.0.1:4000/' }, { 'vendor-url': 'https://sw.example/' }).window.vendorBaseUrl).toBe('https://sw.example/')
+    // the vendor-sim that npm start embeds, only while it is the vendor of this start
+    const embedded = { NOLVANE_VENDOR_URL: 'http://127.0.0.1:4000/', NOLVANE_EMBEDDED_VENDOR_URL: 'http://127.0.0.1:4000/' }
+    expect(resolve(shipped, embedded).window.embeddedVendor).toBe(true)
+    expect(resolve(shipped, embedded, { 'vendor-url': 'https://sw.example/' }).window).not.toHaveProperty('embeddedVendor')
+    expect(resolve(shipped, { NOLVANE_VENDOR_URL: 'http://127.0.0.1:4000/' }).window).not.toHaveProperty('embeddedVendor')
     expect(resolve(shipped, { NOLVANE_SERVICE_QQ: '42', NOLVANE_DOCS_URL: 'https://d2.example/' }).window).toMatchObject({ serviceQQ: '42', docsBaseUrl: 'https://d2.example/' })
   })
 

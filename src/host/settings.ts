@@ -259,6 +259,8 @@ export function resolveSettings(
     appCentreUrls: checkAppCentreUrls(pick('appCentreUrls', 'NOLVANE_APP_CENTRE_URLS'), vendorBaseUrl),
     trustedInstallerHosts: checkInstallerHosts(pick('trustedInstallerHosts', 'NOLVANE_TRUSTED_INSTALLER_HOSTS'), vendorBaseUrl),
   }
+  // npm start names the vendor-sim it started for this run; only that address counts as embedded
+  if (env.NOLVANE_EMBEDDED_VENDOR_URL && env.NOLVANE_EMBEDDED_VENDOR_URL === vendorBaseUrl) window.embeddedVendor = true
   const publisher = pick('installerPublisher', 'NOLVANE_INSTALLER_PUBLISHER')
   if (publisher !== undefined && (typeof publisher !== 'string' || publisher.trim() === '')) throw new SettingsError('installerPublisher', 'must be the signer\'s name as its certificate gives it')
 

@@ -4,28 +4,15 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
-import { createFakePlatform, type FakePlatform } from './fake-platform.js'
+import { createFakePlatform, FAKE_SETTINGS, type FakePlatform } from './fake-platform.js'
 import type { HostSettings } from './settings.js'
 import { argsLine, startHost } from './start.js'
+import { createRedactor, type Redactor } from './redact.js'
+import { readZip } from '../../test/read-zip.js'
 
-const settings: HostSettings = {
-  window: {
-    vendorBaseUrl: 'https://vendor.example/',
-    docsBaseUrl: 'https://docs.example/',
-    communityGroupNumber: '1',
-    communityGroupLink: 'https://vendor.example/g',
-    serviceWechat: 'w',
-    serviceQQ: '2',
-    publicAccountName: 'p',
-    publicAccountLink: 'https://vendor.example/p',
-    mobileAppDownloadUrl: 'https://vendor.example/m',
-    appCentreUrls: {},
-    trustedInstallerHosts: ['vendor.example'],
-  },
-  headless: true,
-}
+const settings: HostSettings = FAKE_SETTINGS
 
-async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string) {
+async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string, redactor?: Redactor) {
   const out: string[] = []
   const killClient = vi.fn(() => void platform.calls.push('killClient'))
   const result = await startHost(platform, {
@@ -37,6 +24,7 @@ async function started(platform: FakePlatform = createFakePlatform(), argv = ['n
     out: (l) => out.push(l),
     killClient,
     storeJournalPath,
+    redactor,
   })
   return { platform, out, killClient, result }
 }
@@ -165,6 +153,83 @@ describe('new-window redirect', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('nothing secret in the host log', () => {
+  const TOKEN = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08'
+  const signedIn = async () => {
+    const redactor = createRedactor()
+    const { platform } = await started(createFakePlatform({ redactor }), undefined, undefined, redactor)
+    platform.send('sessionToken', { token: TOKEN })
+    return platform
+  }
+  const logText = (p: FakePlatform) => p.log.lines.map((l) => l.text).join('\n')
+
+  it('the rate-limited window line shows the address without the token', async () => {
+    vi.useFakeTimers()
+    try {
+      const platform = await signedIn()
+      for (let i = 0; i < 12; i++) platform.openNewWindow(`https://vendor.example/product/planner/#/login?lt=1&&t=${TOKEN}`)
+      const refused = platform.log.lines.filter((l) => l.text.includes('refused a new window: too many'))
+      expect(refused).toHaveLength(9)
+      expect(refused[0].text).toContain('#/login?lt=1&&t=***')
+      expect(logText(platform)).not.toContain(TOKEN)
+      // the system browser still gets the whole address: that is how the vendor's applications sign in
+      expect(platform.opened[0]).toContain(TOKEN)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it("the page's console: its warnings and errors reach the host log masked, every line the diagnostics' ring", async () => {
+    const platform = await signedIn()
+    platform.pageWrites('error', `request failed with x-access-token ${TOKEN}`)
+    platform.pageWrites('log', 'quiet line')
+    expect(platform.log.lines).toContainEqual({ level: 'error', text: 'page: request failed with x-access-token ***' })
+    expect(logText(platform)).not.toContain('quiet line')
+    // a service's failure, which the host logs and writes to the page's console, is not logged twice when the page echoes it
+    await platform.call('deleteDir', '/etc')
+    for (const line of platform.pageLines) platform.pageWrites(line.level as 'error', line.text)
+    expect(platform.log.lines.filter((l) => l.text.includes('deleteDir'))).toHaveLength(1)
+  })
+
+  it('"导出诊断信息" writes the bundle with the console lines masked and reveals it', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'nolvane-start-diag-'))
+    try {
+      const platform = await signedIn()
+      platform.sources = { versions: {}, downloadsDir: root, logsDir: path.join(root, 'no-logs'), crashDumpDirs: [] }
+      platform.pageWrites('log', `token is ${TOKEN}`)
+      const result = await platform.call('exportDiagnostics')
+      expect(result).toMatchObject({ ok: true })
+      const file = (result as { file: string }).file
+      expect(platform.revealed).toEqual([file])
+      expect(readZip(file).get('console.log')?.toString()).toMatch(/\[log\] token is \*\*\*\n$/)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+
+  it("a page that logs errors in a loop: twenty a second reach the host log, then one line says how many were left out", async () => {
+    vi.useFakeTimers()
+    try {
+      const platform = await signedIn()
+      for (let i = 0; i < 50; i++) platform.pageWrites('error', `loop ${i}`)
+      vi.advanceTimersByTime(1000)
+      platform.pageWrites('error', 'after the loop')
+      const page = platform.log.lines.filter((l) => l.text.startsWith('page:')).map((l) => l.text)
+      expect(page).toHaveLength(22)
+      expect(page.slice(-2)).toEqual(["page: 30 more lines of the window's console left out of the log", 'page: after the loop'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('what passes protected storage is never shown either (a remembered password)', async () => {
+    const platform = await signedIn()
+    await platform.call('protect', 'Field2024ok!')
+    platform.log.warn('sign-in form', { password: 'x', note: 'typed Field2024ok! again' })
+    expect(logText(platform)).not.toContain('Field2024ok!')
   })
 })
 

@@ -14,12 +14,14 @@ import { createTaskbarProgress } from './taskbar.js'
 import { killClient as killClientTrees } from './kill-client.js'
 import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { startDetached } from './processes.js'
-import { createRateLimit, NEW_WINDOWS_PER_SECOND } from './rate-limit.js'
+import { createRateLimit, NEW_WINDOWS_PER_SECOND, PAGE_LINES_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
 import type { HostSettings } from './settings.js'
 import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
 import { createReachability, type Reachability, type ReachabilityOptions } from './reachability.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
+import { createRedactor, type Redactor } from './redact.js'
+import { createConsoleRing, createDiagnostics } from './diagnostics.js'
 
 export interface StartOptions {
   args: HostArgs
@@ -40,6 +42,10 @@ export interface StartOptions {
   userFs?: UserFs
   /** The reachability check's view of the system (tests replace it). */
   reachability?: Pick<ReachabilityOptions, 'interfaces' | 'connect'>
+  /** The host log's redaction step (the entry puts it on the log); it learns the secrets here. */
+  redactor?: Redactor
+  /** Folders of partial transfers, listed in the diagnostics bundle. */
+  stagingDirs?: string[]
 }
 
 export type StartResult = 'running' | 'already-running'
@@ -93,6 +99,7 @@ async function keepLocalStoreDurable(platform: Platform, journalPath: string | u
 
 export async function startHost(platform: Platform, opts: StartOptions): Promise<StartResult> {
   const { log } = platform
+  const redactor = opts.redactor ?? createRedactor()
   // before anything is awaited: Electron accepts the scheme only before its ready event, and the
   // first await already lets the event loop run
   platform.registerAppScheme()
@@ -119,7 +126,32 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     checkForUpdate: () => updates?.check(),
     networkWatch: (record) => reachability?.watchVendor(record?.watching === true),
     dialogShown: (record) => dialogs.set(record?.shown === true),
+    sessionToken: (record) => redactor.setSessionToken(typeof record?.token === 'string' ? record.token : undefined),
   }
+
+  // the window's console: its last lines for the diagnostics bundle, its warnings and errors in the host log
+  const consoleLines = createConsoleRing((text) => redactor.redact(text))
+  // what the host itself writes to the page's console is in its log already
+  const echoes = new Set<string>()
+  const pageConsole = (level: 'log' | 'warn' | 'error', text: string) => {
+    if (echoes.size > 50) echoes.clear()
+    echoes.add(text)
+    platform.pageConsole(level, text)
+  }
+  // a page that logs in a loop must not fill the host log or hold the host up: the ring keeps every line
+  const allowPageLine = createRateLimit(PAGE_LINES_PER_SECOND, 1000)
+  let pageLinesLeftOut = 0
+  platform.onPageConsole((level, text) => {
+    consoleLines.push(level, text)
+    if (echoes.delete(text) || (level !== 'warn' && level !== 'error')) return
+    if (!allowPageLine()) {
+      pageLinesLeftOut++
+      return
+    }
+    if (pageLinesLeftOut) log.warn(`page: ${pageLinesLeftOut} more lines of the window's console left out of the log`)
+    pageLinesLeftOut = 0
+    log[level]('page:', text)
+  })
 
   // the one new-window limit of both platforms: a page that opens windows in a loop must not flood the system browser
   const allowNewWindow = createRateLimit(NEW_WINDOWS_PER_SECOND, 1000)
@@ -131,7 +163,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   const fileServices = createServices({
     layout: opts.layout,
     log,
-    pageConsole: (level, text) => platform.pageConsole(level, text),
+    pageConsole,
     spawnDetached: (p, a) => startDetached(log, p, a),
     showItemInFolder: (p) => platform.showItemInFolder(p),
     encrypt: (t) => platform.encrypt(t),
@@ -143,8 +175,34 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
+  const diagnostics = createDiagnostics({
+    platformName: platform.name,
+    version: opts.version,
+    settings: opts.settings,
+    args: opts.args,
+    layout: opts.layout,
+    keptDownloadsDir: opts.keptDownloadsDir,
+    stagingDirs: opts.stagingDirs ?? [],
+    sources: () => platform.diagnosticsSources(),
+    redactor,
+    consoleLines: () => consoleLines.lines(),
+    network: () => reachability?.describe() ?? {},
+    reveal: (file) => platform.showItemInFolder(file),
+    log,
+  })
   const services: ServiceHandlers = {
     ...fileServices,
+    // what passes protected storage is a secret: the log never shows it
+    protect: async (text) => {
+      if (typeof text === 'string') redactor.addSecret(text)
+      return fileServices.protect(text)
+    },
+    unprotect: async (text) => {
+      const clear = await fileServices.unprotect(text)
+      if (typeof clear === 'string') redactor.addSecret(clear)
+      return clear
+    },
+    exportDiagnostics: () => diagnostics.exportDiagnostics(),
     storeKeyWritten: (key, value) => store.storeKeyWritten(key, value),
     storeCleared: () => store.storeCleared(),
     keptDownload: (match) => downloads?.kept(match) ?? null,
@@ -174,6 +232,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     requests,
     network: reachability,
     dialogs,
+    out: opts.out,
   })
   log.info(`${platform.name} host ${opts.version} started`)
   return 'running'

@@ -57,6 +57,42 @@ describe('speed meter', () => {
     expect(fresh.speed(1000)).toBe(MB)
   })
 
+  // A 12 s outage (or a stall the host did not report) at 2 MB/s: the time the transfer stood is
+  // not flowing time. Right after the resume the speed is not known; one interval later it is the link's.
+  it.each([
+    ['the host reports the cut', true],
+    ['bytes after a gap, nothing reported', false],
+  ])('after an outage (%s) the speed counts only flowing time', (_, reported) => {
+    const m = createSpeedMeter()
+    for (let s = 0; s <= 10; s++) m.sample(s * 1000, s * 2 * MB)
+    if (reported) m.interrupt()
+    // quiet from 10 s to 22 s; the first bytes after the resume
+    m.sample(22_000, 20.5 * MB)
+    expect(m.known()).toBe(false)
+    expect(m.speed(22_000)).toBe(0)
+    m.sample(23_000, 22.5 * MB)
+    expect(m.known()).toBe(true)
+    expect(m.speed(23_000)).toBe(2 * MB)
+  })
+
+  it('a cut reported while bytes flow starts a new run at the next sample, without a gap', () => {
+    const m = createSpeedMeter()
+    m.sample(0, 0)
+    m.sample(1000, MB)
+    m.interrupt()
+    m.sample(1200, MB)
+    expect(m.known()).toBe(false)
+    m.sample(2200, 3 * MB)
+    expect(m.speed(2200)).toBe(2 * MB)
+  })
+
+  it('a slow link whose samples come under the gap apart keeps its speed known', () => {
+    const m = createSpeedMeter()
+    for (let s = 0; s <= 20; s += 4) m.sample(s * 1000, s * 1024)
+    expect(m.known()).toBe(true)
+    expect(m.speed(20_000)).toBeCloseTo(1024)
+  })
+
   it('reset forgets the last download: the next one is measured from its own first sample', () => {
     const m = createSpeedMeter()
     m.sample(0, 0)
@@ -78,6 +114,8 @@ describe('the download line', () => {
     [{ phase: 'waiting' as const, received: MB, total: 2 * MB, bytesPerSecond: 0 }, '等待响应… · 1.0 / 2.0 MB'],
     [{ phase: 'reconnecting' as const, received: MB, total: 2 * MB, bytesPerSecond: 0 }, '重新连接… · 1.0 / 2.0 MB'],
     [{ phase: 'offline' as const, received: MB, total: null, bytesPerSecond: 0 }, '等待网络… · 1.0 MB'],
+    // not known yet (a start, right after a resume): no figure and no time left
+    [{ phase: 'receiving' as const, received: 3 * MB, total: 100 * MB, bytesPerSecond: null }, '3.0 / 100.0 MB · …'],
   ])('%o', (d, text) => expect(downloadLine(d)).toBe(text))
 
   it.each([
@@ -90,4 +128,13 @@ describe('the download line', () => {
     expect(sizeText(12.34 * MB, 80 * MB)).toBe('12.3 / 80.0 MB')
     expect(sizeText(-1, null)).toBe('0.0 MB')
   })
+
+  it.each<[number, number | null, string]>([
+    // a 316-byte installer
+    [158, 316, '0.2 / 0.3 KB'],
+    [0, 0.1 * MB - 1, '0.0 / 102.4 KB'],
+    [0, 0.1 * MB, '0.0 / 0.1 MB'],
+    // a total that is not known stays in MB
+    [158, null, '0.0 MB'],
+  ])('a file under 0.1 MB is counted in KB: %i of %s', (received, total, text) => expect(sizeText(received, total)).toBe(text))
 })

@@ -17,6 +17,8 @@ import { useBridge } from '@/bridge'
 
 /** What the strip says: what is wrong, what still works, and that nothing needs doing. */
 export const OFFLINE_TEXT = '网络不可用，暂时无法连接服务器：已安装的软件仍可打开，网络恢复后自动重连'
+/** The same without the promise, where there is nothing to open (no open button: signed out, nothing installed). */
+export const OFFLINE_TEXT_NOTHING_TO_OPEN = '网络不可用，暂时无法连接服务器，网络恢复后自动重连'
 
 /** How long a new state must hold before the strip shows or goes. */
 export const STRIP_HOLD_MS = 1000

@@ -3,6 +3,7 @@
  * its field whole. SET_CONFIG_INFO writes the whole settings record through to the local store.
  */
 import { defineStore, getActivePinia, type Pinia } from 'pinia'
+import { useBridge } from '@/bridge'
 import { writeKey, type UserRecord } from './local-store'
 
 /** The persisted settings. A stored record replaces the defaults whole: a missing field reads as false. */
@@ -43,7 +44,9 @@ export const useAppStore = defineStore('app', {
   }),
   actions: {
     SET_USER_INFO(record: UserRecord) {
+      const before = this.UserInfo.token
       this.UserInfo = { ...record }
+      if (record.token !== before) tellHostSessionToken(record.token)
     },
     SET_CONFIG_INFO(record: ConfigRecord) {
       this.configInfo = { ...record }
@@ -58,6 +61,15 @@ export const useAppStore = defineStore('app', {
     },
   },
 })
+
+/** The host learns each new session token, so that its log can never show it (a store without a host goes on without). */
+function tellHostSessionToken(token: string | undefined): void {
+  try {
+    useBridge().hostChannel?.send('sessionToken', { token: token ?? '' })
+  } catch (err) {
+    console.error('the host did not take the session token', err)
+  }
+}
 
 /** The store for code outside components (the backend client, host notice handlers). */
 export function useAppStoreOutside(pinia?: Pinia) {

@@ -37,6 +37,19 @@ describe('the electron stand-in keeps Electron’s rules', () => {
     expect(() => late.electron.protocol.registerSchemesAsPrivileged([])).toThrow(/before the app is ready/)
   })
 
+  it('the crash reporter: a submitURL unless uploads are off, dumps under the profile, only for processes made after it started', () => {
+    const s = fresh()
+    expect(() => s.electron.crashReporter.start({})).toThrow(/submitURL/)
+    expect(s.electron.app.getPath('crashDumps')).toBe(path.join(s.electron.app.getPath('userData'), 'Crashpad'))
+    s.emitReady()
+    new s.electron.BrowserWindow({})
+    expect(s.crash('before')).toBeUndefined()
+    s.electron.crashReporter.start({ uploadToServer: false })
+    expect(s.electron.crashReporter.getUploadToServer()).toBe(false)
+    expect(s.crash('old page', 0)).toBeUndefined()
+    expect(s.crash('main')).toBe(path.join(dir, 'Nolvane', 'Crashpad', 'reports', 'main.dmp'))
+  })
+
   it('one ipcMain.handle per channel', () => {
     const { ipcMain } = fresh().electron
     ipcMain.handle('c', () => 1)

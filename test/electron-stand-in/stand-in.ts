@@ -20,14 +20,19 @@
  * - an image read from inside the app's archive is a temporary copy (`nativeImage.createFromPath`),
  *   which the system may clean away while the program runs;
  * - a login item's `args` are joined into one command line with spaces, as Windows keeps it;
- * - `second-instance` reaches only the instance that holds the single-instance lock.
+ * - `second-instance` reaches only the instance that holds the single-instance lock;
+ * - `crashReporter.start` needs `submitURL` unless `uploadToServer` is false; its dumps go to
+ *   `app.getPath('crashDumps')` as it was when it started (`Crashpad` in the profile by default);
+ *   processes made before it started are not watched, and a crash of one leaves no dump;
+ * - a page's console line emits `console-message` with its details (`message`, `level` as
+ *   'info' | 'warning' | 'error' | 'debug') and, as the deprecated arguments, the level's number and the text.
  *
  * It never emits `ready` by itself: a test emits it, at the earliest when the main script's
  * synchronous part has run, as Electron may. Everything the program asks for is recorded in
  * `calls`, in order.
  */
 import { EventEmitter } from 'node:events'
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 export interface StandInOptions {
@@ -154,7 +159,12 @@ export function createElectronStandIn(o: StandInOptions) {
     if (!ready) throw new Error(`${what} cannot be used before the app is ready`)
   }
 
-  const paths = new Map<string, string>([['appData', o.appData], ['userData', path.join(o.appData, o.name ?? 'Nolvane')], ['temp', path.join(o.appData, 'temp')]])
+  const paths = new Map<string, string>([
+    ['appData', o.appData],
+    ['userData', path.join(o.appData, o.name ?? 'Nolvane')],
+    ['temp', path.join(o.appData, 'temp')],
+    ['downloads', path.join(path.dirname(o.appData), 'Downloads')],
+  ])
   let logsPath: string | undefined
   let appMenu: StandInMenu | null | undefined
   let quitState: 'running' | 'quitting' | 'quit' = 'running'
@@ -192,6 +202,8 @@ export function createElectronStandIn(o: StandInOptions) {
     getPath(name: string): string {
       // Electron fixes the logs folder the first time it is asked for, under the profile of that moment
       if (name === 'logs') return (logsPath ??= path.join(paths.get('userData')!, 'logs'))
+      // underneath the profile, called Crashpad, unless set
+      if (name === 'crashDumps') return paths.get('crashDumps') ?? path.join(paths.get('userData')!, 'Crashpad')
       const p = paths.get(name)
       if (!p) throw new Error(`Failed to get '${name}' path`)
       return p
@@ -437,6 +449,12 @@ export function createElectronStandIn(o: StandInOptions) {
     setWindowOpenHandler = (h: StandInWebContents['windowOpenHandler']) => {
       this.alive()
       this.windowOpenHandler = h
+    }
+    /** Test side: the page writes a line to its console (an uncaught error is an 'error' line). */
+    pageConsole(level: 'info' | 'warning' | 'error' | 'debug', message: string) {
+      this.alive()
+      const details = preventable({ message, level, lineNumber: 1, sourceId: this.url, frame: this.mainFrame })
+      this.emit('console-message', details, { debug: 0, info: 1, warning: 2, error: 3 }[level], message, 1, this.url)
     }
     /**
      * Test side: the page asks for a new window. `window.open(url, frameName, features)` is
@@ -759,7 +777,26 @@ export function createElectronStandIn(o: StandInOptions) {
     decryptStringAsync: async (b: Buffer) => (notReady('safeStorage'), record('safeStorage.decryptStringAsync'), { result: unseal(b, 'decryptStringAsync'), shouldReEncrypt: false }),
   }
 
+  // ----- crash reporter -----
+  const crash = { started: false, options: undefined as Record<string, unknown> | undefined, dumpsDir: undefined as string | undefined, startedBeforeReady: false, windowsBefore: 0 }
+  const crashReporter = {
+    start(options: { submitURL?: string; uploadToServer?: boolean; [k: string]: unknown }) {
+      record('crashReporter.start', options)
+      if (options.uploadToServer !== false && !options.submitURL) throw new Error('submitURL must be specified when uploadToServer is true')
+      if (crash.started) return
+      crash.started = true
+      crash.options = { ...options }
+      crash.dumpsDir = app.getPath('crashDumps')
+      crash.startedBeforeReady = !ready
+      // the windows' page processes made before now are not watched
+      crash.windowsBefore = windows.length
+    },
+    getUploadToServer: () => crash.started && crash.options?.uploadToServer !== false,
+    getUploadedReports: () => [],
+  }
+
   const electron = {
+    crashReporter,
     app,
     BrowserWindow,
     Menu,
@@ -827,6 +864,22 @@ export function createElectronStandIn(o: StandInOptions) {
     },
     /** A page asks for a download without a request (a file link), as the session reports it. */
     startDownload,
+    /** The crash reporter as the program started it (undefined fields when it did not). */
+    crashReporter: crash,
+    /**
+     * Test side: a process of the program crashes (the main one, or the page of the window at that
+     * index). With the reporter started before that process was made, Crashpad writes a dump into
+     * its folder's `reports`; answers the dump's path, if any.
+     */
+    crash(name: string, windowIndex?: number): string | undefined {
+      record('crash', name)
+      if (!crash.started || !crash.dumpsDir || (windowIndex !== undefined && windowIndex < crash.windowsBefore)) return undefined
+      const dir = path.join(crash.dumpsDir, 'reports')
+      mkdirSync(dir, { recursive: true })
+      const file = path.join(dir, `${name}.dmp`)
+      writeFileSync(file, `MDMP ${name}`)
+      return file
+    },
     calledNames: () => calls.map((c) => c.call),
   }
 }

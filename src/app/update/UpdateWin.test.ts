@@ -92,10 +92,6 @@ describe('UpdateWin', () => {
     fake.notify('download-progress', { percent: 99.999, bytesPerSecond: 1, transferred: 999, total: 1000 })
     await nextTick()
     expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('100.00%')
-    // under the bar: the size downloaded of the total and the speed
-    fake.notify('download-progress', { percent: 40, bytesPerSecond: 5.25 * MB, transferred: 32 * MB, total: 80 * MB })
-    await nextTick()
-    expect(document.querySelector('[data-test="update-line"]')?.textContent).toBe('32.0 / 80.0 MB · 5.3 MB/s')
 
     // closing the window lets the download go on; its end still installs
     document.querySelector<HTMLElement>('.update-win .el-dialog__headerbtn')!.click()
@@ -128,10 +124,61 @@ describe('UpdateWin', () => {
     fake.notify('update-error', { code: 'ERR_UPDATER_INVALID_SIGNATURE' })
     await nextTick()
     expect(document.querySelector('[data-test="update-error"]')?.textContent).toBe('更新失败（ERR_UPDATER_INVALID_SIGNATURE），请重启软件后重试')
-    expect(document.querySelector('[data-test="update-line"]')?.textContent).toBe('10.0 / 80.0 MB · 700 KB/s')
+    // one count: no speed measured yet
+    expect(document.querySelector('[data-test="update-line"]')?.textContent).toBe('10.0 / 80.0 MB · …')
     expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('12.50%')
     expect(updateLink()!.classList.contains('is-disabled')).toBe(true)
     expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate'])
+  })
+
+  describe("the line under the bar: the client tool page's states, from the same notices", () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }))
+    afterEach(() => vi.useRealTimers())
+
+    const line = () => document.querySelector('[data-test="update-line"]')?.textContent
+    async function downloading() {
+      mountWin()
+      fake.notify('update-available', { version: '1.3.0' })
+      await nextTick()
+      updateLink()!.click()
+      await nextTick()
+      // the host's own speed figure is an average since the start: the window measures its own
+      return async (transferred: number, total: number, afterMs = 1000) => {
+        await vi.advanceTimersByTimeAsync(afterMs)
+        fake.notify('download-progress', { percent: (transferred / total) * 100, bytesPerSecond: 1, transferred, total })
+        await nextTick()
+      }
+    }
+
+    it('the speed measured over flowing time, "等待响应…" after 10 s without bytes, "重新连接…" and "等待网络…" as the host waits', async () => {
+      const progress = await downloading()
+      await progress(0.5 * MB, 80 * MB)
+      expect(line()).toBe('0.5 / 80.0 MB · …')
+      await progress(2.5 * MB, 80 * MB)
+      expect(line()).toBe('2.5 / 80.0 MB · 2.0 MB/s · 剩余 39 秒')
+      // stalled: the speed is not kept frozen
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(line()).toBe('等待响应… · 2.5 / 80.0 MB')
+      fake.notify('update-download-wait', { state: 'resuming', retryInMs: 1000 })
+      await nextTick()
+      expect(line()).toBe('重新连接… · 2.5 / 80.0 MB')
+      fake.notify('update-download-wait', { state: 'waiting', retryInMs: 5000 })
+      await nextTick()
+      expect(line()).toBe('等待网络… · 2.5 / 80.0 MB')
+      // back after 12 s: no figure until one is measured, then the link's
+      await progress(4.5 * MB, 80 * MB, 12_000)
+      expect(line()).toBe('4.5 / 80.0 MB · …')
+      await progress(6.5 * MB, 80 * MB)
+      expect(line()).toBe('6.5 / 80.0 MB · 2.0 MB/s · 剩余 37 秒')
+    })
+
+    it('a 316-byte installer is sized in KB, and a stall of it waits', async () => {
+      const progress = await downloading()
+      await progress(158, 316)
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(document.querySelector('.update-win .el-progress')?.textContent).toContain('50.00%')
+      expect(line()).toBe('等待响应… · 0.2 / 0.3 KB')
+    })
   })
 
   describe('a dialog that opens over the offer (the login dialog of a signed-out start)', () => {

@@ -7,6 +7,9 @@
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ installing (install request sent)
  *   downloading | installing ─update error─▶ failed (bar kept, one line that says so)
  *
+ * The line under the bar is the client tool page's: size, speed and time left, or what the download
+ * waits for ("等待响应…", "重新连接…", "等待网络…"), from the same notices and the same meter.
+ *
  * A check that could not reach the feed (no network at start) leaves the window checking: logo,
  * name and links, no message. The host shows update errors in its own box; only a download that
  * "立即更新" started says so here as well.
@@ -15,10 +18,10 @@
  * screen from an offer that has not been taken up, the window steps aside and comes back as soon
  * as the dialog host closes, so the offer is never lost in that start.
  */
-import { computed, ref, watch } from 'vue'
-import type { UpdateInfo, UpdateProgress } from '@/bridge/contract'
+import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
+import type { UpdateInfo } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
-import { openExternal, useAppStore, sizeText, speedText } from '@/kernel'
+import { createDownloadWatch, openExternal, useAppStore } from '@/kernel'
 
 export interface UpdateLink {
   name: string
@@ -35,12 +38,6 @@ export function updateLinks(vendorBaseUrl: string): UpdateLink[] {
   ]
 }
 
-/** The line under the bar: "12.3 / 80.0 MB · 5.2 MB/s". */
-export function progressText(p: UpdateProgress): string {
-  const total = Number.isFinite(p.total) && p.total > 0 ? p.total : null
-  return `${sizeText(Number(p.transferred) || 0, total)} · ${speedText(Number(p.bytesPerSecond) || 0)}`
-}
-
 /** The one line after an update error. */
 export function errorText(code: string): string {
   return `更新失败（${code}），请重启软件后重试`
@@ -51,10 +48,9 @@ export function formatPercent(percent: number): string {
   return percent.toFixed(2)
 }
 
-/** The download's bar: the percentage as shown ("37.50") and the line under it. */
+/** The download's bar: the percentage as shown ("37.50"). */
 export interface UpdateBar {
   percent: string
-  line: string
 }
 
 /** What the last check said: its message names this release. */
@@ -75,8 +71,8 @@ export type UpdateState =
   | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar }
   | { step: 'failed'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; error: string }
 
-/** What the window shows of a state. */
-export function updateView(state: UpdateState) {
+/** What the window shows of a state; `line` is the download's line under the bar. */
+export function updateView(state: UpdateState, line = '') {
   const result = 'result' in state ? state.result : null
   const bar = 'bar' in state ? state.bar : null
   let msg = ''
@@ -87,6 +83,8 @@ export function updateView(state: UpdateState) {
     showUpdate: 'offer' in state && state.offer !== null,
     updateDisabled: state.step !== 'offered',
     bar,
+    /** The line under the bar, while there is one. */
+    line: bar ? line : '',
     /** The bar's value, kept within what a progress bar can show. */
     barPercent: bar ? Math.min(100, Math.max(0, Number(bar.percent) || 0)) : 0,
     error: state.step === 'failed' ? state.error : '',
@@ -100,8 +98,10 @@ export function useUpdateWin() {
   const state = ref<UpdateState>({ step: 'checking' })
   const linkList = updateLinks(config.settings.vendorBaseUrl)
   let followingProgress = false
+  const download = createDownloadWatch()
+  if (getCurrentScope()) onScopeDispose(download.stop)
 
-  const barOf = (s: UpdateState): UpdateBar => ('bar' in s ? s.bar : { percent: formatPercent(0), line: '' })
+  const barOf = (s: UpdateState): UpdateBar => ('bar' in s ? s.bar : { percent: formatPercent(0) })
   const offerOf = (s: UpdateState): UpdateInfo | null => ('offer' in s ? s.offer : null)
   const resultOf = (s: UpdateState): CheckResult | null => ('result' in s ? s.result : null)
 
@@ -123,14 +123,20 @@ export function useUpdateWin() {
     const s = state.value
     if (s.step !== 'offered') return
     state.value = { step: 'downloading', result: s.result, offer: s.offer, bar: barOf(s) }
+    download.start()
     hostChannel.send('downloadUpdate')
     if (followingProgress) return
     followingProgress = true
     hostChannel.on('download-progress', (p) => {
       const now = state.value
-      if (!('bar' in now) || !p || typeof p !== 'object') return
+      if (now.step !== 'downloading' || !p || typeof p !== 'object') return
       const percent = typeof p.percent === 'number' && Number.isFinite(p.percent) ? formatPercent(p.percent) : now.bar.percent
-      state.value = { ...now, bar: { percent, line: progressText(p) } }
+      state.value = { ...now, bar: { percent } }
+      const total = Number(p.total)
+      download.progress(Number(p.transferred) || 0, Number.isFinite(total) && total > 0 ? total : null)
+    })
+    hostChannel.on('update-download-wait', (w) => {
+      if (state.value.step === 'downloading' && w) download.wait(w.state)
     })
   }
 
@@ -148,10 +154,14 @@ export function useUpdateWin() {
   hostChannel.on('update-not-available', (r) => showResult(r, false))
   hostChannel.on('update-error', (e) => {
     const s = state.value
-    if (s.step === 'downloading' || s.step === 'installing') state.value = { ...s, step: 'failed', error: errorText(String(e?.code ?? '')) }
+    if (s.step === 'downloading' || s.step === 'installing') {
+      download.stop()
+      state.value = { ...s, step: 'failed', error: errorText(String(e?.code ?? '')) }
+    }
     else if (s.step === 'failed') state.value = { ...s, error: errorText(String(e?.code ?? '')) }
   })
   hostChannel.on('update-downloaded', () => {
+    download.stop()
     const s = state.value
     state.value = { step: 'installing', result: resultOf(s), offer: offerOf(s), bar: barOf(s) }
     hostChannel.send('quitAndInstall')
@@ -173,5 +183,5 @@ export function useUpdateWin() {
     },
   )
 
-  return { state, view: computed(() => updateView(state.value)), linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { state, view: computed(() => updateView(state.value, download.line.value)), linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }

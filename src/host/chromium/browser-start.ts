@@ -128,19 +128,22 @@ export async function startBrowser(o: BrowserStartOptions): Promise<StartedBrows
 
 /** A log that keeps what is written until the real one is loaded, then hands it all on. */
 export function createEarlyLog(): HostLog & { handOn(to: HostLog): void } {
+  type Level = 'info' | 'warn' | 'error'
   let target: HostLog | undefined
-  const kept: Array<[keyof HostLog, unknown[]]> = []
-  const at = (level: keyof HostLog) => (...parts: unknown[]) => {
-    if (target) target[level](...parts)
-    else kept.push([level, parts])
+  const kept: Array<[Level, unknown[], boolean]> = []
+  const write = (to: HostLog, level: Level, parts: unknown[], fileOnly: boolean) => (fileOnly ? (to.fileOnly ?? to) : to)[level](...parts)
+  const at = (level: Level, fileOnly = false) => (...parts: unknown[]) => {
+    if (target) write(target, level, parts, fileOnly)
+    else kept.push([level, parts, fileOnly])
   }
   return {
     info: at('info'),
     warn: at('warn'),
     error: at('error'),
+    fileOnly: { info: at('info', true), warn: at('warn', true), error: at('error', true) },
     handOn(to) {
       target = to
-      for (const [level, parts] of kept.splice(0)) to[level](...parts)
+      for (const [level, parts, fileOnly] of kept.splice(0)) write(to, level, parts, fileOnly)
     },
   }
 }

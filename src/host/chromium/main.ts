@@ -51,7 +51,7 @@ async function main(): Promise<number | undefined> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit())
   browser.catch(() => lock.release())
 
-  const [{ readFileSync }, { installLayout }, { createNodeHostLog }, { startHost }, { STORE_JOURNAL_NAME }, { createChromiumPlatform }, { loginCommand }] = await Promise.all([
+  const [{ readFileSync }, { installLayout }, { createNodeHostLog }, { startHost }, { STORE_JOURNAL_NAME }, { createChromiumPlatform }, { loginCommand }, { createRedactor }] = await Promise.all([
     import('node:fs'),
     import('../../bridge/layout.js'),
     import('../host-log.js'),
@@ -59,8 +59,11 @@ async function main(): Promise<number | undefined> {
     import('../store-journal.js'),
     import('./platform.js'),
     import('../autostart.js'),
+    import('../redact.js'),
   ])
-  log.handOn(createNodeHostLog(userDataDir))
+  // every line, those written before the log was loaded too, passes the one redaction step
+  const redactor = createRedactor()
+  log.handOn(createNodeHostLog(userDataDir, redactor))
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
   const keptDownloadsDir = path.join(userDataDir, 'kept-downloads')
@@ -78,6 +81,7 @@ async function main(): Promise<number | undefined> {
       switches: args.switches,
       env: process.env,
       settingsFile: process.env.NOLVANE_SETTINGS || undefined,
+      embeddedVendor: settings.window.embeddedVendor === true,
     }),
     log,
   })
@@ -92,6 +96,8 @@ async function main(): Promise<number | undefined> {
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
     keptDownloadsDir,
+    stagingDirs: [path.join(userDataDir, 'download-staging'), path.join(userDataDir, 'update-staging')],
+    redactor,
   })
   if (result === 'already-running') return 0
   out(settings.headless ? 'Nolvane is running without a window (--headless)' : 'Nolvane is running: its window is open')

@@ -5,8 +5,10 @@
  * binding put in place (page-link.ts), new windows held and handed on (new-windows.ts), downloads
  * driven (downloads.ts).
  */
+import { homedir } from 'node:os'
 import path from 'node:path'
-import type { HostLog, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
+import type { HostLog, PageConsoleLevel, Platform, PlatformDownload, PlatformUpdater } from '../platform.js'
+import { systemDownloadsDir } from '../user-folders.js'
 import { getXdgAutostart, setXdgAutostart } from '../autostart.js'
 import { revealCommand, startDetached, systemOpenCommand } from '../processes.js'
 import { createProtectedStorage } from '../protected-storage.js'
@@ -66,6 +68,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
   let downloads: ReturnType<typeof attachChromiumDownloads> | undefined
   const newWindowHandlers: Array<(url: string) => void> = []
+  const consoleListeners: Array<(level: PageConsoleLevel, text: string) => void> = []
   let storeRestore: StoreRestore | undefined
 
   const spawnDetached = (program: string, args: readonly string[]) => startDetached(log, program, args)
@@ -99,6 +102,18 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   /** Addresses of new windows and of refused main-frame navigations; the host's one limit (start.ts) decides which are opened. */
   const handOn = (url: string) => {
     for (const h of newWindowHandlers) h(url)
+  }
+
+  /** The window's console lines and uncaught errors, for the host (Runtime is enabled by the page link). */
+  const watchConsole = (page: StartedBrowser['page']) => {
+    const tell = (level: PageConsoleLevel, text: string) => {
+      for (const l of consoleListeners) l(level, text)
+    }
+    page.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      const text = args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.unserializableValue ?? a.description ?? a.type))).join(' ')
+      tell(type === 'error' || type === 'assert' ? 'error' : type === 'warning' ? 'warn' : type === 'debug' ? 'debug' : 'log', text)
+    })
+    page.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => tell('error', d.exception?.description ?? d.text))
   }
 
   const platform: Platform = {
@@ -141,6 +156,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         if (!quitting) log.info('the main window was closed: quitting')
         quit()
       })
+      watchConsole(page)
       link = createPageLink({
         page,
         mainFrameId,
@@ -286,6 +302,22 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
 
     onNewWindow(handler) {
       newWindowHandlers.push(handler)
+    },
+    onPageConsole(listener) {
+      consoleListeners.push(listener)
+    },
+
+    async diagnosticsSources() {
+      const version = await browser?.cdp.browser.send('Browser.getVersion').catch(() => undefined)
+      const browserDir = path.join(o.userDataDir, 'browser')
+      const versions: Record<string, string> = version ? { chromium: version.product, userAgent: version.userAgent } : {}
+      return {
+        versions,
+        downloadsDir: systemDownloadsDir({ os, env: process.env, home: homedir() }),
+        logsDir: path.join(o.userDataDir, 'logs'),
+        // the browser's own crash database, where its build keeps one (Chromium on Linux: Crash Reports; Chrome and Edge on Windows: Crashpad)
+        crashDumpDirs: [path.join(browserDir, 'Crash Reports'), path.join(browserDir, 'Crashpad')],
+      }
     },
 
     createUpdater(): PlatformUpdater {

@@ -1,6 +1,6 @@
 // The built Electron main and preload (dist/host/electron/, from `npm run build:host`), run in plain
 // Node against the recording stand-in for `electron` (test/electron-stand-in/).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { load as loadYaml } from 'js-yaml'
@@ -9,6 +9,7 @@ import { PAGE_GLOBAL_NAMES } from '../../bridge/page-bridge.js'
 import type { BridgeConfig, DownloadNotice, HostChannel, PageServices } from '../../bridge/contract.js'
 import { FIRST_FRAME_VENDOR_URL } from '../../bridge/first-frame.js'
 import { contentSecurityPolicy } from '../csp.js'
+import { readZip } from '../../../test/read-zip.js'
 import { builtMain, repoRoot, runElectronMain, runPreload, settle, until, type ProgramRun, type RunOptions } from '../../../test/electron-stand-in/load.js'
 
 const SHIPPED_VENDOR = 'https://www.velmo-vendor.example/'
@@ -502,6 +503,48 @@ describe('host services on the user’s files', () => {
     await settle()
     expect(existsSync(qx)).toBe(false)
     expect(loaded.console).toContainEqual({ level: 'log', text: '删除目录成功' })
+  })
+})
+
+describe('diagnostics', () => {
+  const TOKEN = 'fcde2b2edba56bf408601fb721fe9b5c338d10ee429ea04fae5511b68fbf8fb9'
+
+  it('crash dumps stay local: the reporter starts before ready with uploads off, its folder in the profile', async () => {
+    const { standIn } = await started()
+    expect(standIn.crashReporter).toMatchObject({ started: true, startedBeforeReady: true, windowsBefore: 0, options: { uploadToServer: false } })
+    expect(standIn.crashReporter.options).not.toHaveProperty('submitURL')
+    expect(standIn.crashReporter.dumpsDir).toBe(path.join(standIn.electron.app.getPath('userData'), 'Crashpad'))
+    // the window's page was made after the reporter started: its crash leaves a dump
+    expect(standIn.crash('renderer', 0)).toBeDefined()
+  })
+
+  it('"导出诊断信息": the zip in the download folder with the newest three dumps, revealed, the page\'s lines masked', async () => {
+    const { standIn, page, win } = await started()
+    const downloads = standIn.electron.app.getPath('downloads')
+    mkdirSync(downloads, { recursive: true })
+    for (const [i, name] of ['one', 'two', 'three', 'four'].entries()) {
+      const dump = standIn.crash(name)!
+      utimesSync(dump, 1_700_000_000 + i, 1_700_000_000 + i)
+    }
+    page.hostChannel.send('sessionToken', { token: TOKEN })
+    await settle()
+    win.webContents.pageConsole('error', `call failed, x-access-token: ${TOKEN}`)
+    win.webContents.pageConsole('info', `user 13912345678 signed in with ${TOKEN}`)
+
+    const result = await page.exportDiagnostics()
+    expect(result).toMatchObject({ ok: true })
+    const file = (result as { file: string }).file
+    expect(path.dirname(file)).toBe(downloads)
+    expect(path.basename(file)).toMatch(/^Nolvane-诊断-\d{8}-\d{6}\.zip$/)
+    expect(standIn.calls).toContainEqual({ call: 'shell.showItemInFolder', args: [file] })
+    const entries = readZip(file)
+    expect([...entries.keys()].filter((n) => n.startsWith('crash/')).sort()).toEqual(['crash/four.dmp', 'crash/three.dmp', 'crash/two.dmp'])
+    expect(JSON.parse(entries.get('about.json')!.toString())).toMatchObject({ platform: 'electron' })
+    expect(entries.get('console.log')!.toString()).toContain('[log] user 139****5678 signed in with ***')
+    expect(Buffer.concat([...entries.values()]).includes(TOKEN)).toBe(false)
+    const log = readFileSync(logFile(standIn.electron.app.getPath('userData')), 'utf8')
+    expect(log).toContain('page: call failed, x-access-token: ***')
+    expect(log).not.toContain(TOKEN)
   })
 })
 

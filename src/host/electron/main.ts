@@ -3,7 +3,7 @@
  * This is its entry point (bundled to dist/host/electron/main.cjs, package.json's main).
  * Paths come from the application's own folder (the archive when installed).
  */
-import { app, dialog, Menu } from 'electron'
+import { app, crashReporter, dialog, Menu } from 'electron'
 import log from 'electron-log/main'
 import { mkdirSync, readFileSync } from 'node:fs'
 import originalFs from 'original-fs'
@@ -13,6 +13,7 @@ import { parseArgs } from '../args.js'
 import { basePathProblem } from '../base-path.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { argsLine, startHost } from '../start.js'
+import { createRedactor, redactLog } from '../redact.js'
 import { createElectronPlatform } from './platform.js'
 
 /** The installer's appId (electron-builder.yml): the taskbar button, its progress and pinned icons belong to it. */
@@ -68,7 +69,21 @@ function start(): void {
   Menu.setApplicationMenu(null)
   // The page reaches the host only through our own preload: electron-log's initialize() would add its own.
   log.transports.file.level = 'info'
+  // every line passes the one redaction step, the update framework's too
+  const redactor = createRedactor()
+  redactLog(log, redactor)
   for (const line of warnings) log.warn(line)
+  // Crash dumps stay on this computer, in the profile (the diagnostics bundle takes the newest):
+  // started before ready, so that every process the program makes is watched; nothing is uploaded.
+  try {
+    const crashDumps = path.join(app.getPath('userData'), 'Crashpad')
+    // setPath takes only a folder that exists
+    mkdirSync(crashDumps, { recursive: true, mode: 0o700 })
+    app.setPath('crashDumps', crashDumps)
+  } catch (err) {
+    log.warn('crash dumps stay in the default folder:', (err as Error).message)
+  }
+  crashReporter.start({ uploadToServer: false })
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
   const platform = createElectronPlatform({ preloadPath, windowDir: path.join(appRoot, 'dist', 'window'), vendorBaseUrl: settings.window.vendorBaseUrl, log })
@@ -82,6 +97,7 @@ function start(): void {
     keptDownloadsDir: path.join(app.getPath('userData'), 'kept-downloads'),
     // the user's folders may hold .asar files, which Electron's own fs would read as folders
     userFs: originalFs,
+    redactor,
   }).then(
     (result) => {
       if (result === 'already-running') app.exit(0)

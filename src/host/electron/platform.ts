@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, Menu, nativeImage, protocol, safeStorage, s
 import { loopbackPermitted, originResponse } from '../app-origin.js'
 import { dispatchRequest, dispatchService } from '../dispatch.js'
 import { createCrashReload } from '../crash-reload.js'
-import type { HostLog, Platform, PlatformDownload } from '../platform.js'
+import type { HostLog, PageConsoleLevel, Platform, PlatformDownload } from '../platform.js'
 import { attachElectronDownloads } from './downloads.js'
 import { isRequestTarget } from '../downloads.js'
 import { createElectronUpdater } from './updater.js'
@@ -26,6 +26,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   let tray: Tray | undefined
   let downloads: ReturnType<typeof attachElectronDownloads> | undefined
   const downloadHooks: Array<(d: PlatformDownload) => void> = []
+  const consoleListeners: Array<(level: PageConsoleLevel, text: string) => void> = []
 
   const fromMainPage = (e: IpcMainEvent | IpcMainInvokeEvent) =>
     !!win && e.sender === win.webContents && e.senderFrame !== null && e.senderFrame === win.webContents.mainFrame && e.senderFrame.url.startsWith(APP_PAGE_PREFIX)
@@ -108,6 +109,11 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       // the shared rule decides whether a page that ended is loaded again (crash-reload.ts)
       const pageEnded = createCrashReload({ log, reload: () => liveContents()?.reload() })
       win.webContents.on('render-process-gone', (_e, details) => pageEnded({ reason: details.reason, exitCode: details.exitCode }))
+      // the page's console (its uncaught errors are console errors here) goes to the host's listeners
+      win.webContents.on('console-message', (details) => {
+        const level: PageConsoleLevel = details.level === 'error' ? 'error' : details.level === 'warning' ? 'warn' : details.level === 'debug' ? 'debug' : 'log'
+        for (const l of consoleListeners) l(level, details.message)
+      })
       // the system's close is a hide: the program keeps running in the notification area
       win.on('close', (e) => {
         if (!quitting) {
@@ -195,6 +201,20 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       // the sealed text is the page's to keep: the host can only note that a newer seal exists
       if (shouldReEncrypt) log.info('a protected text was sealed with an older key')
       return result
+    },
+
+    onPageConsole(listener) {
+      consoleListeners.push(listener)
+    },
+
+    async diagnosticsSources() {
+      return {
+        versions: { electron: process.versions.electron ?? '', chromium: process.versions.chrome ?? '' },
+        downloadsDir: app.getPath('downloads'),
+        logsDir: app.getPath('logs'),
+        // the crash reporter's own folder (main.ts starts it with uploads off)
+        crashDumpDirs: [app.getPath('crashDumps')],
+      }
     },
 
     onNewWindow(handler) {

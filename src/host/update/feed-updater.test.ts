@@ -94,6 +94,7 @@ function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = tru
   updater.on('checking-for-update', () => r.events.push(['checking-for-update']))
   for (const ev of ['update-available', 'update-not-available', 'update-downloaded'] as const) updater.on(ev, (info: UpdateInfo) => r.events.push([ev, info.version]))
   updater.on('download-progress', (p) => { r.progress.push(p); r.events.push(['download-progress']) })
+  updater.on('download-wait', (w) => r.events.push(['download-wait', w.state]))
   return r
 }
 
@@ -288,6 +289,8 @@ describe('feed updater: download and install', () => {
     await r.until('update-downloaded')
     expect(r.errors).toEqual([])
     expect(seen).toHaveLength(2)
+    // the window hears of the cut in the download service's words
+    expect(r.events.filter(([e]) => e === 'download-wait')).toEqual([['download-wait', 'resuming']])
     expect(seen[0]).toBeUndefined()
     expect(Number(/^bytes=(\d+)-$/.exec(seen[1] ?? '')?.[1])).toBeGreaterThan(0)
     expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)

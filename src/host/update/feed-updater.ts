@@ -16,7 +16,7 @@ import { Readable } from 'node:stream'
 import { load as parseYaml } from 'js-yaml'
 import semver from 'semver'
 import type { Dispatcher } from 'undici'
-import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import type { UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import { fetchKeepingHttps } from './keep-https.js'
 import { createBackoff, diskFreeBytes, sizeBound } from '../downloads.js'
 import { startHttpDownload } from '../http-download.js'
@@ -83,6 +83,7 @@ type Listeners = {
   'update-not-available': Array<(info: UpdateInfo) => void>
   'update-downloaded': Array<(info: UpdateInfo) => void>
   'download-progress': Array<(p: UpdateProgress) => void>
+  'download-wait': Array<(w: UpdateDownloadWait) => void>
 }
 
 /** The installer file of a feed manifest, with its checksum. */
@@ -176,6 +177,7 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     'update-not-available': [],
     'update-downloaded': [],
     'download-progress': [],
+    'download-wait': [],
   }
   let feed: string | undefined
   let allowDowngrade = false
@@ -341,6 +343,8 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
           const { pauseMs: pause, waiting } = backoff.next(moved)
           moved = 0
           logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
+          // in the download service's words, so that the window says what the client tool page says
+          emit('download-wait', { state: waiting ? 'waiting' : 'resuming', retryInMs: pause })
           void writeKept(dest, d)
           setTimeout(() => {
             if (d.canResume()) d.resume()

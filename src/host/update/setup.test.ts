@@ -23,9 +23,11 @@ function setup(feedSelector?: string, extra: { network?: SystemNetwork; dialogs?
   const notices: Array<[string, unknown]> = []
   const boxes: MessageBoxOptions[] = []
   const bar: number[] = []
+  const terminal: string[] = []
   let dismiss: (() => void) | undefined
+  const fileOnly = { info: (...a: unknown[]) => lines.push(['file-info', ...a]), warn: vi.fn(), error: (...a: unknown[]) => lines.push(['file-error', ...a]) }
   const platform = {
-    log: { info: (...a: unknown[]) => lines.push(['info', ...a]), warn: vi.fn(), error: (...a: unknown[]) => lines.push(['error', ...a]) },
+    log: { info: (...a: unknown[]) => lines.push(['info', ...a]), warn: vi.fn(), error: (...a: unknown[]) => lines.push(['error', ...a]), fileOnly },
     createUpdater: () => u.updater,
     notify: (name: string, record: unknown) => notices.push([name, record]),
     setProgressBar: (f: number) => bar.push(f),
@@ -35,8 +37,8 @@ function setup(feedSelector?: string, extra: { network?: SystemNetwork; dialogs?
     },
   } as unknown as Platform
   const requests: RequestHandlers = {}
-  const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests, ...extra })
-  return { ...u, s, lines, notices, boxes, bar, requests, dismiss: () => dismiss!() }
+  const s = setupUpdates(platform, { vendorBaseUrl: 'https://vendor.example/', feedSelector, requests, out: (line) => terminal.push(line), ...extra })
+  return { ...u, s, lines, notices, boxes, bar, terminal, fileOnly, requests, dismiss: () => dismiss!() }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -64,6 +66,7 @@ describe('update set-up', () => {
     t.fire('update-available', info)
     t.fire('update-not-available', info)
     t.fire('download-progress', progress)
+    t.fire('download-wait', { state: 'resuming', retryInMs: 200 })
     t.fire('update-downloaded', info)
     expect(t.lines).toEqual([
       ['info', 'checking-for-update handler'],
@@ -76,8 +79,19 @@ describe('update set-up', () => {
       ['update-available', shown],
       ['update-not-available', shown],
       ['download-progress', progress],
+      ['update-download-wait', { state: 'resuming', retryInMs: 200 }],
       ['update-downloaded', shown],
     ])
+  })
+
+  it("the framework logs to the host log alone; the quit to install says so on the terminal, with the downloaded version", async () => {
+    const t = setup()
+    expect(t.updater.configure.mock.calls[0][0].logger).toBe(t.fileOnly)
+    t.fire('update-downloaded', { version: '1.3.0', files: [] })
+    t.requests.quitAndInstall!()
+    await flush()
+    expect(t.terminal).toEqual(['Nolvane is quitting to install version 1.3.0'])
+    expect(t.calls).toEqual(['install'])
   })
 
   it('answers the check, download and install requests', () => {
@@ -103,9 +117,11 @@ describe('update set-up', () => {
     await flush()
     expect(t.lines).toEqual([
       ['info', 'error answer is 0'],
-      ['error', err],
+      // the error itself in the host log only: the terminal has one line of it
+      ['file-error', err],
       ['info', 'update-available handler'],
     ])
+    expect(t.terminal).toEqual(['update check failed: the feed cannot be reached'])
     expect(t.notices.slice(1)).toEqual([['update-available', { version: '1.3.0' }]])
     expect(t.calls).toEqual(['install'])
   })

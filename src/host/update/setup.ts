@@ -51,6 +51,22 @@ export function feedUrl(vendorBaseUrl: string, feedSelector: string | undefined)
   return vendorBaseUrl + (feedSelector === 'x86' ? 'qx/2c/32b/' : 'qx/2c/64b/')
 }
 
+/** What the terminal says of an update error, in one line; the host log has the error itself. */
+const ERROR_LINES: Record<string, string> = {
+  ERR_UPDATER_FEED_UNREACHABLE: 'update check failed: the feed cannot be reached',
+  ERR_UPDATER_INVALID_YAML: 'update check failed: the feed gives no readable release',
+  ERR_UPDATER_NO_VERSION: 'update check failed: the feed gives no readable release',
+  ERR_UPDATER_INVALID_VERSION: 'update check failed: the feed gives no readable release',
+  ERR_UPDATER_DOWNLOAD_FAILED: 'update download failed',
+  ERR_UPDATER_NO_SPACE: 'update download failed: not enough free disk space',
+  ERR_UPDATER_SHA512_MISMATCH: 'update download failed: the installer does not match the feed\'s checksum',
+  ERR_UPDATER_INSTALL_FAILED: 'update install failed: the installer did not start',
+}
+
+export function updateErrorLine(code: string): string {
+  return ERROR_LINES[code] ?? `update failed (${code.split('\n')[0].slice(0, 200)}); the host log has the details`
+}
+
 /** The host-log line for one progress event. */
 export function progressLine(p: UpdateProgress): string {
   return `download-progress, - Download speed: ${p.bytesPerSecond} bytes per second\n      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
@@ -100,15 +116,19 @@ export function setupUpdates(
     taskbar?: TaskbarProgress
     network?: SystemNetwork
     dialogs?: DialogWatch
+    /** The terminal: one line for an update error, and the quit to install. */
+    out?: (line: string) => void
   },
 ): UpdateSetup {
   const log = platform.log
+  // the framework's own lines and the errors it reports stay in the host log: the terminal gets one line of each error
+  const fileLog = log.fileOnly ?? log
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
   /** The update download's share of the taskbar progress. */
   const bar = {}
   const updater = platform.createUpdater()
   updater.configure({
-    logger: log,
+    logger: fileLog,
     autoDownload: false,
     allowDowngrade: true,
     feedUrl: feedUrl(opts.vendorBaseUrl, opts.feedSelector),
@@ -123,9 +143,10 @@ export function setupUpdates(
       // the window learns of it before the box holds the host up
       platform.notify('update-error', { code })
       if (opts.dialogs) await opts.dialogs.whenNoneOpen()
+      opts.out?.(updateErrorLine(code))
       const answer = await platform.showMessageBox({ type: 'error', title: '更新错误', message: '错误信息：' + code, buttons: ['知道了'] })
       log.info('error answer is ' + answer)
-      log.error(err)
+      fileLog.error(err)
     }),
   )
   updater.on('checking-for-update', () => handle(() => log.info('checking-for-update handler')))
@@ -148,8 +169,12 @@ export function setupUpdates(
       platform.notify('download-progress', progress)
     }),
   )
+  updater.on('download-wait', (wait) => handle(() => platform.notify('update-download-wait', wait)))
+  /** The version downloaded and verified, which the install request installs. */
+  let downloaded: string | undefined
   updater.on('update-downloaded', (info) =>
     handle(() => {
+      downloaded = updateInfoForWindow(info).version
       taskbar.clear(bar)
       platform.notify('update-downloaded', updateInfoForWindow(info))
     }),
@@ -157,7 +182,11 @@ export function setupUpdates(
 
   // The update requests wait behind an open error box too.
   opts.requests.downloadUpdate = () => handle(() => updater.downloadUpdate())
-  opts.requests.quitAndInstall = () => handle(() => updater.quitAndInstall())
+  opts.requests.quitAndInstall = () =>
+    handle(() => {
+      if (downloaded !== undefined) opts.out?.(`Nolvane is quitting to install version ${downloaded}`)
+      updater.quitAndInstall()
+    })
 
   let checkWaiting = false
   function check(): void {
