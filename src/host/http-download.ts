@@ -251,10 +251,11 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         writeFrom = 0
       }
       if (total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
+      if (writeFrom === 0) received = 0
       headersIn()
+      // nothing is written for a download that was cancelled (or that nobody claimed) by now
       if (cancelRequested) throw new Error('cancelled')
       await mkdir(pathDir(opts.file), { recursive: true })
-      if (writeFrom === 0) received = 0
       // anything past the kept count is of no known attempt
       const handle = await openPartialFile(opts.file, writeFrom)
       written = await handle.stat()
