@@ -11,7 +11,7 @@ import layering from './scripts/eslint-layers.mjs'
 const FEATURES = ['account', 'client_manager', 'app_centre', 'favourites', 'feedback']
 
 /** The bridge files that the host and the page scripts compile too: pure code shared by every side of the wall. */
-const SHARED_BRIDGE = ['addresses', 'first-frame', 'contract', 'layout', 'debounce', 'page-bridge', 'page-wire', 'store-restore']
+const SHARED_BRIDGE = ['addresses', 'batch-line', 'first-frame', 'contract', 'layout', 'debounce', 'page-bridge', 'page-wire', 'store-restore']
 
 const HOST_OWN_CLIENT = 'The host drives the browser with its own DevTools client (src/host/chromium/cdp.ts); puppeteer-core is for tests and benchmarks only.'
 
@@ -102,7 +102,7 @@ function seamConfigs() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', 'components.d.ts', 'types/electron.d.ts'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.dev/**', '.stryker-tmp/**', 'reports/**', 'bench/out/**', '.windows-lane/**', 'components.d.ts', 'types/electron.d.ts'] },
 
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -263,6 +263,27 @@ describe('opening an entry', () => {
     expect(toasts()).toEqual([{ type: 'warning', message, duration: 3000 }])
   })
 
+  it.each([
+    ['a line break', '"C:\\t\\go.bat" "one\ntwo"', '批处理程序的参数中含有换行，cmd.exe 会在换行处截断命令，无法原样传递，未启动'],
+    ['a variable’s substring', 'C:\\t\\go.CMD %PATH:~0,5%', '批处理程序的参数中含有 %名称:…% 形式的文字，cmd.exe 会把它当作变量替换，无法原样传递，未启动'],
+  ])('on Windows a batch favourite that cmd.exe cannot pass unchanged is not started, and says why: %s', (_name, url, message) => {
+    const f = setup(undefined, 'win32')
+    f.runExe({ ...local, url })
+    expect(bridge.calls.filter((c) => c.name === 'runCmd')).toEqual([])
+    expect(toasts()).toEqual([{ type: 'warning', message, duration: 5000 }])
+  })
+
+  it.each([
+    ['win32', 'C:\\t\\go.bat 100% %PATH% "say ""hi"""', 'C:\\t\\go.bat', ['100%', '%PATH%', 'say "hi"']],
+    ['win32', 'C:\\t\\go.exe %PATH:~0,5%', 'C:\\t\\go.exe', ['%PATH:~0,5%']],
+    ['linux', '/t/go.bat %PATH:~0,5%', '/t/go.bat', ['%PATH:~0,5%']],
+  ])('on %s %j starts: no cmd.exe stands between it and its program', (platform, url, program, args) => {
+    const f = setup(undefined, platform)
+    f.runExe({ ...local, url })
+    expect(bridge.calls).toContainEqual({ name: 'runCmd', args: [program, args] })
+    expect(toasts()).toEqual([])
+  })
+
   it('opens the guide on the documentation site', () => {
     const f = setup()
     f.goWeb()

@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue'
 import { useBridge } from '@/bridge'
 import { openExternal, useUi } from '@/kernel'
 import { isWebAddress, joinAddress } from '@/bridge/addresses'
+import { batchLineProblem, isBatchFile, type BatchLineProblem } from '@/bridge/batch-line'
 import { freshId, readCollection, writeCollection, type FavouriteRecord } from './collection'
 import { splitCommandLine } from './command-line'
 
@@ -33,6 +34,12 @@ export const OPTIONS = [
 ] as const
 
 const HELP_PAGE = 'nolvane/nolvane1.html#%E6%94%B6%E8%97%8F%E5%A4%B9%E7%AE%80%E8%A6%81%E6%93%8D%E4%BD%9C%E6%8C%87%E5%BC%95'
+
+/** Why a batch favourite is not started: cmd.exe, which runs it, would not pass its arguments unchanged. */
+const BATCH_REFUSED: Record<BatchLineProblem, string> = {
+  'line-break': '批处理程序的参数中含有换行，cmd.exe 会在换行处截断命令，无法原样传递，未启动',
+  percent: '批处理程序的参数中含有 %名称:…% 形式的文字，cmd.exe 会把它当作变量替换，无法原样传递，未启动',
+}
 
 const emptyAppInfo = (): AppInfo => ({ id: '', name: '', url: '', urltype: '', remark: '', icon: '' })
 
@@ -192,8 +199,15 @@ export function useFavourites(now: () => number = Date.now) {
       })
       return
     }
+    const { program, args } = split.command
+    // a batch file runs in cmd.exe, which cannot pass some arguments unchanged: never started altered
+    const problem = bridge.config.platform === 'win32' && isBatchFile(program) ? batchLineProblem(program, args) : undefined
+    if (problem) {
+      useUi().toast({ type: 'warning', message: BATCH_REFUSED[problem], duration: 5000 })
+      return
+    }
     // started on its own and never waited for; a program that cannot start is not reported
-    void bridge.runCmd(split.command.program, split.command.args)
+    void bridge.runCmd(program, args)
   }
 
   function goWeb(): void {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { homedir, tmpdir } from 'node:os'
 import path from 'node:path'
 import { autostartFile, desktopEntry, getXdgAutostart, loginCommand, quoteExecArg, setXdgAutostart } from './autostart.js'
 
@@ -17,8 +17,8 @@ afterAll(() => {
 
 describe('XDG autostart', () => {
   it('lives under XDG_CONFIG_HOME when it is absolute', () => {
-    expect(autostartFile({ XDG_CONFIG_HOME: '/tmp/cfg' })).toBe('/tmp/cfg/autostart/nolvane.desktop')
-    expect(autostartFile({ XDG_CONFIG_HOME: 'relative' })).toMatch(/\.config\/autostart\/nolvane\.desktop$/)
+    expect(autostartFile({ XDG_CONFIG_HOME: '/tmp/cfg' })).toBe(path.join('/tmp/cfg', 'autostart', 'nolvane.desktop'))
+    expect(autostartFile({ XDG_CONFIG_HOME: 'relative' })).toBe(path.join(homedir(), '.config', 'autostart', 'nolvane.desktop'))
   })
 
   it('creates, reads back and removes the entry', () => {
@@ -74,11 +74,12 @@ describe('XDG autostart', () => {
     setXdgAutostart(true, command, file)
     expect(execArgs(readFileSync(file, 'utf8'))).toEqual([
       'env',
-      'NOLVANE_SETTINGS=/etc/nolvane/site 1.json',
+      // folders as this system spells them absolute (the same on Linux, where alone the entry is used)
+      `NOLVANE_SETTINGS=${path.resolve('/etc/nolvane/site 1.json')}`,
       '/usr/bin/node',
       '/opt/nolvane app/dist/host/chromium/main.js',
-      '--user-data-dir=/home/eng/Nolvane profile',
-      '--base-path=/data/My "Files"',
+      `--user-data-dir=${path.resolve('/home/eng/Nolvane profile')}`,
+      `--base-path=${path.resolve('/data/My "Files"')}`,
       // the switch wins over the environment, as at this start
       '--vendor-url=http://127.0.0.1:4100/',
       '--browser=/usr/bin/chromium',
@@ -87,8 +88,9 @@ describe('XDG autostart', () => {
 
   it("under npm start's embedded vendor-sim the entry leaves the vendor out: that port is dead at the next login", () => {
     const env = { NOLVANE_VENDOR_URL: 'http://127.0.0.1:41549/', NOLVANE_USER_DATA: '/home/eng/.dev/profile' }
-    expect(loginCommand({ program: ['/n'], switches: new Map(), env, embeddedVendor: true })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile'])
-    expect(loginCommand({ program: ['/n'], switches: new Map(), env })).toEqual(['/n', '--user-data-dir=/home/eng/.dev/profile', '--vendor-url=http://127.0.0.1:41549/'])
+    const profile = `--user-data-dir=${path.resolve('/home/eng/.dev/profile')}`
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env, embeddedVendor: true })).toEqual(['/n', profile])
+    expect(loginCommand({ program: ['/n'], switches: new Map(), env })).toEqual(['/n', profile, '--vendor-url=http://127.0.0.1:41549/'])
   })
 
   it('a start given nothing of its own starts at login with nothing, and relative folders become absolute', () => {

@@ -21,7 +21,9 @@ describe('basePathProblem', () => {
   it('a file in the way is named in the message', () => {
     writeFileSync(path.join(dir, 'file'), 'x')
     const basePath = path.join(dir, 'file', 'NolvanePersonalFiles')
-    expect(basePathProblem(basePath)).toMatch(new RegExp(`^The data folder ${basePath.replace(/[\\/.]/g, '\\$&')} cannot be written \\(ENOTDIR\\)`))
+    const esc = (p: string) => p.replace(/[\\/.]/g, '\\$&')
+    // Linux refuses the path below a file (ENOTDIR); Windows finds nothing there (ENOENT), and the walk up names the file
+    expect(basePathProblem(basePath)).toMatch(new RegExp(`^The data folder ${esc(basePath)} cannot be written \\((ENOTDIR|${esc(path.join(dir, 'file'))} is a file)\\)`))
     expect(basePathProblem(path.join(dir, 'file'))).toMatch(/is a file\)/)
     rmSync(path.join(dir, 'file'))
   })

@@ -48,7 +48,8 @@ class FakeDownload implements PlatformDownload {
   }
 }
 
-function fakePlatform(os: NodeJS.Platform = 'linux') {
+// the system the tests run on, whose folders they use: a fake Linux under Windows' path would join them with '/'
+function fakePlatform(os: NodeJS.Platform = process.platform) {
   let hook: ((d: PlatformDownload) => void) | undefined
   const notices: Array<Notices['download']> = []
   const started: string[] = []
@@ -125,7 +126,7 @@ describe('download service', () => {
     expect(other.savePath).toBeUndefined()
     const d = f.begin('app.zip', url)
     // the folder exists before the path is set, and the entry is gone
-    expect(d.savePath).toBe(path.join(dir, 'new', 'deeper') + '/app.zip')
+    expect(d.savePath).toBe(path.join(dir, 'new', 'deeper', 'app.zip'))
     expect(existsSync(path.join(dir, 'new', 'deeper'))).toBe(true)
     expect(f.begin('app.zip').savePath).toBeUndefined()
     other.progress(5)
@@ -199,7 +200,8 @@ describe('download service', () => {
       'Download is interrupted but can be resumed',
       `Download successfully: ${path.join(dir, 'Client.exe')}`,
     ])
-    expect(statSync(path.join(dir, 'Client.exe')).mode & 0o100).toBe(0o100)
+    // Windows has no such bit: a program is one by its name
+    if (process.platform !== 'win32') expect(statSync(path.join(dir, 'Client.exe')).mode & 0o100).toBe(0o100)
   })
 
   it('writes "Received bytes" at most once a second, while every update sends its notice', () => {

@@ -9,6 +9,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { underWine, WINE_GAPS } from '../../test/wine.js'
 import { startHttpDownload } from './http-download.js'
 import type { PlatformDownload } from './platform.js'
 
@@ -66,7 +67,8 @@ async function fetched(url: string, name: string): Promise<string> {
   return readFileSync(target, 'utf8')
 }
 
-it('goes through HTTP_PROXY, and straight to the hosts NO_PROXY names', async () => {
+it('goes through HTTP_PROXY, and straight to the hosts NO_PROXY names', async ({ skip }) => {
+  skip(underWine, WINE_GAPS.loopbackConnect)
   expect(await fetched('http://files.vendor.example/client/Setup.exe', 'a')).toBe('proxied')
   expect(proxied).toEqual(['files.vendor.example:80'])
   expect(await fetched(`http://127.0.0.1:${directPort}/Setup.exe`, 'b')).toBe('direct')

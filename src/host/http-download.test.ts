@@ -9,7 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { underWine, WINE_GAPS } from '../../test/wine.js'
 import type { DownloadNotice, NoticeName, Notices } from '../bridge/contract.js'
 import { createDownloadService, OVERSIZE_REASON } from './downloads.js'
 import { ifRangeOf, parseContentRange, reportedName, startHttpDownload, strongLastModified } from './http-download.js'
@@ -135,6 +136,7 @@ function request(h: ReturnType<typeof host>, name: string, id: string, extra: Re
 const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
 describe('host downloads', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   it('a transfer cut at 30 % and at 60 % continues from the bytes on disk, under its ETag, and sends the file once', async () => {
     routes.set('cut.bin', { version: 1, cuts: [300_000, 600_000] })
     const h = host()

@@ -1,14 +1,15 @@
 /**
  * Ends the process trees of the Velmo client. On Windows that is the system's own
- * "taskkill /f /t /im Brantor.exe"; elsewhere every process with the client's name whose executable
- * (for a script, the script) lies under this program's base folder gets SIGKILL together with all
- * its descendants.
+ * "taskkill /f /t /im Brantor.exe", System32's by its full path, its status and output checked and
+ * logged, and then tasklist asked whether a process of that name is left; elsewhere every process
+ * with the client's name whose executable (for a script, the script) lies under this program's base
+ * folder gets SIGKILL together with all its descendants.
  */
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs'
 import path from 'node:path'
 import type { HostLog } from './platform.js'
-import type { SpawnDetached } from './processes.js'
+import { windowsSystemProgram } from './windows-programs.js'
 
 export interface ProcessEntry {
   pid: number
@@ -134,20 +135,86 @@ export interface KillDeps {
   /** This program's BASE_PATH: only clients whose executable lies inside it are ended. */
   basePath: string
   log: HostLog
-  spawnDetached: SpawnDetached
   processTable?: (name: string) => ProcessEntry[]
   kill?: (pid: number, signal: NodeJS.Signals) => void
+  /** Windows: runs a system program to its end, bounded, with its status and output (tests replace it). */
+  runSystem?: RunSystem
+  /** Windows: where System32 lies (SystemRoot). */
+  env?: NodeJS.ProcessEnv
+}
+
+/** A system program's end: its exit status (null when it was stopped at its bound or could not start) and what it printed. */
+export interface SystemRun {
+  status: number | null
+  output: string
+}
+
+export type RunSystem = (program: string, args: readonly string[]) => Promise<SystemRun>
+
+/** How long taskkill, and then tasklist, may take: the quit waits for them, so it stays bounded. */
+export const SYSTEM_RUN_LIMIT_MS = 3000
+
+/** taskkill's status when no process has the name: the usual case, nothing to report. */
+export const TASKKILL_NOT_FOUND = 128
+
+/** Windows' programs print in the console's code page: UTF-8 when it is one, else GBK, the users' own. */
+function consoleText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('gbk').decode(bytes)
+  }
+}
+
+/** Runs the program with no console window, at most SYSTEM_RUN_LIMIT_MS; never rejects. */
+export const runSystemProgram: RunSystem = (program, args) =>
+  new Promise((resolve) => {
+    execFile(program, [...args], { encoding: 'buffer', windowsHide: true, timeout: SYSTEM_RUN_LIMIT_MS, killSignal: 'SIGKILL' }, (err, stdout, stderr) => {
+      const output = (consoleText(stdout) + consoleText(stderr)).trim()
+      const e = err as (NodeJS.ErrnoException & { killed?: boolean }) | null
+      if (!e) resolve({ status: 0, output })
+      else if (typeof e.code === 'number' && !e.killed) resolve({ status: e.code, output })
+      else resolve({ status: null, output: e.killed ? `did not end within ${SYSTEM_RUN_LIMIT_MS / 1000} s` : e.message })
+    })
+  })
+
+/** The pids of the processes named `name` in tasklist's CSV lines (`"Brantor.exe","1234",…`); its other lines say nothing of them. */
+export function tasklistPids(name: string, output: string): number[] {
+  const pids: number[] = []
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^"([^"]*)","(\d+)"/.exec(line.trim())
+    if (m && m[1].toLowerCase() === name.toLowerCase()) pids.push(Number(m[2]))
+  }
+  return pids
+}
+
+const oneLine = (text: string) => text.replace(/\s*\r?\n\s*/g, ' | ').slice(0, 500)
+
+/** Windows: taskkill, its status and output checked, then tasklist for what is left. Resolves when both have ended or reached their bound. */
+async function endOnWindows(exeName: string, deps: KillDeps): Promise<void> {
+  const env = deps.env ?? process.env
+  const run = deps.runSystem ?? runSystemProgram
+  const ended = await run(windowsSystemProgram(env, 'taskkill.exe'), ['/f', '/t', '/im', exeName])
+  if (ended.status === 0) deps.log.info(`ended ${exeName}:`, oneLine(ended.output))
+  else if (ended.status !== TASKKILL_NOT_FOUND) deps.log.warn(`taskkill could not end ${exeName} (status ${ended.status ?? 'none'}):`, oneLine(ended.output))
+  const listed = await run(windowsSystemProgram(env, 'tasklist.exe'), ['/fi', `imagename eq ${exeName}`, '/fo', 'csv', '/nh'])
+  if (listed.status !== 0) {
+    deps.log.warn(`could not tell whether ${exeName} is still running (tasklist status ${listed.status ?? 'none'}):`, oneLine(listed.output))
+    return
+  }
+  const left = tasklistPids(exeName, listed.output)
+  if (left.length) deps.log.warn(`${exeName} is still running after taskkill: ${left.join(' ')}`)
 }
 
 /**
- * Ends the client's process trees; never waits for a command, never raises. Elsewhere than on
- * Windows only the clients of this program's base folder: another installation's client, or another
- * run's, keeps running.
+ * Ends the client's process trees; never raises. On Windows it answers a promise that settles once
+ * taskkill and tasklist have ended, within their bounds (the quit waits for it, so that what they said
+ * reaches the log); elsewhere it is done when it returns, and only the clients of this program's base
+ * folder are ended: another installation's client, or another run's, keeps running.
  */
-export function killClient(exeName: string, deps: KillDeps): void {
+export function killClient(exeName: string, deps: KillDeps): Promise<void> | undefined {
   if (deps.os === 'win32') {
-    deps.spawnDetached('taskkill', ['/f', '/t', '/im', exeName])
-    return
+    return endOnWindows(exeName, deps).catch((err: unknown) => deps.log.warn(`could not end ${exeName}:`, (err as Error).message))
   }
   try {
     const table = (deps.processTable ?? (deps.os === 'linux' ? linuxProcessTable : psProcessTable))(exeName)
@@ -165,4 +232,5 @@ export function killClient(exeName: string, deps: KillDeps): void {
   } catch (err) {
     deps.log.warn(`could not end ${exeName}:`, (err as Error).message)
   }
+  return undefined
 }

@@ -4,13 +4,15 @@
  *
  * Windows adds two cases. A batch file (.bat, .cmd) can only run in cmd.exe, which Node no longer
  * starts by itself: the line for cmd.exe is built here with every character that cmd.exe reads
- * escaped, so an argument stays one argument. A program whose manifest asks for administrator
+ * escaped, so an argument stays one argument; what no escape carries through (batch-line.ts) is
+ * refused, never run altered. A program whose manifest asks for administrator
  * rights (an installer) cannot be started by CreateProcess at all; it is started again through the
  * shell's own start (ShellExecute, by a fixed PowerShell helper that reads the program and its
  * command line from its environment), which lets Windows show its elevation prompt.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
-import { powerShellCommand, windowsSystemProgram } from './windows-programs.js'
+import { batchLineProblem, isBatchFile } from '../bridge/batch-line.js'
+import { powerShellCommand, windowsFolderProgram, windowsSystemProgram } from './windows-programs.js'
 import type { HostLog } from './platform.js'
 
 export type SpawnDetached = (program: string, args: readonly string[]) => void
@@ -31,8 +33,14 @@ export const ELEVATION_REFUSED = 1223
  * right to run it) is logged and otherwise ignored.
  */
 export function startDetached(log: HostLog, program: string, args: readonly string[], deps: StartDeps = defaults()): void {
-  const [file, fileArgs, verbatim] = deps.os === 'win32' && isBatchFile(program) ? cmdLine(program, args, deps.env) : [program, args, false]
   const couldNot = (err: Error) => log.warn(`could not start ${JSON.stringify(program)}:`, err.message)
+  const batch = deps.os === 'win32' && isBatchFile(program)
+  const problem = batch ? batchLineProblem(program, args) : undefined
+  if (problem) {
+    log.warn(`refused to start ${JSON.stringify(program)}: ${BATCH_PROBLEMS[problem]}`)
+    return
+  }
+  const [file, fileArgs, verbatim] = batch ? cmdLine(program, args, deps.env) : [resolveSystemProgram(program, deps), args, false]
   try {
     const child = deps.spawn(file, fileArgs, { shell: false, detached: true, stdio: 'ignore', windowsHide: false, windowsVerbatimArguments: verbatim })
     child.on('error', (err: NodeJS.ErrnoException) => {
@@ -46,8 +54,25 @@ export function startDetached(log: HostLog, program: string, args: readonly stri
   }
 }
 
-export function isBatchFile(program: string): boolean {
-  return /\.(bat|cmd)$/i.test(program.trim())
+export { isBatchFile }
+
+const BATCH_PROBLEMS = {
+  'line-break': 'an argument holds a line break, where cmd.exe would end the command',
+  percent: 'it holds %NAME:…%, which cmd.exe would replace by a variable',
+}
+
+/**
+ * Windows' own programs that pages and the host start by their bare name, run from System32: a bare
+ * name is looked up in the current folder first, where anyone's taskkill.exe could lie.
+ */
+const SYSTEM_PROGRAMS = new Set(['taskkill', 'tasklist', 'rundll32', 'explorer'])
+
+function resolveSystemProgram(program: string, deps: Pick<StartDeps, 'os' | 'env'>): string {
+  if (deps.os !== 'win32') return program
+  const name = program.toLowerCase().replace(/\.exe$/, '')
+  if (!SYSTEM_PROGRAMS.has(name)) return program
+  // explorer.exe lies in the Windows folder itself, the others in System32
+  return name === 'explorer' ? windowsFolderProgram(deps.env, 'explorer.exe') : windowsSystemProgram(deps.env, name + '.exe')
 }
 
 // cmd.exe's special characters; a caret before one makes it plain. Quotes are escaped too, so cmd.exe
@@ -66,14 +91,25 @@ export function windowsCommandLine(args: readonly string[]): string {
 }
 
 /**
+ * One argument quoted for a batch file: a quote inside it doubled, which is cmd.exe's own escape
+ * and the C runtime's too, so that cmd.exe, reading the batch file's `%*`, sees the same quoted
+ * parts as the program it hands them to (a `\"` is no escape to cmd.exe: its quoted part would end
+ * there, and `&` after it would run a command). Backslashes are doubled before a quote and at the end.
+ */
+export function quoteBatchArg(arg: string): string {
+  return '"' + arg.replace(/(\\*)"/g, '$1$1""').replace(/(\\+)$/, '$1$1') + '"'
+}
+
+/**
  * cmd.exe with the batch file and its arguments: `/d` no AutoRun commands, `/v:off` no delayed
  * expansion (so `!` is plain), `/s /c "…"` the line inside the outer quotes taken as it is. Each
  * argument is quoted for the batch file and then every special character escaped for cmd.exe; a
- * `%NAME%` becomes `^%NAME^%`, which cmd.exe does not expand. Passed verbatim: Node must not quote it again.
+ * `%NAME%` becomes `^%NAME^%`, which cmd.exe does not expand. What no escape carries is refused
+ * before (batchLineProblem). Passed verbatim: Node must not quote it again.
  */
 export function cmdLine(program: string, args: readonly string[], env: NodeJS.ProcessEnv): [string, string[], true] {
   const escape = (text: string) => text.replace(CMD_SPECIAL, '^$1')
-  const line = [escape(program), ...args.map((a) => escape('"' + a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1') + '"'))].join(' ')
+  const line = [escape(program), ...args.map((a) => escape(quoteBatchArg(a)))].join(' ')
   return [windowsSystemProgram(env, 'cmd.exe'), ['/d', '/v:off', '/s', '/c', `"${line}"`], true]
 }
 
@@ -129,16 +165,16 @@ function startElevating(log: HostLog, program: string, args: readonly string[], 
  * The system's default handler for an address, as a program and its arguments. `override` (the
  * NOLVANE_OPEN_COMMAND setting) names a program that gets the address as its only argument.
  */
-export function systemOpenCommand(os: NodeJS.Platform, url: string, override?: string): [string, string[]] {
+export function systemOpenCommand(os: NodeJS.Platform, url: string, override?: string, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   if (override) return [override, [url]]
-  if (os === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]]
+  if (os === 'win32') return [windowsSystemProgram(env, 'rundll32.exe'), ['url.dll,FileProtocolHandler', url]]
   if (os === 'darwin') return ['open', [url]]
   return ['xdg-open', [url]]
 }
 
 /** The file manager showing the item: selected where the system can, else its folder opened. */
-export function revealCommand(os: NodeJS.Platform, item: string, dirOf: (p: string) => string): [string, string[]] {
-  if (os === 'win32') return ['explorer', ['/select,' + item]]
+export function revealCommand(os: NodeJS.Platform, item: string, dirOf: (p: string) => string, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
+  if (os === 'win32') return [windowsFolderProgram(env, 'explorer.exe'), ['/select,' + item]]
   if (os === 'darwin') return ['open', ['-R', item]]
   return ['xdg-open', [dirOf(item)]]
 }

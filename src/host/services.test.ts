@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -9,6 +9,7 @@ import { createFakeLog } from './fake-platform.js'
 import { startDetached } from './processes.js'
 import { createProtectedStorage } from './protected-storage.js'
 import { createServices, imageNameKill, isBelow } from './services.js'
+import { underWine, WINE_GAPS } from '../../test/wine.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-services-'))
 afterAll(() => rm(root, { recursive: true, force: true }))
@@ -65,7 +66,8 @@ describe('deleteDir', () => {
     expect(log.lines.some((l) => l.level === 'warn')).toBe(true)
   })
 
-  it('refuses a link inside BASE_PATH that leads outside', async () => {
+  it('refuses a link inside BASE_PATH that leads outside', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.links)
     const { base, layout, services } = setup()
     const outside = path.join(base, 'outside')
     mkdirSync(path.join(outside, 'keep'), { recursive: true })
@@ -86,10 +88,19 @@ describe('runCmd', () => {
     const dir = path.join(base, 'my tools')
     mkdirSync(dir)
     const record = path.join(dir, 'args.json')
-    const program = path.join(dir, 'record args.sh')
-    writeFileSync(program, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)))\n`, { mode: 0o755 })
-    const args = ['a b', '"quoted"', "it's", '$(touch pwned)', '; rm -rf /', '']
-    services.runCmd(program, args)
+    const recorder = `require('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)))\n`
+    const args = ['a b', '"quoted"', "it's", '$(touch pwned)', '; rm -rf /', '', 'a\\"b', 'C:\\ends in\\', '& echo x |', '%PATH%']
+    if (process.platform === 'win32') {
+      // Windows runs no script by its first line: the program is Node itself under a name with a space, the recorder its first argument
+      const program = path.join(dir, 'record args.exe')
+      copyFileSync(process.execPath, program)
+      writeFileSync(path.join(dir, 'recorder.js'), recorder)
+      services.runCmd(program, [path.join(dir, 'recorder.js'), ...args])
+    } else {
+      const program = path.join(dir, 'record args.sh')
+      writeFileSync(program, `#!${process.execPath}\n${recorder}`, { mode: 0o755 })
+      services.runCmd(program, args)
+    }
     await waitFor(() => existsSync(record) && readFileSync(record, 'utf8') !== '', 'the program to run')
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(args)
     expect(existsSync(path.join(process.cwd(), 'pwned'))).toBe(false)
@@ -106,7 +117,8 @@ describe('runCmd', () => {
     ['darwin', 'TASKKILL', ['/F', '/T', '/IM', 'Brantor.exe'], 'Brantor.exe'],
     ['linux', 'taskkill', ['/f', '/im', 'Brantor.exe'], undefined],
     ['linux', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe', 'x'], undefined],
-    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], undefined],
+    ['win32', 'taskkill', ['/f', '/t', '/im', 'Brantor.exe'], 'Brantor.exe'],
+    ['win32', 'taskkill', ['/pid', '42'], undefined],
   ])('on %s, %s %j ends the trees of %s by the host itself', (os, program, args, ended) => {
     const killed: string[] = []
     const spawned: string[] = []
@@ -171,7 +183,8 @@ describe('files', () => {
     expect(await services.sha512File(layout.QX_PATH)).toBeNull()
   })
 
-  it('sha512File refuses and logs a file outside BASE_PATH, also through a link', async () => {
+  it('sha512File refuses and logs a file outside BASE_PATH, also through a link', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.links)
     const { base, layout, log, services } = setup()
     const outside = path.join(base, 'outside.bin')
     writeFileSync(outside, 'secret')
@@ -222,7 +235,8 @@ describe('protected storage', () => {
     expect(sealed).not.toContain('token-123')
     expect(sealed).not.toBe(await services.protect(secret))
     expect(await services.unprotect(sealed)).toBe(secret)
-    expect(statSync(path.join(base, 'profile', 'protect.key')).mode & 0o777).toBe(0o600)
+    // Windows keeps no such bits (the key's folder, in the user's profile, is the user's own by its access list)
+    if (process.platform !== 'win32') expect(statSync(path.join(base, 'profile', 'protect.key')).mode & 0o777).toBe(0o600)
 
     const tampered = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA')
     expect(await services.unprotect(tampered)).toBeNull()

@@ -28,7 +28,7 @@ export interface ServiceDeps {
   path?: typeof nodePath
   /** Ends every process tree of an executable name, the host's own way (see runCmd). */
   endByImageName?: (exeName: string) => void
-  /** The running system; decides whether "taskkill" is the system's or ours. */
+  /** The running system. */
   os?: NodeJS.Platform
   /** Whether the file is signed by the installer publisher (authenticode.ts); false when not given. */
   installerSigned?: (file: string) => Promise<boolean>
@@ -41,7 +41,8 @@ export interface ServiceDeps {
 
 /**
  * "taskkill /f /t /im NAME", the one fixed command line that pages give to end a program by its
- * image name. Only Windows has taskkill; elsewhere the host ends those process trees itself.
+ * image name. The host ends those process trees its own way: on Windows with System32's taskkill,
+ * its result checked and logged; elsewhere, where there is no taskkill, by itself (kill-client.ts).
  */
 export function imageNameKill(program: string, args: readonly string[]): string | undefined {
   if (program.toLowerCase() !== 'taskkill' || args.length !== 4) return undefined
@@ -117,7 +118,7 @@ export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreSe
       if (!isText(program) || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
         return fail('runCmd', 'needs a program and a list of text arguments')
       }
-      const exeName = deps.os !== undefined && deps.os !== 'win32' && deps.endByImageName ? imageNameKill(program, args) : undefined
+      const exeName = deps.endByImageName ? imageNameKill(program, args) : undefined
       if (exeName) deps.endByImageName!(exeName)
       else deps.spawnDetached(program, args)
     },

@@ -85,16 +85,16 @@ describe('settings', () => {
       { NOLVANE_USER_DATA: 'rel/profile', NOLVANE_BROWSER: '/usr/bin/chromium', NOLVANE_OPEN_COMMAND: '/opt/t/record-open' },
       { 'base-path': '/data/NP', headless: true, 'remote-debugging-port': '0' },
     )
-    expect(s).toMatchObject({ basePath: '/data/NP', userDataDir: path.resolve('rel/profile'), browser: '/usr/bin/chromium', headless: true, remoteDebuggingPort: 0, openCommand: '/opt/t/record-open' })
+    expect(s).toMatchObject({ basePath: path.resolve('/data/NP'), userDataDir: path.resolve('rel/profile'), browser: '/usr/bin/chromium', headless: true, remoteDebuggingPort: 0, openCommand: '/opt/t/record-open' })
     expect(resolve(shipped)).toMatchObject({ basePath: undefined, userDataDir: undefined, headless: false, remoteDebuggingPort: undefined, openCommand: undefined })
     expect(resolve(shipped, { NOLVANE_BROWSER: '/usr/bin/chromium' }, { browser: '/opt/edge' }).browser).toBe('/opt/edge')
   })
 
   it.each([
-    ['NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, {}, { basePath: '/env/NP', userDataDir: undefined }],
-    ['--base-path over NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, { 'base-path': '/sw/NP' }, { basePath: '/sw/NP' }],
+    ['NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, {}, { basePath: path.resolve('/env/NP'), userDataDir: undefined }],
+    ['--base-path over NOLVANE_BASE_PATH', { NOLVANE_BASE_PATH: '/env/NP' }, { 'base-path': '/sw/NP' }, { basePath: path.resolve('/sw/NP') }],
     ['--user-data-dir', {}, { 'user-data-dir': 'rel/sw-profile' }, { userDataDir: path.resolve('rel/sw-profile'), basePath: undefined }],
-    ['--user-data-dir over NOLVANE_USER_DATA', { NOLVANE_USER_DATA: '/env/profile' }, { 'user-data-dir': '/sw/profile' }, { userDataDir: '/sw/profile' }],
+    ['--user-data-dir over NOLVANE_USER_DATA', { NOLVANE_USER_DATA: '/env/profile' }, { 'user-data-dir': '/sw/profile' }, { userDataDir: path.resolve('/sw/profile') }],
   ])('%s sets the folder', (_name, env: Record<string, string>, switches: Record<string, string>, want) => {
     expect(resolve(shipped, env, switches)).toMatchObject(want)
   })

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { underWine, WINE_GAPS } from '../../test/wine.js'
 import { acquireInstanceLock, ensurePrivateFolder, lockAddress } from './single-instance.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-lock-'))
@@ -18,7 +19,8 @@ function leaveStaleSocket(address: string): void {
 }
 
 describe('single-instance lock', () => {
-  it('a second start finds the first, which is asked to show its window', async () => {
+  it('a second start finds the first, which is asked to show its window', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.pipeTwice)
     const address = lockAddress(profile())
     let shown = 0
     const first = await acquireInstanceLock(address, () => shown++)
@@ -32,7 +34,8 @@ describe('single-instance lock', () => {
     again!.release()
   })
 
-  it('replaces the socket a crashed instance left behind', async () => {
+  // a named pipe ends with its process: Windows has nothing left behind to replace
+  it.skipIf(process.platform === 'win32')('replaces the socket a crashed instance left behind', async () => {
     const address = lockAddress(profile())
     leaveStaleSocket(address)
     const lock = await acquireInstanceLock(address, () => {})
@@ -41,7 +44,13 @@ describe('single-instance lock', () => {
     lock!.release()
   })
 
-  it('a long profile path gets a socket in a folder of the user own, never a shared name; Windows a named pipe', () => {
+  it('Windows: a named pipe of the profile, whatever the case of its letters', () => {
+    expect(lockAddress('C:\\Users\\A\\Nolvane', 'win32')).toBe(lockAddress('c:\\users\\a\\nolvane', 'win32'))
+    expect(lockAddress('C:\\Users\\A\\Nolvane', 'win32')).toMatch(/^\\\\\.\\pipe\\nolvane-/)
+  })
+
+  // Unix sockets and their folders, which Windows, with its named pipes, has none of
+  it.skipIf(process.platform === 'win32')('a long profile path gets a socket in a folder of the user own, never a shared name', () => {
     const long = '/home/' + 'x'.repeat(150)
     const runtime = lockAddress(long, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)
     expect(runtime).toMatch(/^\/run\/user\/1000\/nolvane\/[0-9a-f]{20}\.sock$/)
@@ -49,11 +58,9 @@ describe('single-instance lock', () => {
     expect(path.dirname(fallback)).toBe(path.join(tmpdir(), 'nolvane-1000'))
     expect(Buffer.byteLength(fallback)).toBeLessThan(104)
     expect(lockAddress(long, 'linux', {}, 1000)).toBe(fallback)
-    expect(lockAddress('C:\\Users\\A\\Nolvane', 'win32')).toBe(lockAddress('c:\\users\\a\\nolvane', 'win32'))
-    expect(lockAddress('C:\\Users\\A\\Nolvane', 'win32')).toMatch(/^\\\\\.\\pipe\\nolvane-/)
   })
 
-  it('creates the socket folder with mode 0700 and refuses one that others may enter', () => {
+  it.skipIf(process.platform === 'win32')('creates the socket folder with mode 0700 and refuses one that others may enter', () => {
     const fresh = path.join(profile(), 'run', 'nolvane')
     ensurePrivateFolder(fresh)
     expect(statSync(fresh).mode & 0o777).toBe(0o700)
@@ -90,10 +97,11 @@ if (lock) { process.stdin.resume(); process.stdin.on('end', () => { lock.release
 }
 
 describe('single-instance lock, two starts at the same moment', () => {
-  it('20 trials, half of them over a socket left by a crash: always one winner, whose socket stays', async () => {
+  it('20 trials, half of them over a socket left by a crash (where one can be left): always one winner, whose socket stays', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.pipeTwice)
     for (let trial = 0; trial < 20; trial++) {
       const address = lockAddress(profile())
-      if (trial % 2 === 0) leaveStaleSocket(address)
+      if (trial % 2 === 0 && process.platform !== 'win32') leaveStaleSocket(address)
       const a = start(address)
       const b = start(address)
       const results = (await Promise.all([a.result, b.result])).sort()

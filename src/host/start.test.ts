@@ -6,7 +6,7 @@ import { installLayout } from '../bridge/layout.js'
 import { parseArgs } from './args.js'
 import { createFakePlatform, FAKE_SETTINGS, type FakePlatform } from './fake-platform.js'
 import type { HostSettings } from './settings.js'
-import { argsLine, startHost } from './start.js'
+import { argsLine, hostRequestHandlers, startHost } from './start.js'
 import { createRedactor, type Redactor } from './redact.js'
 import { readZip } from '../../test/read-zip.js'
 
@@ -84,6 +84,18 @@ describe('requests', () => {
     platform.send('quit')
     expect(killClient).toHaveBeenCalledTimes(1)
     expect(platform.calls.slice(-2)).toEqual(['killClient', 'quit'])
+  })
+
+  it('quit waits for an ending that takes its time (Windows’ taskkill), with the window gone at once', async () => {
+    const platform = createFakePlatform()
+    let settle = () => {}
+    const ending = new Promise<void>((r) => (settle = r))
+    hostRequestHandlers(platform, { killClient: () => ending }).quit?.()
+    expect(platform.calls.slice(-1)).toEqual(['hide'])
+    settle()
+    await ending
+    await Promise.resolve()
+    expect(platform.calls.slice(-2)).toEqual(['hide', 'quit'])
   })
 
   const loginLines = (platform: ReturnType<typeof createFakePlatform>) => platform.log.lines.filter((l) => l.text.startsWith('start at login:'))

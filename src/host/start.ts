@@ -36,8 +36,8 @@ export interface StartOptions {
   trayIconPath: string
   /** Writes one line to standard output. */
   out(line: string): void
-  /** Ends the client's process trees (tests replace it). */
-  killClient?: () => void
+  /** Ends the client's process trees (tests replace it); a promise when it waits for a system program. */
+  killClient?: () => Promise<void> | undefined | void
   /** The file system of the host services (the user's files); plain `fs` when not given. */
   userFs?: UserFs
   /** The reachability check's view of the system (tests replace it). */
@@ -62,13 +62,17 @@ export function openInBrowser(platform: Platform, url: unknown): void {
 }
 
 /** The request handlers of the host itself (the download and update ones are added by their services). */
-export function hostRequestHandlers(platform: Platform, opts: { killClient(): void }): RequestHandlers {
+export function hostRequestHandlers(platform: Platform, opts: { killClient(): Promise<void> | undefined | void }): RequestHandlers {
   return {
     minimize: () => platform.minimize(),
     hide: () => platform.hide(),
     quit: () => {
-      opts.killClient()
-      platform.quit()
+      const ending = opts.killClient()
+      if (!ending) return platform.quit()
+      // Windows' taskkill is waited for, within its bound, so that what it said reaches the log;
+      // the window goes at once
+      platform.hide()
+      void ending.finally(() => platform.quit())
     },
     autoStartOn: () => {
       platform.setOpenAtLogin(true)
@@ -114,7 +118,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   let reachability: Reachability | undefined
   const dialogs = createDialogWatch()
 
-  const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log, spawnDetached: (p, a) => startDetached(log, p, a) })
+  const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log })
   const killClient = opts.killClient ?? (() => endClients(opts.layout.QX_EXENAME))
   const requests: RequestHandlers = {
     ...hostRequestHandlers(platform, { killClient }),

@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createFakeLog } from './fake-platform.js'
+import { underWine, WINE_GAPS } from '../../test/wine.js'
 import { createStorageFlusher, openStoreJournal, parseJournal, restoreEntries, STORE_JOURNAL_NAME } from './store-journal.js'
 
 const line = (r: object) => JSON.stringify(r) + '\n'
@@ -146,7 +147,8 @@ describe('the journal on disk', () => {
     expect(readFileSync(file, 'utf8')).toBe(line({ v: 2, key: 'configInfo', value: cfgB }) + line({ v: 3, key: 'softInfo', value: '{}' }))
   })
 
-  it("a link planted under the temporary file's name (another user's, in a folder open to others) is never written through", async () => {
+  it("a link planted under the temporary file's name (another user's, in a folder open to others) is never written through", async ({ skip }) => {
+    skip(underWine, WINE_GAPS.links)
     const victim = path.join(dir, 'victim.txt')
     writeFileSync(victim, 'the victim\'s own file')
     const journal = await openStoreJournal(file, createFakeLog())

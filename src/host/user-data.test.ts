@@ -7,7 +7,8 @@ import { makeUserDataDirPrivate, ProfileFolderError } from './user-data.js'
 
 const root = mkdtempSync(path.join(tmpdir(), 'nolvane-profile-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
-const uid = process.getuid!()
+// Windows has no uid (nor mode bits: the tests below are of Linux and macOS)
+const uid = process.getuid?.() ?? -1
 
 describe.skipIf(process.platform === 'win32')('the profile folder, made the user own', () => {
   it('is created with mode 0700', () => {

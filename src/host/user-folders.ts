@@ -25,7 +25,7 @@ export function xdgDownloadDir(text: string, home: string): string | undefined {
     if (!m) continue
     const value = m[1].replace(/\\(.)/g, '$1')
     // the file's own rule: a path is absolute or starts with $HOME
-    if (value.startsWith('$HOME')) return path.join(home, value.slice('$HOME'.length))
+    if (value.startsWith('$HOME')) return path.posix.join(home, value.slice('$HOME'.length))
     if (value.startsWith('/')) return value
   }
   return undefined

@@ -6,9 +6,16 @@
  */
 import path from 'node:path'
 
+const windowsFolder = (env: NodeJS.ProcessEnv) => env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows'
+
 /** A program of System32, by its full path. */
 export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
-  return path.win32.join(env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows', 'System32', ...parts)
+  return path.win32.join(windowsFolder(env), 'System32', ...parts)
+}
+
+/** A program of the Windows folder itself (explorer.exe), by its full path. */
+export function windowsFolderProgram(env: NodeJS.ProcessEnv, name: string): string {
+  return path.win32.join(windowsFolder(env), name)
 }
 
 /** Windows PowerShell running one fixed script, without profile or prompt; `hidden` keeps its console window off the screen. */

@@ -1,6 +1,6 @@
 // The built Electron main and preload (dist/host/electron/, from `npm run build:host`), run in plain
 // Node against the recording stand-in for `electron` (test/electron-stand-in/).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { load as loadYaml } from 'js-yaml'
@@ -32,15 +32,25 @@ function tempDir(): string {
   return dir
 }
 
+/**
+ * A file or folder of the repository placed in a tree of the test's own: a link, or on Windows a
+ * copy, since links there need a right that a user's account lacks (and Wine makes none, while
+ * answering that it did).
+ */
+function place(from: string, to: string): void {
+  if (process.platform === 'win32') cpSync(from, to, { recursive: true })
+  else symlinkSync(from, to)
+}
+
 /** An installed program's folders: the archive (a folder here) inside resources, beside which BASE_PATH lies. */
 function installedTree(dir: string): { appPath: string; resourcesPath: string } {
   const resourcesPath = path.join(dir, 'Programs', 'Nolvane', 'resources')
   const appPath = path.join(resourcesPath, 'app.asar')
   mkdirSync(appPath, { recursive: true })
-  for (const name of ['package.json', 'settings', 'dist']) symlinkSync(path.join(repoRoot, name), path.join(appPath, name))
-  symlinkSync(path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'), path.join(appPath, 'preload.cjs'))
+  for (const name of ['package.json', 'settings', 'dist']) place(path.join(repoRoot, name), path.join(appPath, name))
+  place(path.join(repoRoot, 'dist', 'host', 'electron', 'preload.cjs'), path.join(appPath, 'preload.cjs'))
   // electron-builder.yml's extraResources: the icons beside the archive, not in it
-  symlinkSync(path.join(repoRoot, 'icons'), path.join(resourcesPath, 'icons'))
+  place(path.join(repoRoot, 'icons'), path.join(resourcesPath, 'icons'))
   return { appPath, resourcesPath }
 }
 
@@ -406,7 +416,11 @@ describe('the window and the notification-area icon', () => {
   it('start at login of a development build in a folder with a space: Windows starts it with that folder', async () => {
     const dir = tempDir()
     const appPath = path.join(dir, 'Nolvane dev')
-    symlinkSync(repoRoot, appPath)
+    if (process.platform === 'win32') {
+      // what a development start reads of its folder (the whole repository would be a large copy)
+      mkdirSync(appPath)
+      for (const name of ['package.json', 'settings', 'dist', 'icons']) place(path.join(repoRoot, name), path.join(appPath, name))
+    } else symlinkSync(repoRoot, appPath)
     const { page, standIn } = await started({ dir, appPath })
     page.hostChannel.send('autoStartOn')
     await settle()

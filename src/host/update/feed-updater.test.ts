@@ -10,6 +10,7 @@ import path from 'node:path'
 import { dump } from 'js-yaml'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import { underWine, WINE_GAPS } from '../../../test/wine.js'
 import type { Platform, PlatformUpdater } from '../platform.js'
 import { MockAgent } from 'undici'
 import { setupUpdates } from './setup.js'
@@ -99,6 +100,7 @@ function updaterFor(feed: string, currentVersion = '1.2.5', allowDowngrade = tru
 }
 
 describe('feed updater: check', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   it.each([
     ['1.3.0', 'update-available'],
     ['1.2.5', 'update-not-available'],
@@ -195,6 +197,7 @@ describe('feed updater: check', () => {
 })
 
 describe('feed updater: download and install', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   it('downloads with progress, verifies, and on install runs the installer detached and quits', async () => {
     const runs = path.join(dir, 'runs.txt')
     const body = installer(runs)
@@ -379,6 +382,7 @@ describe('feed updater: download and install', () => {
 })
 
 describe('feed updater: where the installer comes from, a silent feed, and starting the installer', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   afterEach(() => {
     vi.restoreAllMocks()
     vi.useRealTimers()

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { underWine, WINE_GAPS } from '../../../test/wine.js'
 import { fetchKeepingHttps, MAX_REDIRECTS, RedirectRefused, redirectProblem } from './keep-https.js'
 
 describe('redirects of what the update feed serves', () => {
@@ -33,14 +34,16 @@ describe('redirects of what the update feed serves', () => {
   })
   afterAll(() => new Promise<void>((r) => server.close(() => r())))
 
-  it('follows a chain that keeps to the rule, one hop at a time, and answers with where it ended', async () => {
+  it('follows a chain that keeps to the rule, one hop at a time, and answers with where it ended', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.loopbackConnect)
     const { res, url } = await fetchKeepingHttps(new URL(`${base}/hop?n=3`))
     expect(res.status).toBe(200)
     expect(await res.text()).toBe('arrived')
     expect(url.href).toBe(`${base}/hop?n=0`)
   })
 
-  it('refuses a hop to what is not a web address, and a chain longer than the limit', async () => {
+  it('refuses a hop to what is not a web address, and a chain longer than the limit', async ({ skip }) => {
+    skip(underWine, WINE_GAPS.loopbackConnect)
     await expect(fetchKeepingHttps(new URL(`${base}/away`))).rejects.toThrow(new RedirectRefused(`${base}/away`, 'ftp://127.0.0.1/x', 'it is not a web address'))
     await expect(fetchKeepingHttps(new URL(`${base}/hop?n=${MAX_REDIRECTS + 1}`))).rejects.toThrow(/more than 10 redirects/)
     const { res } = await fetchKeepingHttps(new URL(`${base}/hop?n=${MAX_REDIRECTS}`))
