@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
 import { createDownloadService, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
+import { underWine } from '../../test/wine.js'
 
 /** A download the test drives by hand. */
 class FakeDownload implements PlatformDownload {
@@ -562,6 +563,8 @@ describe('download service', () => {
       expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
 
       // the platform's own place, but a link to the user's file: not bytes of this download
+      // WINE_GAPS.links: Wine answers a link as made and never makes it
+      if (underWine) return void rmSync(elsewhere, { recursive: true, force: true })
       const link = path.join(dir, 'Setup.part')
       symlinkSync(victim, link)
       plant('linked.json', link)

@@ -312,6 +312,7 @@ describe('host downloads', () => {
 })
 
 describe('a resumed file is never spliced from two versions', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   /** A file at `/f.bin` that the test changes between attempts, served the way the case says. */
   interface Spliced {
     version: number
@@ -383,17 +384,10 @@ describe('a resumed file is never spliced from two versions', () => {
       if (attempts === 'ranged') expect(file.requests[1].ifRange).toBe(new Date(MODIFIED).toUTCString())
     })
   })
-
-  it.each<[string | undefined, string | undefined, string]>([
-    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:01 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
-    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT', ''],
-    ['Tue, 01 Dec 2026 10:00:00 GMT', undefined, ''],
-    ['not a date', 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
-    [undefined, 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
-  ])('Last-Modified %s with Date %s is kept as %j', (lm, date, kept) => expect(strongLastModified(lm, date)).toBe(kept))
 })
 
 describe('what the downloader does not take on trust', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
   const quiet = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() })
 
   it('a kept partial file that is a link is not written through: the link goes, the download starts from zero', async () => {
@@ -448,6 +442,14 @@ describe('answer rules', () => {
     ['W/"abc"', 'Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
     ['', '', ''],
   ])('If-Range for ETag %s, Last-Modified %s', (etag, lm, want) => expect(ifRangeOf(etag, lm)).toBe(want))
+
+  it.each<[string | undefined, string | undefined, string]>([
+    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:01 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT', ''],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', undefined, ''],
+    ['not a date', 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
+    [undefined, 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
+  ])('Last-Modified %s with Date %s is kept as %j', (lm, date, kept) => expect(strongLastModified(lm, date)).toBe(kept))
 
   it.each([
     ['http://h/files/Setup.exe', undefined, 'Setup.exe'],
