@@ -53,7 +53,7 @@ describe.skipIf(process.platform === 'win32')('the profile folder, made the user
 })
 
 describe.skipIf(process.platform === 'win32')('the folders above the profile', () => {
-  const gid = process.getgid!()
+  const gid = process.getgid?.() ?? -1
   let n = 0
   /** A chain of folders under a fresh one, each made with its mode, and the profile's path at its end. */
   const chain = (...modes: number[]) => {
