@@ -2,7 +2,8 @@
  * The download service on the Chromium platform (real headless Chromium, the protocol's download
  * machinery, the staged file moved to its target), medians of 3, each against its peer in the same run:
  * - unthrottled, a 200 MB file from a loopback server, against the browser's own download alone
- *   (what the service adds; target ≥ 0.95) and against `curl -o /dev/null` (information);
+ *   (what the service adds; target ≥ 0.95) and against curl writing the file to the same disk
+ *   (information: the browser is not in the host's downloads; `download-cost.ts` compares the two);
  * - at a link rate of 50 MB/s set by vendor-sim's rateBytesPerSecond fault, closer to a user's line
  *   than loopback: a 200 MB client installer from vendor-sim against curl at the same rate (≥ 0.95).
  */
@@ -114,11 +115,14 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
       rmSync(path.join(dir, 'out', id), { recursive: true, force: true })
       return ms
     }
-    // the servers run in this process: curl must not block them
+    // the servers run in this process: curl must not block them. curl writes a file, as the service does
     const viaCurl = async (url: string) => {
       const c = performance.now()
-      await promisify(execFile)('curl', ['-s', '-f', '-o', '/dev/null', url])
-      return performance.now() - c
+      const file = path.join(dir, 'curl.bin')
+      await promisify(execFile)('curl', ['-s', '-f', '-o', file, url])
+      const ms = performance.now() - c
+      rmSync(file, { force: true })
+      return ms
     }
 
     const ours: number[] = []
@@ -138,7 +142,7 @@ export async function benchDownload(): Promise<Array<{ name: string; value: numb
     const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000)
     return [
       { name: 'download 200 MB via the service on Chromium, unthrottled (median of 3)', value: mbps(SIZE, median(ours)), unit: 'MB/s', floor: mbps(SIZE, median(bare)), target: 'ratio ≥ 0.95 of Chromium\'s own download alone' },
-      { name: 'the same against curl -o /dev/null', value: mbps(SIZE, median(ours)), unit: 'MB/s', floor: mbps(SIZE, median(curl)), target: 'information: loopback, the browser\'s machinery' },
+      { name: 'the same against curl -o FILE', value: mbps(SIZE, median(ours)), unit: 'MB/s', floor: mbps(SIZE, median(curl)), target: 'information: loopback, the browser\'s machinery' },
       { name: `download 200 MB via the service at ${RATE / MB} MB/s (vendor-sim rate, median of 3)`, value: mbps(RATED_SIZE, median(rated)), unit: 'MB/s', floor: mbps(RATED_SIZE, median(ratedCurl)), target: 'ratio ≥ 0.95 of curl at the same rate' },
       { name: 'the same against Chromium\'s own download alone at that rate', value: mbps(RATED_SIZE, median(rated)), unit: 'MB/s', floor: mbps(RATED_SIZE, median(bareRated)), target: 'information: what the service adds' },
     ]

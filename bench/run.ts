@@ -17,6 +17,7 @@ const suites: Array<[string, string, string]> = [
   ['vendor-sim rate', './vendor-sim-rate.ts', 'benchVendorSimRate'],
   ['download', './download.ts', 'benchDownload'],
   ['download: drops, outages, restart', './download-resume.ts', 'benchDownloadResume'],
+  ['download cost: CPU, rate and the rate cap', './download-cost.ts', 'benchDownloadCost'],
   ['update verify', './verify.ts', 'benchVerify'],
   ['diagnostics', './diagnostics.ts', 'benchDiagnostics'],
   ['memory', './memory.ts', 'benchMemory'],

@@ -52,7 +52,8 @@ export async function clickText(page: Page, text: string, selector = 'button, a,
     (t: string, sel: string) => {
       const all = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
       // the innermost element with exactly that text
-      return all.reverse().find((el) => el.innerText?.trim() === t) ?? null
+      // the client tool's actions carry their download size after their label ("一键安装（约 25 MB）")
+      return all.reverse().find((el) => el.innerText?.trim().replace(/\s*（约 [\d.]+ MB）$/, '') === t) ?? null
     },
     { timeout: 15_000 },
     text,
@@ -82,11 +83,12 @@ export async function typeInto(page: Page, placeholder: string, text: string, wi
 }
 
 /** Waits for the visible button whose text is exactly `text`. */
+/** A button found by its label: the client tool's actions carry their download size after it ("一键安装（约 25 MB）"). */
 function visibleButton(page: Page, text: string) {
   return page.waitForFunction(
     (t: string) =>
       Array.from(document.querySelectorAll<HTMLElement>('button, .el-button')).find(
-        (el) => el.innerText?.trim() === t && (el.offsetParent !== null || el.getClientRects().length > 0),
+        (el) => el.innerText?.trim().replace(/\s*（约 [\d.]+ MB）$/, '') === t && (el.offsetParent !== null || el.getClientRects().length > 0),
       ) ?? null,
     { timeout: 10_000 },
     text,

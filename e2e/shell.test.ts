@@ -233,6 +233,8 @@ describe('application shell', () => {
     program = await start(profile)
     expect(JSON.parse((await program.page.evaluate(() => localStorage.getItem('configInfo')))!)).toEqual({
       isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: false, isAutoStart: false, isWinClose: true,
+      // the data-plan settings, written with their defaults by "确定"
+      downloadRateLimit: 0, meteredNetwork: 'auto',
     })
     await openFromMenu(program.page, '常规设置')
     await waitForFrame(program.page, 'SettingWin')

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
 import SettingWin from './SettingWin.vue'
-import { DEFAULT_CONFIG, useAppStore, type ConfigRecord, setUiForTests } from '@/kernel'
+import { DEFAULT_CONFIG, useAppStore, type ConfigRecord, setUiForTests, dataPlanOf, followDataPlan } from '@/kernel'
 import { createFakeUi, type FakeUi } from '@/kernel/fake-ui'
 
 
@@ -100,10 +100,40 @@ describe('settings window', () => {
     const store = open(from)
     for (const label of toggles) await toggle(label)
     await button('确定').trigger('click')
-    expect(store.configInfo).toEqual(to)
-    expect(JSON.parse(localStorage.getItem('configInfo')!)).toEqual(to)
+    // the data-plan settings are written with their defaults when untouched
+    const stored = { ...to, downloadRateLimit: 0, meteredNetwork: 'auto' }
+    expect(store.configInfo).toEqual(stored)
+    expect(JSON.parse(localStorage.getItem('configInfo')!)).toEqual(stored)
     expect(fake.sent).toEqual([{ name: request, record: undefined }])
     expect(store.win).toEqual({ visible: false })
+  })
+
+  it('"下载限速" and "按流量计费的网络" show the stored choices, are stored by "确定", and reach the host as the data plan', async () => {
+    const store = open({ ...DEFAULT_CONFIG, downloadRateLimit: 2, meteredNetwork: 'no' })
+    followDataPlan()
+    expect(fake.sent).toEqual([{ name: 'dataPlan', record: { rateLimit: 2, metered: 'no' } }])
+    const select = wrapper.findComponent({ name: 'ElSelect' })
+    expect(select.props('modelValue')).toBe(2)
+    const radios = wrapper.find('[data-test="metered-network"]').findAll('.el-radio')
+    expect(radios.map((r) => r.text())).toEqual(['自动', '是', '否'])
+    expect((radios[2].find('input').element as HTMLInputElement).checked).toBe(true)
+    select.vm.$emit('update:modelValue', 5)
+    await radios[1].find('input').setValue(true)
+    await button('确定').trigger('click')
+    await nextTick()
+    expect(store.configInfo).toMatchObject({ downloadRateLimit: 5, meteredNetwork: 'yes' })
+    expect(fake.sent.filter((s) => s.name === 'dataPlan').map((s) => s.record)).toEqual([
+      { rateLimit: 2, metered: 'no' },
+      { rateLimit: 5, metered: 'yes' },
+    ])
+  })
+
+  it.each([
+    [{ downloadRateLimit: 3, meteredNetwork: 'maybe' }, { rateLimit: 0, metered: 'auto' }],
+    [{}, { rateLimit: 0, metered: 'auto' }],
+    [{ downloadRateLimit: 10, meteredNetwork: 'yes' }, { rateLimit: 10, metered: 'yes' }],
+  ])('a stored %j reads as %j', (config, plan) => {
+    expect(dataPlanOf(config as ConfigRecord)).toEqual(plan)
   })
 
   it('"清理缓存" removes every key, says so, stays open and keeps the settings in memory', async () => {

@@ -19,7 +19,7 @@ import './scrollbars.css'
 import App from './App.vue'
 import { createAppRouter, START_PAGE } from './router'
 import { restoreAtStart } from './restore'
-import { keepFocusInModals, provideFrameIds, takeOverFrame, useAppStoreOutside, useUi, useNetworkState } from '@/kernel'
+import { followDataPlan, keepFocusInModals, provideFrameIds, takeOverFrame, useAppStoreOutside, useUi, useNetworkState } from '@/kernel'
 import { useBridge } from '@/bridge'
 import { INTERACTIVE_MARK } from '@/bridge/first-frame'
 import { createService, installService } from '@/backend'
@@ -51,6 +51,8 @@ app.use(router)
 Promise.all([restoreAtStart(pinia), router.isReady()])
   .catch((err: unknown) => console.error('the window starts without its first page resolved', err))
   .finally(() => {
+    // the host's downloads follow the restored data plan from here on
+    followDataPlan()
     const takeOver = framed && router.currentRoute.value.path === START_PAGE
     if (framed && !takeOver) mountPoint.replaceChildren()
     const frame = takeOver ? takeOverFrame() : undefined

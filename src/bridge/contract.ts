@@ -24,6 +24,30 @@ export const NO_SPACE_REASON = 'no-space'
 /** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
 export const OVERSIZE_REASON = 'oversize'
 
+/** Our own addition: the `reason` of a paused download notice: the user's "暂停", or the connection turned metered. */
+export const PAUSED_BY_USER = 'user'
+export const PAUSED_METERED = 'metered'
+
+/** Our own addition: the setting "按流量计费的网络": 自动 (what the system says), 是, 否. */
+export type MeteredSetting = 'auto' | 'yes' | 'no'
+
+/** Our own addition: the choices of the setting "下载限速", in MB/s (1 MB = 1024 × 1024 bytes); 0 is off. */
+export const RATE_LIMIT_CHOICES = [0, 1, 2, 5, 10] as const
+export type RateLimit = (typeof RATE_LIMIT_CHOICES)[number]
+
+/** Our own addition (window → host): the user's data-plan settings, sent at start and on every change. */
+export interface DataPlan {
+  /** "下载限速" in MB/s; 0 is off. */
+  rateLimit: number
+  /** "按流量计费的网络". */
+  metered: MeteredSetting
+}
+
+/** Our own addition (host → window): whether the connection is metered now (the setting applied). */
+export interface MeteredReport {
+  metered: boolean
+}
+
 /** Our own addition: a download that an earlier run (or a quit) left part-way, kept to be continued: its request's fields and how far it got. */
 export type KeptDownloadInfo = DownloadRequest & { received: number; total: number }
 
@@ -45,12 +69,14 @@ export type DownloadNotice = DownloadRequest & (
    * resumed for as long as it takes: `attempts` is 0 (no limit).
    */
   | { state: 'resuming' | 'waiting'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
+  /** Our own addition: the transfer is stopped and its bytes kept ("暂停", or a metered connection: `reason`); it goes on at a resume request. */
+  | { state: 'paused'; fileName: string; reason: string; received: number; total: number }
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
 
-/** The states in which a download waits between attempts: every state of its notices but progress and the end. */
-export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed'>
+/** The states in which a download waits between attempts: every state of its notices but progress, a pause and the end. */
+export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed' | 'paused'>
 
 /**
  * Our own addition: the update download waits between attempts, in the download notices' words
@@ -62,12 +88,20 @@ export interface UpdateDownloadWait {
   retryInMs?: number
 }
 
-/** Update info record as the update framework reports it; only `version` is read. */
+/** Update info record as the update framework reports it; only `version` is read (and our own `size`). */
 export interface UpdateInfo {
   version: string
+  /** Our own addition, for the window: the installer's size in bytes, from the feed's first file, when it gives one. */
+  size?: number
   releaseDate?: string
   path?: string
   [extra: string]: unknown
+}
+
+/** Our own addition (host → window): the update download stopped ("暂停", or a metered connection: `reason`) or goes on again. */
+export interface UpdatePaused {
+  paused: boolean
+  reason: string
 }
 
 /** Our own addition: an update error, also shown in the host's error box. */
@@ -125,6 +159,13 @@ export interface Requests {
   quitAndInstall: void
   networkWatch: NetworkWatch
   dialogShown: DialogShown
+  /** Our own additions: pause and continue the downloads whose request carries all of the record's fields. */
+  pauseDownload: CancelDownloadRequest
+  resumeDownload: CancelDownloadRequest
+  dataPlan: DataPlan
+  /** Our own additions: pause and continue the update download. */
+  pauseUpdate: void
+  resumeUpdate: void
   sessionToken: SessionToken
 }
 
@@ -136,8 +177,10 @@ export interface Notices {
   'download-progress': UpdateProgress
   'update-downloaded': UpdateInfo
   'update-error': UpdateError
+  'update-paused': UpdatePaused
   'update-download-wait': UpdateDownloadWait
   network: NetworkReport
+  metered: MeteredReport
 }
 
 /** Host services: calls that answer. They never reject; failures are logged and answered as the comments say. */
@@ -173,6 +216,8 @@ export interface Services {
   storeCleared(): void
   /** Our own addition: the kept part-way download whose request carries all of these fields, or null. */
   keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /** Our own addition: whether the connection is metered now, the setting applied (unknown: false). */
+  connectionMetered(): boolean
   /**
    * Our own addition: writes the diagnostics bundle (a zip, secrets removed) to the user's download
    * folder and reveals it; { ok: false, reason } when it cannot, with nothing half-written left.
@@ -194,13 +239,14 @@ export type RequestArgs<K extends RequestName> = Requests[K] extends void ? [] :
 export const REQUEST_NAMES = Object.keys({
   minimize: true, hide: true, quit: true, autoStartOn: true, autoStartOff: true, download: true, cancelDownload: true,
   checkForUpdate: true, downloadUpdate: true, quitAndInstall: true, networkWatch: true, dialogShown: true,
+  pauseDownload: true, resumeDownload: true, dataPlan: true, pauseUpdate: true, resumeUpdate: true,
   sessionToken: true,
 } satisfies Record<RequestName, true>) as readonly RequestName[]
 
 /** Every service name, checked against Services the same way. */
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
-  installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true,
+  installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true, connectionMetered: true,
   exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
@@ -208,7 +254,7 @@ export const SERVICE_NAMES = Object.keys({
 export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'
 
 /** The services of the download service (the host's own, beside the page's file services). */
-export type DownloadServiceName = 'keptDownload'
+export type DownloadServiceName = 'keptDownload' | 'connectionMetered'
 
 /** Every key the window keeps in its local store; nothing else of the page's storage is kept by the host. */
 export const LOCAL_STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const

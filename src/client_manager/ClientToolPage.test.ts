@@ -91,8 +91,8 @@ describe('client tool page', () => {
   it('another release stored: the update button with its caption; not installed: "一键安装" and "未安装"', async () => {
     const offered = mountPage({ token: 'T', installed: true, stored: JSON.stringify({ uApplicationVersion: { ...version, id: 1 } }) })
     await menuButtonLoaded()
-    // the offered release is named beside the button
-    expect(offered.wrapper.find('[data-test="button-area"] .split').text()).toBe('一键升级')
+    // the offered release is named beside the button, and its size in the caption, before any byte moves
+    expect(offered.wrapper.find('[data-test="button-area"] .split').text()).toBe('一键升级 （约 26 MB）')
     expect(offered.wrapper.find('[data-test="offer"]').text()).toBe('新版本 v3.3.0 · 26.1M · 2026-12-01')
     mounted.splice(0).forEach((w) => w.unmount())
 
@@ -101,7 +101,8 @@ describe('client tool page', () => {
     await flushPromises()
     expect(fresh.wrapper.text()).toContain('未安装')
     expect(fresh.wrapper.text()).not.toContain('当前版本')
-    expect(fresh.wrapper.find('[data-test="button-area"]').text()).toBe('一键安装')
+    expect(fresh.wrapper.find('[data-test="button-area"]').text()).toBe('一键安装（约 26 MB）')
+    expect(fresh.bridge.sent.filter((s) => s.name === 'download')).toEqual([])
   })
 
   it('a download an earlier run left: "继续下载" with what is there, and "取消" beside it', async () => {
@@ -205,7 +206,7 @@ describe('client tool page', () => {
     expect(bridge.calls.filter((c) => c.name === 'deleteDir').slice(deletedBefore)).toEqual([{ name: 'deleteDir', args: [bridge.globals.config.DOWNLOAD_PATH] }])
     const area = wrapper.find('[data-test="button-area"]')
     expect(area.attributes('data-state')).toBe('not-installed')
-    expect(area.text()).toBe('一键安装')
+    expect(area.text()).toBe('一键安装（约 26 MB）')
     // a late notice of the cancelled download changes nothing
     await notify({ state: 'progressing', received: 31 * MB, total: 100 * MB, progress: 0.31, totalKnown: true })
     expect(area.attributes('data-state')).toBe('not-installed')

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  downloadSize,
   buttonArea,
   checkVersion,
   digestMatches,
@@ -146,5 +147,20 @@ describe('offerLine', () => {
     ['an id alone', { id: 2 }, null],
   ])('%s', (_name, v, expected) => {
     expect(offerLine({ uApplicationVersion: v })).toBe(expected)
+  })
+})
+
+describe('the size on the install and update actions', () => {
+  it.each([
+    ['356', '约 356 MB'],
+    [355.6, '约 356 MB'],
+    ['25.4', '约 25 MB'],
+    ['2.46', '约 2.5 MB'],
+    ['', null],
+    ['unknown', null],
+    [0, null],
+    [undefined, null],
+  ])('size %j reads %j', (size, expected) => {
+    expect(downloadSize({ uApplicationVersion: { id: 1, size: size as string } })).toBe(expected)
   })
 })

@@ -23,7 +23,16 @@ export type Activity =
    * The installer download runs; `requestId` tells this download's notices from any other's.
    * `received`/`total` (null: not announced) and `phase` feed the line under the progress box.
    */
-  | { kind: 'downloading'; progress: number; requestId: string; received?: number; total?: number | null; phase?: DownloadPhase }
+  | {
+      kind: 'downloading'
+      progress: number
+      requestId: string
+      received?: number
+      total?: number | null
+      phase?: DownloadPhase
+      /** Paused: by "暂停" ('user') or because the connection turned metered ('metered'); absent while it runs. */
+      paused?: string
+    }
   /** The installer has been started and the page looks for the executable. */
   | { kind: 'installing' }
 
@@ -118,6 +127,17 @@ export function offerLine(record: ClientRecord): string | null {
   const date = releaseDate(v.createTime)
   if (date) parts.push(date)
   return parts.length ? '新版本 ' + parts.join(' · ') : null
+}
+
+/**
+ * What the install and update actions will download, from the release record's `size` (MB), for
+ * their captions: "约 356 MB" (one decimal below 10 MB); null when the record gives no usable size.
+ */
+export function downloadSize(record: ClientRecord): string | null {
+  const raw = record.uApplicationVersion?.size
+  const mb = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN
+  if (!Number.isFinite(mb) || mb <= 0) return null
+  return `约 ${mb < 10 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`
 }
 
 /** The header's version line; the version piece only while the client is installed. */

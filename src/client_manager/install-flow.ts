@@ -10,11 +10,11 @@
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import { NO_SPACE_REASON, OVERSIZE_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
-import { createSpeedMeter, downloadLine, WAIT_PHASE, type DownloadPhase } from '@/kernel'
-import { digestMatches, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
+import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, PAUSED_METERED, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
+import { createSpeedMeter, downloadLine, sizeText, WAIT_PHASE, type DownloadPhase } from '@/kernel'
+import { digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
-import { MESSAGES, type ClientToolMessages } from './messages'
+import { MESSAGES, meteredQuestion, type ClientToolMessages } from './messages'
 
 /** The re-checks after the first look for the executable, and the wait between two. */
 export const EXE_RECHECKS = 6
@@ -69,6 +69,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   const state = client.current
 
   let pending: PendingDownload | undefined
+  /** The metered question is on the screen: a second press meanwhile asks nothing more. */
+  let asking = false
   /** The download that failed last, which the retry control starts again; cleared by the next install. */
   const lastFailed = ref<PendingDownload | null>(null)
   /** What the failure line says about the last failed download. */
@@ -126,6 +128,18 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     if (problem) {
       say.problem(problem)
       return
+    }
+    // on a metered connection the user is asked once, before anything is deleted or sent; its
+    // resumptions after cuts are the host's and are not asked about again
+    if (await bridge.connectionMetered()) {
+      if (asking) return
+      asking = true
+      try {
+        if (!(await say.ask(meteredQuestion(downloadSize(record))))) return
+      } finally {
+        asking = false
+      }
+      if (state.activity.kind !== 'idle') return
     }
     lastFailed.value = null
     kept.value = null
@@ -216,6 +230,37 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   }
 
   /**
+   * "暂停": the host stops the transfer and keeps its bytes. The page's clocks stop with it: a
+   * paused download sends no notices, and is not given up for that.
+   */
+  function pauseDownload(): void {
+    const a = state.activity
+    if (a.kind !== 'downloading' || !pending || a.paused) return
+    bridge.hostChannel.send('pauseDownload', { requestId: a.requestId })
+    paused(PAUSED_BY_USER)
+  }
+
+  function paused(reason: string): void {
+    const a = state.activity
+    if (a.kind !== 'downloading') return
+    clearTimeout(silenceTimer)
+    silenceTimer = undefined
+    stopMeter()
+    state.activity = { ...a, paused: reason }
+  }
+
+  /** "继续": the host continues from the kept bytes with a range request. */
+  function resumeDownload(): void {
+    const a = state.activity
+    if (a.kind !== 'downloading' || !pending || !a.paused) return
+    bridge.hostChannel.send('resumeDownload', { requestId: a.requestId })
+    const { paused: _was, ...running } = a
+    state.activity = { ...running, phase: 'receiving' }
+    startMeter(true)
+    armSilenceTimer()
+  }
+
+  /**
    * Looks for a download of the offered installer that an earlier run left part-way (after a
    * successful user query, when the offer is known). One of another installer is of no use: deleted.
    */
@@ -255,6 +300,9 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   function onDownloadNotice(notice: DownloadNotice): void {
     const a = state.activity
     if (a.kind !== 'downloading' || !pending || notice.requestId !== a.requestId) return
+    if (notice.state === 'paused') return paused(notice.reason === PAUSED_METERED ? PAUSED_METERED : PAUSED_BY_USER)
+    // what a stopping transfer still reports does not take the pause back
+    if (a.paused && notice.state !== 'completed' && notice.state !== 'failed') return
     if (notice.state === 'progressing') {
       const progress = Number(notice.progress) || 0
       const received = Number(notice.received) || 0
@@ -396,6 +444,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     /** The install action, debounced (leading) with the retry: a fresh install, or with `endClientFirst` the update. */
     start: (endClientFirst = false) => downLoadDebounced(endClientFirst),
     cancel: cancelDownload,
+    pause: pauseDownload,
+    resume: resumeDownload,
     retry,
     lookForKept,
     continueKept,
@@ -407,6 +457,8 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     downloadLine: computed(() => {
       const a = state.activity
       if (a.kind !== 'downloading') return null
+      if (a.paused === PAUSED_METERED) return MESSAGES.pausedMetered
+      if (a.paused) return `${MESSAGES.pausedByUser} · ${sizeText(a.received ?? 0, a.total ?? null)}`
       return downloadLine({ phase: a.phase ?? 'receiving', received: a.received ?? 0, total: a.total ?? null, bytesPerSecond: meter.known() ? meter.speed(now.value) : null })
     }),
     /** The failure line's text, while canRetry. */

@@ -20,7 +20,14 @@ export const MESSAGES = {
   oversize: '安装包大小超出上限，已停止下载，请稍后重试',
   downloadCancelled: '已取消下载',
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
+  pausedByUser: '已暂停',
+  pausedMetered: '已切换到按流量计费的网络，下载已暂停',
 } as const
+
+/** The one question before a download that the user starts on a metered connection. */
+export function meteredQuestion(size: string | null): string {
+  return `当前为按流量计费的网络，将下载${size ?? '安装包'}，是否继续？`
+}
 
 export interface ClientToolMessages {
   /** A 3 s error toast. */

@@ -779,7 +779,7 @@ describe('the page view', () => {
       session: 'signed-in',
       installed: true,
       version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
-      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02' },
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02', size: '约 25 MB' },
     })
 
     await w.page.command('update')
@@ -792,13 +792,19 @@ describe('the page view', () => {
   })
 })
 
+/** Signed in, "一键安装" pressed: the download request is out. */
+async function installStarted(opts: Parameters<typeof world>[0] = {}) {
+  const w = world({ token: 'T1', ...opts })
+  await w.state.getUserInfo()
+  w.page.install()
+  await settle()
+  return w
+}
+
 describe('downloads that survive the field', () => {
   const MB = 1024 * 1024
   async function downloading(opts: Parameters<typeof world>[0] = {}) {
-    const w = world({ token: 'T1', ...opts })
-    await w.state.getUserInfo()
-    w.page.install()
-    await settle()
+    const w = await installStarted(opts)
     const line = () => (w.page.view.value as { area: { line?: string; percent?: number } }).area
     return { w, line }
   }
@@ -916,6 +922,31 @@ describe('downloads that survive the field', () => {
       expect(w.page.view.value).toMatchObject({ area: { kind: 'downloading', percent: 40 } })
     })
 
+    it('"继续下载" keeps the bytes in the download folder, where Electron keeps them', async () => {
+      const w = await offered(keptOf())
+      // the kept part lies at the installer's own path
+      w.files.add(w.L.QX_SETUPEXE)
+      w.page.continueDownload()
+      await settle()
+      expect(w.requests()).toHaveLength(1)
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(true)
+      expect(w.deletions()).not.toContain(w.L.DOWNLOAD_PATH)
+    })
+
+    it('the speed of a continued download counts only this run\'s bytes, not the kept ones', async () => {
+      const w = await offered(keptOf())
+      w.page.continueDownload()
+      await settle()
+      // the host's first notice comes with the kept 10 MB, then 1 MB a second
+      await vi.advanceTimersByTimeAsync(200)
+      for (let s = 0; s <= 3; s++) {
+        if (s > 0) await vi.advanceTimersByTimeAsync(1000)
+        w.notify({ state: 'progressing', progress: (10 + s) / 25, total: 25 * MB, received: (10 + s) * MB, totalKnown: true })
+      }
+      await settle()
+      expect(w.page.view.value).toMatchObject({ area: { kind: 'downloading', line: '13.0 / 25.0 MB · 1.0 MB/s · 剩余 12 秒' } })
+    })
+
     it('"取消" deletes it, and the page offers "一键安装"', async () => {
       const w = await offered(keptOf())
       w.page.dropDownload()
@@ -930,5 +961,81 @@ describe('downloads that survive the field', () => {
       expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload').map((s) => s.record)).toEqual([{ requester: 'client-tool', requestId: 'old-1' }])
       expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed' } })
     })
+  })
+})
+
+describe('the data plan: "暂停" / "继续" and the metered question', () => {
+  const MB = 1024 * 1024
+  async function downloading() {
+    const w = await installStarted()
+    const area = () => (w.page.view.value as { area: { kind: string; line?: string; paused?: boolean } }).area
+    return { w, area }
+  }
+  const sentOf = (w: ReturnType<typeof world>, name: string) => w.bridge.sent.filter((s) => s.name === name).map((s) => s.record)
+
+  it('"暂停" asks the host to pause this download and nothing gives it up meanwhile; "继续" asks it to go on', async () => {
+    const { w, area } = await downloading()
+    const { requestId } = w.requests()[0]
+    w.notify({ state: 'progressing', progress: 0.25, total: 20 * MB, received: 5 * MB, totalKnown: true })
+    await settle()
+    w.page.pause()
+    expect(sentOf(w, 'pauseDownload')).toEqual([{ requestId }])
+    expect(area()).toMatchObject({ kind: 'downloading', paused: true, line: '已暂停 · 5.0 / 20.0 MB' })
+    // a paused download sends nothing: the page's 90 s give-up must not fire
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(area()).toMatchObject({ kind: 'downloading', paused: true })
+    expect(w.ui.toasts).toEqual([])
+    w.page.resume()
+    expect(sentOf(w, 'resumeDownload')).toEqual([{ requestId }])
+    expect(area()).toMatchObject({ paused: false })
+    w.notify({ state: 'progressing', progress: 0.5, total: 20 * MB, received: 10 * MB, totalKnown: true })
+    await settle()
+    expect(area()).toMatchObject({ kind: 'downloading', paused: false })
+    w.complete()
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+  })
+
+  it('a connection turned metered pauses the download with its own line; "继续" goes on without asking', async () => {
+    const { w, area } = await downloading()
+    w.bridge.answers.connectionMetered = true
+    w.notify({ state: 'paused', reason: 'metered', received: 2 * MB, total: 20 * MB })
+    await settle()
+    expect(area()).toMatchObject({ paused: true, line: '已切换到按流量计费的网络，下载已暂停' })
+    // what the stopping transfer still reports does not take the pause back
+    w.notify({ state: 'progressing', progress: 0.11, total: 20 * MB, received: 2.2 * MB, totalKnown: true })
+    await settle()
+    expect(area()).toMatchObject({ paused: true })
+    w.page.resume()
+    await settle()
+    expect(w.ui.confirms).toEqual([])
+    expect(sentOf(w, 'resumeDownload')).toHaveLength(1)
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('on a metered connection the install asks once first ("确认" %s: %d requests)', async (agree, requests) => {
+    const w = world({ token: 'T1' })
+    await w.state.getUserInfo()
+    w.bridge.answers.connectionMetered = true
+    w.files.add(w.L.DOWNLOAD_PATH + 'old.part')
+    w.ui.confirmAnswer = agree
+    w.page.install()
+    await settle()
+    expect(w.ui.confirms).toEqual(['当前为按流量计费的网络，将下载约 25 MB，是否继续？'])
+    expect(w.requests()).toHaveLength(requests)
+    // nothing was deleted before the answer said so
+    expect(w.deletions().length > 0).toBe(agree)
+  })
+
+  it('not metered: no question', async () => {
+    const w = world({ token: 'T1' })
+    await w.state.getUserInfo()
+    w.bridge.answers.connectionMetered = false
+    w.page.install()
+    await settle()
+    expect(w.ui.confirms).toEqual([])
+    expect(w.requests()).toHaveLength(1)
   })
 })

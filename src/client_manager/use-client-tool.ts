@@ -7,7 +7,7 @@ import { computed, readonly, ref, watch } from 'vue'
 import { useBridge } from '@/bridge'
 import { useService } from '@/backend'
 import { useAppStore, readKey, removeKey, writeKey, useUi, type Ui, createRetry, useNetworkState, type NetworkState, sizeText, openExternal } from '@/kernel'
-import { joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
+import { downloadSize, joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
 import { clientToolMessages, MESSAGES } from './messages'
@@ -30,10 +30,19 @@ export type AreaView =
       retry: boolean
       /** What that line says: "安装包下载失败，请重试", or why the download could not go on (no disk space). */
       failure?: string
+      /** What the install will download ("约 356 MB"), in the button's caption; null when the release does not say. */
+      size: string | null
     }
-  | { kind: 'downloading'; percent: number; /** Size, speed and time left, or what the download waits for. */ line: string }
+  | {
+      kind: 'downloading'
+      percent: number
+      /** Size, speed and time left, what the download waits for, or why it is paused. */
+      line: string
+      /** Paused ("继续" offered) or running ("暂停" offered). */
+      paused: boolean
+    }
   | { kind: 'installing' }
-  | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null }
+  | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null; /** As the install button's. */ size: string | null }
   | { kind: 'installed' }
   /** A download that an earlier run left part-way: "继续下载" or "取消", with what is already there. */
   | { kind: 'resume-offered'; line: string }
@@ -100,6 +109,8 @@ export function firstFramePage(vendorUrl: string): ClientToolPageModel {
     activate: none,
     install: none,
     cancel: none,
+    pause: none,
+    resume: none,
     retry: none,
     continueDownload: none,
     dropDownload: none,
@@ -198,12 +209,14 @@ export function createClientTool(deps: ClientToolDeps) {
       return { kind: 'resume-offered', line: `已下载 ${sizeText(kept.received, kept.total > 0 ? kept.total : null)}` }
     }
     switch (area.kind) {
-      case 'not-installed':
-        return flow.canRetry.value ? { ...area, retry: true, failure: flow.failure.value } : { ...area, retry: false }
+      case 'not-installed': {
+        const size = downloadSize(state.current.offered)
+        return flow.canRetry.value ? { ...area, retry: true, failure: flow.failure.value, size } : { ...area, retry: false, size }
+      }
       case 'downloading':
-        return { ...area, line: flow.downloadLine.value ?? '' }
+        return { ...area, line: flow.downloadLine.value ?? '', paused: state.current.activity.kind === 'downloading' && !!state.current.activity.paused }
       case 'update-offered':
-        return { ...area, offer: offerLine(state.current.offered) }
+        return { ...area, offer: offerLine(state.current.offered), size: downloadSize(state.current.offered) }
       default:
         return area
     }
@@ -225,6 +238,9 @@ export function createClientTool(deps: ClientToolDeps) {
     /** The install button. */
     install: () => flow.start(false),
     cancel: flow.cancel,
+    /** "暂停" and "继续" beside "取消" while the installer downloads. */
+    pause: flow.pause,
+    resume: flow.resume,
     retry: flow.retry,
     /** "继续下载" and its "取消". */
     continueDownload: flow.continueKept,

@@ -20,6 +20,9 @@ describe('the Authenticode check of an installer without a digest', () => {
     const script = Buffer.from(c.args[4], 'base64').toString('utf16le')
     expect(script).toBe(SIGNATURE_SCRIPT)
     expect(script).toContain(`Get-AuthenticodeSignature -LiteralPath $env:${SIGNED_FILE_VARIABLE}`)
+    // the variable the script reads is the one that carries the file
+    const read = /-LiteralPath \$env:(\w+);/.exec(script)?.[1]
+    expect(read && c.env[read]).toBe(NASTY)
     expect(c.args.join(' ')).not.toContain('NolvanePersonalFiles')
     expect(c.env[SIGNED_FILE_VARIABLE]).toBe(NASTY)
     expect(c.env.PATH).toBe('C:\\evil')
@@ -37,6 +40,11 @@ describe('the Authenticode check of an installer without a digest', () => {
     ['a signer that only begins with the name', `{"status":"Valid","signer":"${PUBLISHER} Evil"}`, PUBLISHER, `it is signed by "${PUBLISHER} Evil", not by "${PUBLISHER}"`],
     ['output that is not the answer', 'Get-AuthenticodeSignature : not recognised', PUBLISHER, 'the signature check answered something else: Get-AuthenticodeSignature : not recognised'],
     ['no publisher set', `{"status":"Valid","signer":"${PUBLISHER}"}`, undefined, 'no installer publisher is set'],
+    ['a signer and a publisher with blanks around them', `{"status":"Valid","signer":" ${PUBLISHER} "}`, ` ${PUBLISHER}  `, undefined],
+    ['a signer that is not a text', '{"status":"Valid","signer":5}', PUBLISHER, `it is signed by "", not by "${PUBLISHER}"`],
+    ['an answer of null', 'null', PUBLISHER, 'the signature check gave no answer'],
+    ['an answer that is a bare text', '"Valid"', PUBLISHER, 'the signature check gave no answer'],
+    ['a long answer that is not one: its first 200 characters', 'x'.repeat(5000), PUBLISHER, `the signature check answered something else: ${'x'.repeat(200)}`],
   ])('%s', (_what, output, publisher, why) => {
     expect(signatureVerdict(output, publisher)).toEqual(why === undefined ? { ok: true } : { ok: false, why })
   })
@@ -54,6 +62,7 @@ describe('the Authenticode check of an installer without a digest', () => {
     expect(await installerSignedBy('C:\\b\\Setup.exe', undefined, { os: 'win32', log, run: valid })).toBe(false)
     expect(asked).toEqual([])
     expect(await installerSignedBy('C:\\b\\Setup.exe', PUBLISHER, { os: 'win32', log, run: valid })).toBe(true)
+    expect(log.lines.at(-1)).toEqual({ level: 'info', text: `installer C:\\b\\Setup.exe: signed by ${PUBLISHER}, signature valid` })
     expect(await installerSignedBy('C:\\b\\Setup.exe', PUBLISHER, { os: 'win32', log, run: run(new Error('timed out')) })).toBe(false)
     expect(asked).toEqual(['C:\\b\\Setup.exe', 'C:\\b\\Setup.exe'])
     expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
@@ -61,6 +70,17 @@ describe('the Authenticode check of an installer without a digest', () => {
       'installer C:\\b\\Setup.exe not run: it names no digest and no installer publisher is set',
       'installer C:\\b\\Setup.exe not run: its signature could not be checked (timed out)',
     ])
+  })
+
+  it.each<[string, string, string]>([
+    ['no signature', '{"status":"NotSigned","signer":""}', 'the signature is not valid (NotSigned)'],
+    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, 'the signature is not valid (HashMismatch)'],
+    ['a valid signature by someone else', '{"status":"Valid","signer":"Attacker Ltd."}', `it is signed by "Attacker Ltd.", not by "${PUBLISHER}"`],
+    ['an answer that is not one', 'Get-AuthenticodeSignature : not recognised', 'the signature check answered something else: Get-AuthenticodeSignature : not recognised'],
+  ])('on Windows an installer with %s is refused, and the log says why', async (_what, answer, why) => {
+    const log = createFakeLog()
+    expect(await installerSignedBy('C:\\b\\Setup.exe', PUBLISHER, { os: 'win32', log, run: async () => answer })).toBe(false)
+    expect(log.lines).toEqual([{ level: 'warn', text: `installer C:\\b\\Setup.exe not run: ${why}` }])
   })
 
   const base = mkdtempSync(path.join(tmpdir(), 'nolvane-signed-'))

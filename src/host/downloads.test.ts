@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
-import { createDownloadService, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
+import { createDownloadService, diskFreeBytes, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { underWine } from '../../test/wine.js'
 
@@ -485,6 +485,44 @@ describe('download service', () => {
     if (!started) expect(f.notices).toEqual([expect.objectContaining({ state: 'failed', reason: NO_SPACE_REASON, id: 'disk' })])
   })
 
+  it.each<[string, number | undefined, number, boolean]>([
+    ['a disk with room for the size the requester expects: started', 5_000_000, 5_000_000, true],
+    ['a disk with less room than the size the requester expects: refused', 5_000_000, 4_999_999, false],
+    ['a full disk, with no size expected: started (nothing is known to be needed)', undefined, 0, true],
+  ])('a download that announces no size, on %s', (_what, expectedBytes, free, started) => {
+    const f = fakePlatform()
+    const svc = f.service({ freeBytes: () => free })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: path.join(dir, 'out'), expectedBytes, id: 'unsized' })
+    const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 0, 'http://h/Setup.exe')
+    f.claim(d)
+    expect(d.cancelled).toBe(!started)
+    expect(f.notices).toEqual(started ? [] : [expect.objectContaining({ state: 'failed', reason: NO_SPACE_REASON, id: 'unsized' })])
+  })
+
+  it('a first download into a folder that does not exist yet is refused up front when its disk cannot hold it', () => {
+    // the disk's real free space, read at the nearest folder that exists: no disk here holds a pebibyte
+    const f = fakePlatform()
+    const svc = f.service()
+    const folder = path.join(dir, 'NolvanePersonalFiles', 'download')
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: folder, expectedBytes: 1024 ** 5, id: 'first' })
+    const d = new FakeDownload('Setup.exe', 'http://h/Setup.exe', 0, 'http://h/Setup.exe')
+    d.partial = path.join(dir, 'staging', 'host-1.part')
+    f.claim(d)
+    expect(d.cancelled).toBe(true)
+    expect(f.notices).toEqual([expect.objectContaining({ state: 'failed', reason: NO_SPACE_REASON, id: 'first' })])
+  })
+
+  it.each<[string, (d: string) => string, boolean]>([
+    ['a folder that exists', (d) => d, true],
+    ['a folder three levels below one that exists', (d) => path.join(d, 'a', 'b', 'c'), true],
+    // POSIX says ENOTDIR there, and the walk stops (unknown); Windows says ENOENT, and the walk reaches the file, on the same drive
+    ['a path below a plain file', (d) => (writeFileSync(path.join(d, 'plain'), 'x'), path.join(d, 'plain', 'sub')), process.platform === 'win32'],
+  ])('the free space of %s is read at the nearest folder that exists', (_what, at, known) => {
+    const free = diskFreeBytes(at(dir))
+    if (known) expect(free).toBeGreaterThan(0)
+    else expect(free).toBeNull()
+  })
+
   describe('kept across restarts', () => {
     const keptDir = () => path.join(dir, 'kept')
     const req = () => ({ downLoadUrl: 'http://h/files/Setup.exe', savePath: path.join(dir, 'out'), saveName: 'Setup.exe', requester: 'client-tool', requestId: 'a' })
@@ -576,6 +614,23 @@ describe('download service', () => {
       expect(readdirSync(keptDir())).toEqual([])
       expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
       rmSync(elsewhere, { recursive: true, force: true })
+    })
+
+    it.each<[string, (r: DownloadRequest) => Partial<DownloadRequest>, boolean]>([
+      ['the same file into the same folder', () => ({}), true],
+      ['another address', () => ({ downLoadUrl: 'http://h/files/Other.exe' }), false],
+      ['the same address into another folder', (r) => ({ savePath: path.join(r.savePath, 'elsewhere') }), false],
+      ['the same address under another name', () => ({ saveName: 'Other.exe' }), false],
+    ])('a kept download is taken up only by a request for the same file: %s', (_what, other, taken) => {
+      cutAt(400)
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      const asked = { ...req(), requestId: 'b', ...other(req()) }
+      svc.request(asked)
+      expect(f.started).toEqual([asked.downLoadUrl])
+      expect(f.keptStarts).toEqual([taken ? expect.objectContaining({ file: path.join(dir, 'Setup.part'), received: 400, urlChain: ['http://h/files/Setup.exe'] }) : undefined])
+      // one that is not taken up stays on offer, with its bytes
+      if (!taken) expect(svc.kept({ requester: 'client-tool' })).toMatchObject({ requestId: 'a', received: 400 })
     })
 
     it('an unreadable record is removed, not offered', () => {

@@ -25,10 +25,16 @@
  * A request that no download claims stays filed until the program quits. A cancel request ends the
  * downloads it names, makes a filed request that they have not claimed yet end at its claim, and
  * deletes the kept downloads it names.
+ *
+ * Paused ("暂停", or the connection turned metered): the transfer is stopped at once, its bytes kept
+ * (on disk and in the kept record, so a quit keeps them as a cut does), and nothing resumes it but a
+ * resume request ("继续"), which continues with a range request from the kept bytes.
+ *
+ *   progressing ──pause──▶ paused ──resume──▶ progressing
  */
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { NO_SPACE_REASON, OVERSIZE_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
+import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { CEILING_BYTES } from './http-download.js'
 import { createTaskbarProgress, type TaskbarProgress } from './taskbar.js'
@@ -40,6 +46,12 @@ export interface DownloadService {
   cancel(match: CancelDownloadRequest): void
   /** The kept (interrupted, not running) download whose request matches, or null. */
   kept(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /** Pauses the running downloads whose request matches (`reason`: PAUSED_BY_USER or PAUSED_METERED). */
+  pause(match: CancelDownloadRequest, reason?: string): void
+  /** Pauses every running download (the connection turned metered). */
+  pauseAll(reason: string): void
+  /** Continues the paused downloads whose request matches. */
+  resume(match: CancelDownloadRequest): void
 }
 
 export interface DownloadServiceOptions {
@@ -181,7 +193,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
   /** Filed requests that a cancel request named before any download claimed them. */
   const cancelledFiled = new WeakSet<DownloadRequest>()
   /** Claimed downloads still running, with the way to end them on a cancel request. */
-  const running = new Set<{ req: DownloadRequest; cancel(): void }>()
+  const running = new Set<{ req: DownloadRequest; cancel(): void; pause(reason: string): void; resume(): void }>()
   const sep = platform.os === 'win32' ? '\\' : '/'
   const pauses = opts.retryPausesMs ?? RETRY_PAUSES_MS
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
@@ -262,12 +274,40 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
     let attempts = 0
     let stall: ReturnType<typeof setTimeout> | undefined
     let resumeTimer: ReturnType<typeof setTimeout> | undefined
+    /** Why the download is paused; undefined while it runs. */
+    let pausedFor: string | undefined
     const entry = {
       req,
       cancel() {
         cancelledByUser = true
         cancelQuietly(download)
         end('cancelled', 'cancelled')
+      },
+      pause(reason: string) {
+        if (ended || pausedFor !== undefined) return
+        pausedFor = reason
+        if (stall) clearTimeout(stall)
+        stall = undefined
+        if (resumeTimer) clearTimeout(resumeTimer)
+        resumeTimer = undefined
+        log.info(`download of ${download.url} paused (${reason}) at ${download.receivedBytes()} bytes`)
+        try {
+          if (download.pause) download.pause()
+          else download.drop?.()
+        } catch (err) {
+          log.warn('download pause failed:', (err as Error).message)
+        }
+        keep()
+        notify({ state: 'paused', fileName, reason, received: download.receivedBytes(), total: download.totalBytes() }, req)
+      },
+      resume() {
+        if (ended || pausedFor === undefined) return
+        pausedFor = undefined
+        moved = 0
+        log.info(`download of ${download.url} continued from ${download.receivedBytes()} bytes`)
+        // the pause has not reached the transfer yet, or it never stopped: it goes on by itself
+        if (!download.canResume()) return armStall()
+        takeUp()
       },
     }
     running.add(entry)
@@ -304,9 +344,25 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       }, STALL_MS)
     }
 
+    /** Resumes the transfer, watched for stalls; a resume that throws is one more interruption. */
+    const takeUp = () => {
+      armStall()
+      try {
+        download.resume()
+      } catch (err) {
+        log.warn('download resume failed:', (err as Error).message)
+        interrupted()
+      }
+    }
+
     /** An interruption: resumed after a pause that grows while attempts get nothing. */
     const interrupted = () => {
       if (resumeTimer || ended) return
+      // a paused download waits for its resume request, whatever stopped its transfer
+      if (pausedFor !== undefined) {
+        keep()
+        return
+      }
       if (stall) clearTimeout(stall)
       stall = undefined
       keep()
@@ -325,13 +381,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
           return
         }
         log.info(`Download resumed (attempt ${attempts}, after ${pause / 1000} s)`)
-        armStall()
-        try {
-          download.resume()
-        } catch (err) {
-          log.warn('download resume failed:', (err as Error).message)
-          interrupted()
-        }
+        takeUp()
       }, pause)
     }
 
@@ -391,6 +441,8 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
     keep()
     download.onUpdated((state) => {
       if (ended) return
+      // paused: what the stopping transfer still reports is not news to the window
+      if (pausedFor !== undefined) return
       if (state === 'interrupted') {
         log.info('Download is interrupted but can be resumed')
         interrupted()
@@ -466,6 +518,17 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       for (const filed of pending.values()) if (matchesCancel(filed, match)) cancelledFiled.add(filed)
       for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.cancel()
       keptStore?.forget(match)
+    },
+    pause(match, reason = PAUSED_BY_USER) {
+      if (!match || typeof match !== 'object' || Object.keys(match).length === 0) return
+      for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.pause(reason)
+    },
+    pauseAll(reason) {
+      for (const entry of [...running]) entry.pause(reason)
+    },
+    resume(match) {
+      if (!match || typeof match !== 'object' || Object.keys(match).length === 0) return
+      for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.resume()
     },
     kept(match) {
       if (!keptStore || !match || typeof match !== 'object' || Object.keys(match).length === 0) return null

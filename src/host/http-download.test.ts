@@ -14,6 +14,7 @@ import { underWine, WINE_GAPS } from '../../test/wine.js'
 import type { DownloadNotice, NoticeName, Notices } from '../bridge/contract.js'
 import { createDownloadService, OVERSIZE_REASON } from './downloads.js'
 import { ifRangeOf, parseContentRange, reportedName, startHttpDownload, strongLastModified } from './http-download.js'
+import { createTokenBucket } from './token-bucket.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 
 const SIZE = 1024 * 1024
@@ -30,6 +31,16 @@ interface Route {
   status?: number
   /** Chunked, no length, endless. */
   endless?: boolean
+  /** Sent 16 KiB every 10 ms, each piece counted as it is written (and none once the connection is gone). */
+  trickle?: boolean
+  /** The first request gets its head and a few bytes, and the connection is destroyed at once. */
+  abruptOnce?: boolean
+  /** Answers with this status and a Location to this path (on the same server). */
+  redirect?: { status: number; to: string }
+  /** Answers a range request with the range whatever its If-Range says (a CDN that ignores If-Range). */
+  ignoresIfRange?: boolean
+  /** Answers a range request with 206 but no Content-Range. */
+  dropsContentRange?: boolean
 }
 
 const routes = new Map<string, Route>()
@@ -46,6 +57,7 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   log.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
   if (!route) return void res.writeHead(404).end('missing')
   if (route.status) return void res.writeHead(route.status).end('no')
+  if (route.redirect) return void res.writeHead(route.redirect.status, { location: route.redirect.to }).end('moved')
   if (route.endless) {
     res.writeHead(200, { 'content-type': 'application/octet-stream' })
     const pump = () => {
@@ -60,12 +72,12 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   const etag = `"v${route.version}"`
   let from = 0
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
-  const rangeHonoured = m && !route.ignoresRange && (!req.headers['if-range'] || req.headers['if-range'] === etag)
+  const rangeHonoured = m && !route.ignoresRange && (route.ignoresIfRange || !req.headers['if-range'] || req.headers['if-range'] === etag)
   const headers: Record<string, string> = { 'content-type': 'application/octet-stream', etag, 'accept-ranges': 'bytes' }
   if (rangeHonoured) {
     from = Number(m[1])
     if (route.wrongRange && route.wrongRange-- > 0) from = Math.max(0, from - 10)
-    headers['content-range'] = `bytes ${from}-${SIZE - 1}/${SIZE}`
+    if (!route.dropsContentRange) headers['content-range'] = `bytes ${from}-${SIZE - 1}/${SIZE}`
     headers['content-length'] = String(SIZE - from)
     res.writeHead(206, headers)
   } else {
@@ -73,6 +85,25 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, headers)
   }
   let part = body.subarray(from)
+  if (route.abruptOnce) {
+    route.abruptOnce = false
+    log.bytes += 100
+    return void res.write(part.subarray(0, 100), () => res.socket?.destroy())
+  }
+  if (route.trickle) {
+    let sent = 0
+    const timer = setInterval(() => {
+      if (res.destroyed) return void clearInterval(timer)
+      const piece = part.subarray(sent, sent + 16 * 1024)
+      sent += piece.length
+      log.bytes += piece.length
+      if (sent >= part.length) {
+        clearInterval(timer)
+        res.end(piece)
+      } else res.write(piece)
+    }, 10)
+    return
+  }
   const at = route.cuts?.shift()
   const cut = at !== undefined
   if (cut) part = part.subarray(0, Math.max(0, at - from))
@@ -161,11 +192,16 @@ describe('host downloads', () => {
     expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([])
   })
 
-  it.each<[string, Partial<Route>, number]>([
-    ['ignores ranges', { ignoresRange: true }, 1],
+  it.each<[string, Partial<Route>, number, boolean[]]>([
+    // the second attempt asks for a range and is sent the whole file: written from zero, sent once more, not twice
+    ['ignores ranges', { ignoresRange: true }, 1, [false, true]],
     // the second attempt's If-Range does not match: the server sends the new file whole
-    ['changed the file between attempts', {}, 2],
-  ])('a server that %s restarts the download from zero: never a file of two versions', async (_what, quirk, finalVersion) => {
+    ['changed the file between attempts', {}, 2, [false, true]],
+    // the second attempt is sent the rest of the new file (another ETag): broken, the third asks for the whole
+    ['ignores If-Range and changed the file between attempts', { ignoresIfRange: true }, 2, [false, true, false]],
+    // a 206 that does not say which bytes it holds: broken, the third asks for the whole
+    ['answers a range without Content-Range', { dropsContentRange: true }, 1, [false, true, false]],
+  ])('a server that %s restarts the download from zero: never a file of two versions', async (_what, quirk, finalVersion, ranged) => {
     routes.set('v.bin', { version: 1, cuts: [SIZE / 2], ...quirk })
     const h = host()
     const placed = request(h, 'v.bin', 'v')
@@ -175,6 +211,27 @@ describe('host downloads', () => {
     }
     expect((await h.ended('v')).at(-1)?.state).toBe('completed')
     expect(digest(readFileSync(placed))).toBe(digest(fileOf(finalVersion)))
+    // which attempts asked for a range: no attempt more than the answers made necessary
+    expect(served.get('v.bin')!.requests.map((r) => r.range !== undefined)).toEqual(ranged)
+  })
+
+  it.each<[number, string]>([
+    [302, '/cdn/hop.bin'],
+    [301, '/cdn/hop.bin'],
+    [307, '../cdn/hop.bin'],
+    [308, '/cdn/hop.bin'],
+  ])('follows a %i to %s on the same server, and continues a cut transfer through it', async (status, to) => {
+    routes.set('moved/hop.bin', { version: 1, redirect: { status, to } })
+    routes.set('cdn/hop.bin', { version: 5, cuts: [SIZE / 2] })
+    const h = host()
+    const placed = request(h, 'moved/hop.bin', 'hop')
+    expect((await h.ended('hop')).at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(5)))
+    // each attempt starts at the requested address and is sent on; the second asks the new address for the rest
+    expect(served.get('moved/hop.bin')!.requests).toHaveLength(2)
+    const atCdn = served.get('cdn/hop.bin')!.requests
+    expect(atCdn.map((r) => r.ifRange)).toEqual([undefined, '"v5"'])
+    expect(atCdn[1].range).toMatch(/^bytes=[1-9]\d*-$/)
   })
 
   it('a broken range answer drops the kept bytes and starts from zero once; a second one fails the download and leaves nothing', async () => {
@@ -258,6 +315,72 @@ describe('host downloads', () => {
     expect(served.get('endless.bin')!.bytes).toBeGreaterThan(4 * SIZE)
     expect(existsSync(placed)).toBe(false)
     await vi.waitFor(() => expect(readdirSync(h.staging).filter((n) => n.endsWith('.part'))).toEqual([]), { timeout: 5000, interval: 10 })
+  })
+
+  it('"暂停" stops the transfer at once and keeps its bytes; nothing resumes it by itself; "继续" asks for the rest under If-Range', async () => {
+    routes.set('slow.bin', { version: 2, trickle: true })
+    const h = host()
+    const placed = request(h, 'slow.bin', 'slow')
+    await vi.waitFor(() => expect(h.notices.some((n) => n.state === 'progressing' && n.received > 0)).toBe(true), { timeout: 5000, interval: 5 })
+    h.service.pause({ id: 'slow' })
+    const paused = h.notices.at(-1)!
+    expect(paused).toMatchObject({ state: 'paused', reason: 'user', id: 'slow' })
+    // the connection is closed: what the server still counts is what was under way at the pause
+    await new Promise((r) => setTimeout(r, 100))
+    const sentAtPause = served.get('slow.bin')!.bytes
+    await new Promise((r) => setTimeout(r, 400))
+    expect(served.get('slow.bin')!.bytes).toBe(sentAtPause)
+    expect(served.get('slow.bin')!.requests).toHaveLength(1)
+    expect(sentAtPause).toBeLessThan(SIZE)
+    expect(h.notices.at(-1)?.state).toBe('paused')
+    // the kept record holds what is on disk, so a quit now is offered "继续下载" at the next start
+    const keptDir = path.join(h.staging, 'kept')
+    const record = JSON.parse(readFileSync(path.join(keptDir, readdirSync(keptDir).find((n) => n.endsWith('.json'))!), 'utf8')) as { transfer: KeptTransfer }
+    expect(record.transfer.received).toBeGreaterThan(0)
+    expect(statSync(record.transfer.file).size).toBe(record.transfer.received)
+    h.service.resume({ id: 'slow' })
+    const mine = await h.ended('slow')
+    expect(mine.at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(2)))
+    const [, again] = served.get('slow.bin')!.requests
+    expect(again).toMatchObject({ ifRange: '"v2"' })
+    expect(Number(/^bytes=(\d+)-$/.exec(again.range ?? '')?.[1])).toBeGreaterThan(0)
+  })
+
+  it('a connection destroyed right after the head (before the body is read) is an interruption, resumed to completion', async () => {
+    routes.set('abrupt.bin', { version: 4, abruptOnce: true })
+    const h = host()
+    const placed = request(h, 'abrupt.bin', 'abrupt')
+    const mine = await h.ended('abrupt')
+    expect(mine.map((n) => n.state)).toContain('resuming')
+    expect(mine.at(-1)?.state).toBe('completed')
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(4)))
+  })
+
+  it('the rate cap: every byte is taken from the bucket, and a debt holds the reading', async () => {
+    routes.set('capped.bin', { version: 3 })
+    let clock = 0
+    const bucket = createTokenBucket(8 * 1024 * 1024, () => clock)
+    const taken: number[] = []
+    const take = bucket.take
+    bucket.take = (n) => {
+      taken.push(n)
+      const wait = take(n)
+      // the bucket's own clock moves by the wait, as the real one would
+      clock += wait
+      return wait
+    }
+    const file = path.join(root, 'capped.part')
+    await new Promise<void>((resolve, reject) => {
+      startHttpDownload({ url: base + 'capped.bin', file, log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() }, rate: bucket }, (d) => {
+        d.setSavePath(path.join(root, 'capped.bin'))
+        d.onDone((s) => (s === 'completed' ? resolve() : reject(new Error(s))))
+      })
+    })
+    expect(taken.reduce((a, b) => a + b, 0)).toBe(SIZE)
+    // 1 MiB at 8 MiB/s from an empty bucket: about 125 ms of waits on the bucket's clock
+    expect(clock).toBeGreaterThan(100)
+    expect(digest(readFileSync(path.join(root, 'capped.bin')))).toBe(digest(fileOf(3)))
   })
 
   it('a Content-Length past the ceiling is refused before any byte is written', async () => {

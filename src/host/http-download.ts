@@ -21,23 +21,29 @@
  *   a length announced past the cap (CEILING_BYTES at most), or more bytes than the cap
  *                                                              ─▶ refused as oversize, the announced one before
  *                                                                 a byte is written; the partial file is removed
- *
  *   no save path set by the download hook once the headers are in (no request claims it)
  *                                                              ─▶ cancelled at once, the partial file removed
  *
  * Attempts are started by resume(); how long to wait between them is the download service's rule.
  * A transfer that receives nothing for `stallMs` is dropped and reported as interrupted.
  *
+ * Cost: the bytes are written in batches of WRITE_BATCH_BYTES (one writev each, while the next
+ * batch is read; at each progress report all that came is on disk), and the per-chunk work is a few additions: the stall timer is re-armed only when
+ * it fires early, progress is looked at by the clock. The rate cap ("下载限速") is the shared token
+ * bucket (token-bucket.ts): past it the loop waits before it reads on, and TCP slows the sender.
+ *
  * The partial file is opened without following a link (O_NOFOLLOW) and only as a regular file of
  * the user's own with no other name (else as a broken answer); it is placed only while it is still
  * the file that was written.
  */
-import { constants, createWriteStream, type Stats } from 'node:fs'
+import { constants, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises'
+import { finished, type Readable } from 'node:stream'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
 import { OVERSIZE_REASON } from '../bridge/contract.js'
 import type { HostLog, KeptTransfer, PlatformDownload } from './platform.js'
 import { MAX_REDIRECTS, RedirectRefused, redirectProblem } from './redirect-rule.js'
+import { downloadRate, type TokenBucket } from './token-bucket.js'
 
 export interface HttpDownloadOptions {
   url: string
@@ -51,6 +57,86 @@ export interface HttpDownloadOptions {
   /** Never more than this many bytes, whatever the server announces (and never more than CEILING_BYTES). */
   capBytes?: number
   dispatcher?: Dispatcher
+  /** The rate cap; the host's shared bucket when not given. */
+  rate?: TokenBucket
+}
+
+/** Received bytes are written in batches of about this much. */
+export const WRITE_BATCH_BYTES = 1024 * 1024
+
+/** Writes every byte of the buffers at the file's current end (a short write is continued). */
+async function writeAll(fh: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest)
+    let skip = bytesWritten
+    while (rest.length > 0 && skip >= rest[0].length) {
+      skip -= rest[0].length
+      rest = rest.slice(1)
+    }
+    if (skip > 0) rest = [rest[0].subarray(skip), ...rest.slice(1)]
+  }
+}
+
+/**
+ * Reads a body by its 'data' events (cheaper per chunk than its async iterator), handing each chunk
+ * to `take`; a promise from `take` holds the body paused until it settles. A throw or a rejection
+ * destroys the body (its connection is not reused) and rejects; so does a body that breaks or
+ * closes before its end, also when that happened before this was called.
+ */
+function consume(body: Readable, take: (chunk: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let holding = false
+    let ended = false
+    let failed = false
+    const fail = (err: unknown) => {
+      if (failed) return
+      failed = true
+      body.off('data', onData)
+      body.destroy()
+      reject(err instanceof Error ? err : new Error(String(err)))
+    }
+    const onData = (chunk: Buffer) => {
+      if (failed) return
+      let hold: Promise<void> | undefined
+      try {
+        hold = take(chunk)
+      } catch (err) {
+        return fail(err)
+      }
+      if (!hold) return
+      holding = true
+      body.pause()
+      hold.then(() => {
+        holding = false
+        if (failed) return
+        if (ended) resolve()
+        else body.resume()
+      }, fail)
+    }
+    // finished() also tells of a body that ended or broke before these listeners came (the
+    // partial file was being opened meanwhile)
+    finished(body, (err) => {
+      if (err) return fail(err)
+      ended = true
+      if (!holding && !failed) resolve()
+    })
+    body.on('data', onData)
+  })
+}
+
+/** Resolves after `ms`, or at once when the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve()
+    const done = () => {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal.addEventListener('abort', done)
+  })
 }
 
 /** The file name a download reports: the Content-Disposition's, else the address's last path segment. */
@@ -137,6 +223,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   const log = opts.log
   const stallMs = opts.stallMs ?? 60_000
   const dispatcher = opts.dispatcher ?? proxyDispatcher()
+  const bucket = opts.rate ?? downloadRate
   let received = opts.kept?.received ?? 0
   let total = opts.kept?.total ?? 0
   let eTag = opts.kept?.eTag ?? ''
@@ -150,6 +237,8 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   let brokenAnswers = 0
   let running: AbortController | undefined
   let state: 'running' | 'interrupted' | 'ended' = 'running'
+  /** Paused by the user (or a metered connection): interrupted, and not resumed until resume(). */
+  let paused = false
   let cancelRequested = false
   let why = ''
   let lastReport = 0
@@ -178,9 +267,17 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     const abort = new AbortController()
     running = abort
     let stall: ReturnType<typeof setTimeout> | undefined
+    /** When the last bytes came: the stall timer, when it fires, waits on from there if they came since. */
+    let lastBytesAt = Date.now()
+    const onStall = () => {
+      const idle = Date.now() - lastBytesAt
+      if (idle < stallMs) stall = setTimeout(onStall, stallMs - idle)
+      else abort.abort(new Error(`nothing received for ${stallMs / 1000} s`))
+    }
     const armStall = () => {
+      lastBytesAt = Date.now()
       clearTimeout(stall)
-      stall = setTimeout(() => abort.abort(new Error(`nothing received for ${stallMs / 1000} s`)), stallMs)
+      stall = setTimeout(onStall, stallMs)
     }
     armStall()
     let movedThisAttempt = false
@@ -257,30 +354,71 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       if (cancelRequested) throw new Error('cancelled')
       await mkdir(pathDir(opts.file), { recursive: true })
       // anything past the kept count is of no known attempt
-      const handle = await openPartialFile(opts.file, writeFrom)
-      written = await handle.stat()
-      const out = createWriteStream('', { fd: handle, start: writeFrom })
-      const closed = new Promise<void>((resolve, reject) => {
-        out.once('close', resolve)
-        out.once('error', reject)
-      })
+      const out = await openPartialFile(opts.file, writeFrom)
+      written = await out.stat()
+      /** Received, not written yet; one batch is written while the next one fills. */
+      let batch: Buffer[] = []
+      let batchBytes = 0
+      let writing: Promise<void> = Promise.resolve()
+      let writeDone = true
+      let writeError: Error | undefined
+      const startWrite = () => {
+        if (batchBytes === 0) return
+        const full = batch
+        batch = []
+        batchBytes = 0
+        writeDone = false
+        writing = writeAll(out, full).then(
+          () => void (writeDone = true),
+          (err: Error) => void ((writeError ??= err), (writeDone = true)),
+        )
+      }
+      /** Everything received is on disk. */
+      const settle = async () => {
+        await writing
+        startWrite()
+        await writing
+        if (writeError) throw writeError
+      }
       try {
-        for await (const chunk of res.body as AsyncIterable<Buffer>) {
-          armStall()
+        await consume(res.body, (chunk) => {
+          lastBytesAt = Date.now()
+          if (writeError) throw writeError
           if (total > 0 && received + chunk.length > total) throw new Broken(`sent more than the announced ${total} bytes`)
           if (received + chunk.length > cap) throw new Oversize(`sent more than the ${cap} bytes allowed`)
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve))
+          batch.push(chunk)
+          batchBytes += chunk.length
           received += chunk.length
           movedThisAttempt = true
-          const now = Date.now()
-          if (now - lastReport >= PROGRESS_MS) {
-            lastReport = now
-            emit(updated, 'progressing')
+          let hold: Promise<void> | undefined
+          if (lastBytesAt - lastReport >= PROGRESS_MS) {
+            // what a report counts is on disk by then (the kept record is made from reports)
+            lastReport = lastBytesAt
+            hold = settle().then(() => emit(updated, 'progressing'))
+          } else if (batchBytes >= WRITE_BATCH_BYTES) {
+            if (writeDone) startWrite()
+            else hold = writing.then(startWrite)
           }
-        }
+          const wait = bucket.take(chunk.length)
+          if (wait > 0) {
+            // what came goes to the disk while the cap holds the socket
+            const before = hold
+            hold = (async () => {
+              await before
+              await settle()
+              await pause(wait, abort.signal)
+              lastBytesAt = Date.now()
+            })()
+          }
+          return hold
+        })
       } finally {
-        out.end()
-        await closed
+        // what arrived is written before the attempt ends, so the kept count is on disk
+        try {
+          await settle()
+        } finally {
+          await out.close()
+        }
       }
       if (total > 0 && received < total) throw new Error(`the transfer ended at ${received} of ${total} bytes`)
       clearTimeout(stall)
@@ -293,6 +431,12 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       if (cancelRequested) {
         await removePartialFile()
         return finish('cancelled')
+      }
+      if (paused && !(e instanceof Refused) && !(e instanceof Broken)) {
+        log.info(`download of ${opts.url} paused at ${received} bytes`)
+        state = 'interrupted'
+        emit(updated, 'interrupted')
+        return
       }
       if (e instanceof Refused) {
         why = e instanceof Oversize ? OVERSIZE_REASON : e.message
@@ -359,7 +503,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     },
     totalBytes: () => total,
     receivedBytes: () => received,
-    isPaused: () => false,
+    isPaused: () => paused,
     cancel: () => {
       if (state === 'ended') return
       cancelRequested = true
@@ -372,11 +516,17 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     canResume: () => state === 'interrupted' && !cancelRequested,
     resume: () => {
       if (state !== 'interrupted' || cancelRequested) return
+      paused = false
       state = 'running'
       void attempt(() => {})
     },
     drop: () => {
       running?.abort(new Error('dropped'))
+    },
+    pause: () => {
+      if (state !== 'running' || cancelRequested) return
+      paused = true
+      running?.abort(new Error('paused'))
     },
     eTag: () => eTag,
     lastModified: () => lastModified,
@@ -404,14 +554,14 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
 }
 
 /**
- * Opens the partial file for writing from `keep` bytes on: created when missing (mode 0600), never
- * through a link (O_NOFOLLOW), and only a regular file of the user's own with no other name (a
- * FIFO does not hold the open up: O_NONBLOCK). Anything else is a broken start: it is removed
+ * Opens the partial file for appending from `keep` bytes on: created when missing (mode 0600),
+ * never through a link (O_NOFOLLOW), and only a regular file of the user's own with no other name
+ * (a FIFO does not hold the open up: O_NONBLOCK). Anything else is a broken start: it is removed
  * (a link itself, never what it points to) and the download starts again from zero once.
  */
 async function openPartialFile(file: string, keep: number): Promise<FileHandle> {
   const posix = process.platform !== 'win32'
-  const flags = constants.O_WRONLY | constants.O_CREAT | (posix ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0)
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (posix ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0)
   if (!posix && (await lstat(file).then((st) => st.isSymbolicLink(), () => false))) throw new Broken(`the partial file ${file} is a link`)
   let handle: FileHandle
   try {
@@ -425,6 +575,7 @@ async function openPartialFile(file: string, keep: number): Promise<FileHandle> 
     const st = await handle.stat()
     const uid = process.getuid?.()
     if (!st.isFile() || st.nlink !== 1 || (uid !== undefined && st.uid !== uid)) throw new Broken(`the partial file ${file} is not a regular file of the user's own`)
+    // appended from here: anything past the kept count is of no known attempt
     await handle.truncate(keep)
     return handle
   } catch (err) {

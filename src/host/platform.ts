@@ -44,6 +44,11 @@ export interface PlatformDownload {
   resume(): void
   /** Ends the current transfer and keeps what was received: the download reports 'interrupted' and can be resumed. */
   drop?(): void
+  /**
+   * Stops the transfer at once and keeps what was received ("暂停"): reported 'interrupted', with
+   * isPaused() true until resume(). Absent where the platform cannot (the service then uses drop).
+   */
+  pause?(): void
   /** The validators of the bytes received so far ('' when the server sent none). */
   eTag?(): string
   lastModified?(): string
@@ -76,6 +81,13 @@ export interface PlatformUpdater {
   on(event: 'download-wait', listener: (wait: UpdateDownloadWait) => void): void
   checkForUpdates(): void
   downloadUpdate(): void
+  /**
+   * Stops the update download ("暂停"). The feed updater keeps its bytes and resume continues them;
+   * electron-updater can only cancel, and its resume downloads again (its own differential download
+   * may spare part of it).
+   */
+  pauseDownload?(): void
+  resumeDownload?(): void
   quitAndInstall(): void
 }
 

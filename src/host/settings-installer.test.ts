@@ -36,6 +36,35 @@ describe('the installer trust settings', () => {
     expect(() => resolve({ ...shipped, trustedInstallerHosts: value })).toThrow(SettingsError)
   })
 
+  it.each<[string, Record<string, unknown>, Record<string, string>, string[]]>([
+    ['a JSON list with blanks around it', {}, { NOLVANE_TRUSTED_INSTALLER_HOSTS: ' ["cdn.example"] ' }, ['cdn.example']],
+    ['names with empty places between commas', {}, { NOLVANE_TRUSTED_INSTALLER_HOSTS: 'cdn.example, ,dl.example,' }, ['cdn.example', 'dl.example']],
+    ['list entries with blanks around them', { trustedInstallerHosts: [' cdn.example '] }, {}, ['cdn.example']],
+  ])('takes %s, as the names they hold', (_what, file, env, hosts) => {
+    expect(resolve({ ...shipped, ...file }, env).window.trustedInstallerHosts).toEqual(hosts)
+  })
+
+  const notAHost = (entry: string) => `Setting "trustedInstallerHosts": "${entry}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`
+  it.each<[string, unknown, string]>([
+    ['a list that is not JSON', '["cdn.example"', 'Setting "trustedInstallerHosts": is not a JSON list'],
+    ['not a list', { host: 'cdn.example' }, 'Setting "trustedInstallerHosts": must be a list of host names'],
+    ['an empty entry', ['cdn.example', ' '], 'Setting "trustedInstallerHosts": holds an empty entry'],
+    ['a number for an entry', [443], notAHost('443')],
+    ['a host with a query', ['cdn.example?x'], notAHost('cdn.example?x')],
+    ['a host with a blank in it', ['cdn example'], notAHost('cdn example')],
+    ['the port that is the default', ['cdn.example:443'], notAHost('cdn.example:443')],
+    ['a wildcard', ['*.example'], notAHost('*.example')],
+  ])('refuses %s, saying so', (_what, value, message) => {
+    let thrown: unknown
+    try {
+      resolve({ ...shipped, trustedInstallerHosts: value })
+    } catch (err) {
+      thrown = err
+    }
+    expect(thrown).toBeInstanceOf(SettingsError)
+    expect((thrown as SettingsError).message).toBe(message)
+  })
+
   it('refuses a publisher that is blank or not a text', () => {
     expect(() => resolve({ ...shipped, installerPublisher: '  ' })).toThrow(/installerPublisher/)
     expect(() => resolve({ ...shipped, installerPublisher: 42 })).toThrow(/installerPublisher/)

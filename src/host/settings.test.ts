@@ -34,6 +34,17 @@ function settingError(fn: () => unknown): string {
   throw new Error('no settings error')
 }
 
+/** The message of the settings error that `fn` throws (any other error fails the test). */
+function settingMessage(fn: () => unknown): string {
+  try {
+    fn()
+  } catch (err) {
+    if (err instanceof SettingsError) return err.message
+    throw err
+  }
+  throw new Error('no settings error')
+}
+
 describe('settings', () => {
   it('takes the file, then the environment, then the switches', () => {
     expect(resolve(shipped).window.vendorBaseUrl).toBe('https://www.vendor.example/')
@@ -145,6 +156,42 @@ describe('settings', () => {
     expect(settingError(() => resolve(file, env as Record<string, string>, switches as Record<string, string | true>))).toBe(setting)
   })
 
+  it.each<[string, unknown, Record<string, string>, Record<string, string | true>, string]>([
+    ['a vendor address left out', { ...shipped, vendorBaseUrl: undefined }, {}, {}, 'Setting "vendorBaseUrl": missing'],
+    ['a blank vendor address', { ...shipped, vendorBaseUrl: '  ' }, {}, {}, 'Setting "vendorBaseUrl": missing'],
+    ['--vendor-url without a value', shipped, {}, { 'vendor-url': true }, 'Setting "vendorBaseUrl": --vendor-url needs a value (--vendor-url=…)'],
+    ['an ftp address to loopback', shipped, {}, { 'vendor-url': 'ftp://127.0.0.1/' }, 'Setting "vendorBaseUrl": "ftp://127.0.0.1/" must be an https:// address (http:// only for a loopback address)'],
+    ['an application centre left out', { ...shipped, appCentreUrls: undefined }, {}, {}, 'Setting "appCentreUrls": missing'],
+    ['an application centre that is not JSON', shipped, { NOLVANE_APP_CENTRE_URLS: '{' }, {}, 'Setting "appCentreUrls": is not a JSON object'],
+    ['an application centre that is a number', shipped, { NOLVANE_APP_CENTRE_URLS: '5' }, {}, 'Setting "appCentreUrls": must be an object of addresses'],
+    ['an application centre entry that is no address', { ...shipped, appCentreUrls: { '5': 'http://[::1' } }, {}, {}, 'Setting "appCentreUrls.5": "http://[::1" is not an address'],
+    ['a public account address that is a number', { ...shipped, publicAccountLink: 5 }, {}, {}, 'Setting "publicAccountLink": missing'],
+    ['a port out of range', shipped, {}, { 'remote-debugging-port': '70000' }, 'Setting "remote-debugging-port": "70000" is not a port number (0–65535)'],
+    ['a port switch without a value', shipped, {}, { 'remote-debugging-port': true }, 'Setting "remote-debugging-port": "" is not a port number (0–65535)'],
+    ['a base path switch without a folder', shipped, {}, { 'base-path': true }, 'Setting "base-path": needs a folder (--base-path=DIR)'],
+    ['a blank installer publisher', { ...shipped, installerPublisher: ' ' }, {}, {}, 'Setting "installerPublisher": must be the signer\'s name as its certificate gives it'],
+    ['a settings file that holds null', null, {}, {}, 'Setting "settings file": must hold a JSON object'],
+    ['a settings file that holds a number', 5, {}, {}, 'Setting "settings file": must hold a JSON object'],
+    ['a settings file that holds a text', 'https://www.vendor.example/', {}, {}, 'Setting "settings file": must hold a JSON object'],
+  ])('%s: the start stops with the message that says what is wrong', (_what, file, env, switches, message) => {
+    expect(settingMessage(() => resolve(file, env, switches))).toBe(message)
+  })
+
+  it('takes the public account and app download addresses from the file; one left as null shows nothing', () => {
+    expect(resolve(shipped).window).toMatchObject({ publicAccountLink: shipped.publicAccountLink, mobileAppDownloadUrl: shipped.mobileAppDownloadUrl })
+    expect(resolve({ ...shipped, publicAccountLink: null, messengerGroupLink: null }).window).toMatchObject({ publicAccountLink: '', messengerGroupLink: '' })
+  })
+
+  it('an unreadable settings file says why; one that holds null stops the start as any file that is not an object', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-settings-'))
+    const missing = path.join(dir, 'none.json')
+    expect(settingMessage(() => readSettingsFile(missing))).toBe(`Setting "settings file": cannot read ${missing} (ENOENT)`)
+    const nothing = path.join(dir, 'null.json')
+    writeFileSync(nothing, 'null')
+    expect(settingError(() => resolve(readSettingsFile(nothing)))).toBe('settings file')
+    rmSync(dir, { recursive: true, force: true })
+  })
+
   it('an unreadable or broken settings file is a settings error', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-settings-'))
     const broken = path.join(dir, 's.json')
@@ -185,11 +232,14 @@ describe('settings', () => {
     })
 
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of the picture')])
-    function settingsBeside(pictures: Record<string, { name: string; bytes: Buffer | string } | string>) {
+    /** The settings file in a folder of its own, with the picture files given (any other value is the setting's as it stands). */
+    type PictureFile = { name: string; bytes: Buffer | string }
+    const isFile = (p: unknown): p is PictureFile => typeof p === 'object' && p !== null && 'bytes' in p
+    function settingsBeside(pictures: Record<string, unknown>) {
       const dir = mkdtempSync(path.join(tmpdir(), 'nolvane-qr-'))
       const file: Record<string, unknown> = { ...shipped }
       for (const [key, picture] of Object.entries(pictures)) {
-        if (typeof picture === 'string') file[key] = picture
+        if (!isFile(picture)) file[key] = picture
         else {
           writeFileSync(path.join(dir, picture.name), picture.bytes)
           file[key] = picture.name
@@ -211,6 +261,43 @@ describe('settings', () => {
         publicAccount: 'data:image/png;base64,' + png.toString('base64'),
         messengerGroup: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
       })
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF rest')])
+    const gif = Buffer.from('GIF89a rest of the picture')
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>'
+    it.each<[string, string, Buffer | string]>([
+      ['x.jpg', 'image/jpeg', jpeg],
+      ['x.JPEG', 'image/jpeg', jpeg],
+      ['x.gif', 'image/gif', gif],
+      ['x.svg', 'image/svg+xml', svg],
+      // the largest file taken
+      ['x.png', 'image/png', Buffer.concat([png, Buffer.alloc(MAX_QR_PICTURE_BYTES - png.length)])],
+    ])('takes %s as a picture of type %s', (name, type, bytes) => {
+      const { dir, read } = settingsBeside({ mobileAppPicture: { name, bytes } })
+      expect(read().window.qrPictures).toEqual({ mobileApp: `data:${type};base64,` + Buffer.from(bytes).toString('base64') })
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    it.each<[string, string, unknown]>([
+      ['an empty name', 'no picture, and the start goes on', ''],
+      ['null', 'no picture, and the start goes on', null],
+      ['a blank name', 'Setting "mobileAppPicture": must name a picture file', '  '],
+      ['a number', 'Setting "mobileAppPicture": must name a picture file', 5],
+      ['a missing file', 'Setting "mobileAppPicture": cannot read other.png (ENOENT)', 'other.png'],
+      ['an empty file', 'Setting "mobileAppPicture": x.png must hold a picture of at most 512 KB', { name: 'x.png', bytes: '' }],
+      ['a file one byte too large', 'Setting "mobileAppPicture": x.png must hold a picture of at most 512 KB', { name: 'x.png', bytes: Buffer.concat([png, Buffer.alloc(MAX_QR_PICTURE_BYTES + 1 - png.length)]) }],
+      ['a text saved as UTF-16, named .jpg', 'Setting "mobileAppPicture": x.jpg is not a image/jpeg picture', { name: 'x.jpg', bytes: Buffer.from('\ufeffnot a picture', 'utf16le') }],
+      ['a file with only the second byte of the JPEG mark', 'Setting "mobileAppPicture": x.jpeg is not a image/jpeg picture', { name: 'x.jpeg', bytes: Buffer.from([0x00, 0xd8, 0xff, 0xe0]) }],
+      ['a PNG named .gif', 'Setting "mobileAppPicture": x.gif is not a image/gif picture', { name: 'x.gif', bytes: png }],
+      ['a text named .svg', 'Setting "mobileAppPicture": x.svg is not a image/svg+xml picture', { name: 'x.svg', bytes: 'no picture here' }],
+    ])('a picture setting with %s: %s', (_what, message, picture) => {
+      const { dir, read } = settingsBeside({ mobileAppPicture: picture })
+      // the messages name the file as the settings file does; what is read is beside it
+      const shown = (m: string) => m.replace(dir + path.sep, '')
+      if (!message.startsWith('Setting ')) expect(read().window.qrPictures).toStrictEqual({})
+      else expect(shown(settingMessage(read))).toBe(message)
       rmSync(dir, { recursive: true, force: true })
     })
 

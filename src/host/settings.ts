@@ -73,11 +73,13 @@ export const QR_PICTURE_SETTINGS = {
 /** The largest QR picture file taken (a QR code picture is a few kilobytes). */
 export const MAX_QR_PICTURE_BYTES = 512 * 1024
 
+const JPEG = { type: 'image/jpeg', starts: (h: Buffer) => h[0] === 0xff && h[1] === 0xd8 }
+
 /** The picture types taken, by file name ending, with how their files begin. */
 const PICTURE_TYPES: Record<string, { type: string; starts: (head: Buffer) => boolean }> = {
   '.png': { type: 'image/png', starts: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  '.jpg': { type: 'image/jpeg', starts: (h) => h[0] === 0xff && h[1] === 0xd8 },
-  '.jpeg': { type: 'image/jpeg', starts: (h) => h[0] === 0xff && h[1] === 0xd8 },
+  '.jpg': JPEG,
+  '.jpeg': JPEG,
   '.gif': { type: 'image/gif', starts: (h) => h.subarray(0, 4).toString('latin1') === 'GIF8' },
   '.svg': { type: 'image/svg+xml', starts: (h) => h.toString('utf8').includes('<svg') },
 }
@@ -197,8 +199,11 @@ function checkInstallerHosts(value: unknown, vendorBaseUrl: string): string[] {
     }
   }
   if (!Array.isArray(list)) throw new SettingsError('trustedInstallerHosts', 'must be a list of host names')
+  const notAHost = (entry: unknown) =>
+    new SettingsError('trustedInstallerHosts', `"${String(entry)}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`)
   return list.map((entry) => {
-    if (typeof entry !== 'string' || entry.trim() === '') throw new SettingsError('trustedInstallerHosts', 'holds an empty entry')
+    if (typeof entry !== 'string') throw notAHost(entry)
+    if (entry.trim() === '') throw new SettingsError('trustedInstallerHosts', 'holds an empty entry')
     const host = entry.trim().toLowerCase()
     let url: URL | undefined
     try {
@@ -207,7 +212,7 @@ function checkInstallerHosts(value: unknown, vendorBaseUrl: string): string[] {
       url = undefined
     }
     // a bare host[:port]: no scheme, path, user or wildcard
-    if (!url || url.host !== host || /[*/@]/.test(host)) throw new SettingsError('trustedInstallerHosts', `"${entry}" is not a host name (give it as cdn.vendor.example, with :port where it is not 443)`)
+    if (!url || url.host !== host || /[*/@]/.test(host)) throw notAHost(entry)
     return host
   })
 }

@@ -7,12 +7,13 @@ import { parseArgs } from './args.js'
 import { createFakePlatform, FAKE_SETTINGS, type FakePlatform } from './fake-platform.js'
 import type { HostSettings } from './settings.js'
 import { argsLine, hostRequestHandlers, startHost } from './start.js'
+import { downloadRate } from './token-bucket.js'
 import { createRedactor, type Redactor } from './redact.js'
 import { readZip } from '../../test/read-zip.js'
 
 const settings: HostSettings = FAKE_SETTINGS
 
-async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string, redactor?: Redactor) {
+async function started(platform: FakePlatform = createFakePlatform(), argv = ['node', 'main.js'], storeJournalPath?: string, redactor?: Redactor, readConnectionCost: () => Promise<boolean | null> = async () => null) {
   const out: string[] = []
   const killClient = vi.fn(() => void platform.calls.push('killClient'))
   const result = await startHost(platform, {
@@ -25,6 +26,7 @@ async function started(platform: FakePlatform = createFakePlatform(), argv = ['n
     killClient,
     storeJournalPath,
     redactor,
+    readConnectionCost,
   })
   return { platform, out, killClient, result }
 }
@@ -282,6 +284,48 @@ describe('the local store kept durable', () => {
       expect(existsSync(file)).toBe(false)
     } finally {
       vi.useRealTimers()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the data plan', () => {
+  it('sets the shared rate cap, and a connection turned metered pauses the running downloads and tells the window', async () => {
+    const { platform } = await started(createFakePlatform(), ['node', 'main.js'], undefined, undefined, async () => false)
+    const dir = mkdtempSync(path.join(tmpdir(), 'start-plan-'))
+    try {
+      platform.send('download', { downLoadUrl: 'https://vendor.example/files/Setup.exe', savePath: dir, saveName: 'Setup.exe', id: 1 })
+      const paused: string[] = []
+      const listeners: Array<(s: 'interrupted' | 'progressing') => void> = []
+      const download = {
+        fileName: 'Setup.exe',
+        url: 'https://vendor.example/files/Setup.exe',
+        startUrl: 'https://vendor.example/files/Setup.exe',
+        setSavePath: () => {},
+        totalBytes: () => 100,
+        receivedBytes: () => 40,
+        isPaused: () => paused.length > 0,
+        cancel: () => {},
+        canResume: () => true,
+        resume: () => {},
+        pause: () => void paused.push('pause'),
+        onUpdated: (l: (s: 'interrupted' | 'progressing') => void) => void listeners.push(l),
+        onDone: () => {},
+      }
+      for (const hook of platform.downloadHooks) hook(download)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(await platform.call('connectionMetered')).toBe(false)
+
+      platform.send('dataPlan', { rateLimit: 5, metered: 'auto' })
+      expect(downloadRate.rate()).toBe(5 * 1024 * 1024)
+      platform.send('dataPlan', { rateLimit: 0, metered: 'yes' })
+      expect(downloadRate.rate()).toBe(0)
+      expect(await platform.call('connectionMetered')).toBe(true)
+      expect(paused).toEqual(['pause'])
+      const told = platform.notices.filter((n) => n.name === 'metered' || n.name === 'download').map((n) => n.record)
+      expect(told).toEqual([{ metered: true }, expect.objectContaining({ state: 'paused', reason: 'metered', id: 1, received: 40 })])
+    } finally {
+      platform.send('dataPlan', { rateLimit: 0, metered: 'auto' })
       rmSync(dir, { recursive: true, force: true })
     }
   })

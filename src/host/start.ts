@@ -20,6 +20,9 @@ import type { HostSettings } from './settings.js'
 import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
 import { createReachability, type Reachability, type ReachabilityOptions } from './reachability.js'
 import { createStorageFlusher, openStoreJournal, type StoreServiceHandlers } from './store-journal.js'
+import { createMeteredWatch, systemCostReader, type Cost, type MeteredWatch } from './metered.js'
+import { downloadRate, rateLimitBytes } from './token-bucket.js'
+import { PAUSED_METERED } from '../bridge/contract.js'
 import { createRedactor, type Redactor } from './redact.js'
 import { createConsoleRing, createDiagnostics } from './diagnostics.js'
 
@@ -42,6 +45,8 @@ export interface StartOptions {
   userFs?: UserFs
   /** The reachability check's view of the system (tests replace it). */
   reachability?: Pick<ReachabilityOptions, 'interfaces' | 'connect'>
+  /** Reads whether the connection is metered (the system's reader when not given; tests replace it). */
+  readConnectionCost?: () => Promise<Cost>
   /** The host log's redaction step (the entry puts it on the log); it learns the secrets here. */
   redactor?: Redactor
   /** Folders of partial transfers, listed in the diagnostics bundle. */
@@ -117,6 +122,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   let updates: UpdateSetup | undefined
   let reachability: Reachability | undefined
   const dialogs = createDialogWatch()
+  // read at start: the first download request may come as soon as the window is up
+  const metered: MeteredWatch = createMeteredWatch({ log, read: opts.readConnectionCost ?? systemCostReader({ os: platform.os }) })
 
   const endClients = (name: string) => killClientTrees(name, { os: platform.os, basePath: opts.layout.BASE_PATH, log })
   const killClient = opts.killClient ?? (() => endClients(opts.layout.QX_EXENAME))
@@ -130,6 +137,14 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     checkForUpdate: () => updates?.check(),
     networkWatch: (record) => reachability?.watchVendor(record?.watching === true),
     dialogShown: (record) => dialogs.set(record?.shown === true),
+    pauseDownload: (record) => downloads?.pause(record),
+    resumeDownload: (record) => downloads?.resume(record),
+    dataPlan: (record) => {
+      const rate = rateLimitBytes(record?.rateLimit)
+      if (rate !== downloadRate.rate()) log.info(rate ? `download rate cap: ${rate / 1024 / 1024} MB/s` : 'download rate cap: off')
+      downloadRate.setRate(rate)
+      metered.setSetting(record?.metered)
+    },
     sessionToken: (record) => redactor.setSessionToken(typeof record?.token === 'string' ? record.token : undefined),
   }
 
@@ -210,6 +225,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     storeKeyWritten: (key, value) => store.storeKeyWritten(key, value),
     storeCleared: () => store.storeCleared(),
     keptDownload: (match) => downloads?.kept(match) ?? null,
+    connectionMetered: () => metered.metered(),
   }
 
   await platform.whenReady()
@@ -218,6 +234,14 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
   downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir })
+  metered.onChange((now) => {
+    platform.notify('metered', { metered: now })
+    // a download the user agreed to on a metered connection goes on; one that was not asked about stops
+    if (now) {
+      downloads?.pauseAll(PAUSED_METERED)
+      updates?.pause(PAUSED_METERED)
+    }
+  })
   platform.createTray({
     iconPath: opts.trayIconPath,
     tooltip: 'Nolvane',

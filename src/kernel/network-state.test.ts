@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createNetworkState, createRetry, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS, STRIP_HOLD_MS } from './network-state'
+import { createNetworkState, createRetry, RETRY_CAP_MS, RETRY_EARLY_GAP_MS, RETRY_FIRST_MS, STRIP_HOLD_MS } from './network-state'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -59,6 +59,32 @@ describe('the strip', () => {
   })
 })
 
+describe('the strip, under reports that repeat', () => {
+  it.each<[string, (s: ReturnType<typeof createNetworkState>) => void]>([
+    ['calls that fail twice a second show it after a second', (s) => s.reportCall(false)],
+    ['a system that says "offline" twice a second shows it after a second', (s) => s.reportSystem(false)],
+  ])('%s', async (_what, report) => {
+    const s = createNetworkState()
+    report(s)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    report(s)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    expect(s.unreachable.value).toBe(true)
+  })
+
+  it('answered calls twice a second take it away after a second', async () => {
+    const s = createNetworkState()
+    s.reportCall(false)
+    await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS)
+    expect(s.unreachable.value).toBe(true)
+    for (let i = 0; i < 2; i++) {
+      s.reportCall(true)
+      await vi.advanceTimersByTimeAsync(STRIP_HOLD_MS / 2)
+    }
+    expect(s.unreachable.value).toBe(false)
+  })
+})
+
 describe('createRetry', () => {
   it('doubles its wait after each failed attempt, stops on success, and a kick within the gap does nothing', async () => {
     const at: number[] = []
@@ -88,6 +114,53 @@ describe('createRetry', () => {
     expect(r.running).toBe(false)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(at).toHaveLength(5)
+  })
+})
+
+describe('createRetry, while an attempt is under way', () => {
+  it('it is the only one: a kick, or a stop and a start, begins no other; after a stop it schedules none', async () => {
+    let answer: (done: boolean) => void = () => {}
+    let attempts = 0
+    const r = createRetry(() => {
+      attempts++
+      return new Promise<boolean>((resolve) => (answer = resolve))
+    })
+    r.start()
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS)
+    expect(attempts).toBe(1)
+    // the attempt hangs (a slow backend)
+    await vi.advanceTimersByTimeAsync(RETRY_EARLY_GAP_MS)
+    r.kick()
+    r.stop()
+    r.start()
+    await vi.advanceTimersByTimeAsync(RETRY_CAP_MS)
+    expect(attempts).toBe(1)
+    // stopped while it runs: its failure schedules nothing
+    r.stop()
+    answer(false)
+    await vi.advanceTimersByTimeAsync(2 * RETRY_CAP_MS)
+    expect(attempts).toBe(1)
+    expect(r.running).toBe(false)
+  })
+})
+
+describe('createRetry, when an attempt throws', () => {
+  it('goes on with the next attempt as after any failed one, until one succeeds', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const answers: Array<boolean | Error> = [new Error('the query broke'), new Error('again'), false, true]
+    let attempts = 0
+    const r = createRetry(async () => {
+      const answer = answers[attempts++]
+      if (answer instanceof Error) throw answer
+      return answer
+    })
+    r.start()
+    // whatever the waits are, none is longer than the cap
+    for (let i = 0; i < answers.length; i++) await vi.advanceTimersByTimeAsync(RETRY_CAP_MS)
+    expect(attempts).toBe(answers.length)
+    expect(r.running).toBe(false)
+    expect(logged).toHaveBeenCalledTimes(2)
+    logged.mockRestore()
   })
 })
 

@@ -48,14 +48,17 @@ export function createNetworkState(opts: { onCallsFailing?: (failing: boolean) =
 
   const raw = () => callFailed || systemOffline
 
-  /** The strip follows the raw state once it has held; a change back within the hold cancels it. */
+  /**
+   * The strip follows the raw state once it has held; a change back within the hold cancels it. A
+   * report that repeats the state the hold waits for does not start the hold again.
+   */
   function settle(): void {
     if (raw() === shown.value) {
       if (holdTimer !== undefined) clearTimeout(holdTimer)
       holdTimer = undefined
       return
     }
-    if (holdTimer !== undefined) clearTimeout(holdTimer)
+    if (holdTimer !== undefined) return
     holdTimer = setTimeout(() => {
       holdTimer = undefined
       shown.value = raw()

@@ -3,6 +3,7 @@
  * its field whole. SET_CONFIG_INFO writes the whole settings record through to the local store.
  */
 import { defineStore, getActivePinia, type Pinia } from 'pinia'
+import type { MeteredSetting } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
 import { writeKey, type UserRecord } from './local-store'
 
@@ -13,7 +14,14 @@ export interface ConfigRecord {
   isAutoLogin?: boolean
   isAutoStart?: boolean
   isWinClose?: boolean
+  /** Our own addition, "下载限速": MB/s, 0 or absent for none (data-plan.ts reads it). */
+  downloadRateLimit?: number
+  /** Our own addition, "按流量计费的网络": absent reads as 自动. */
+  meteredNetwork?: MeteredSetting
 }
+
+/** The fields of the settings record that the description names; the defaults give each of them. */
+type NamedConfig = Omit<ConfigRecord, 'downloadRateLimit' | 'meteredNetwork'>
 
 export type DialogType = 'LoginWin' | 'RegisterWin' | 'Forget' | 'EidtUserInfo' | 'AdviceWin' | 'SettingWin' | 'ConsultWin'
 
@@ -27,7 +35,7 @@ export interface DialogRequest {
   needBack?: boolean
 }
 
-export const DEFAULT_CONFIG: Readonly<Required<ConfigRecord>> = Object.freeze({
+export const DEFAULT_CONFIG: Readonly<Required<NamedConfig>> = Object.freeze({
   isShowSetCloseWin: true,
   isRemberPass: true,
   isAutoLogin: true,

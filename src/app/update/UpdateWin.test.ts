@@ -4,7 +4,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
-import { useAppStore } from '@/kernel'
+import { setUiForTests, useAppStore } from '@/kernel'
+import { createFakeUi } from '@/kernel/fake-ui'
+import { flushPromises } from '@vue/test-utils'
 import UpdateWin from './UpdateWin.vue'
 import { formatPercent } from './use-update-win'
 
@@ -232,6 +234,58 @@ describe('UpdateWin', () => {
       other.SET_WIN({ visible: true, type: 'LoginWin' })
       await nextTick()
       expect(other.showUpdateWin).toBe(true)
+    })
+  })
+
+  describe('the data plan', () => {
+    const pauseLink = (which: 'pause' | 'resume') => document.querySelector<HTMLElement>(`[data-test="update-${which}"]`)
+    const line = () => document.querySelector('[data-test="update-line"]')?.textContent
+
+    it('"立即更新" names its size; on a metered connection it asks once, and only "确认" downloads', async () => {
+      const ui = createFakeUi()
+      setUiForTests(ui.ui)
+      fake.answers.connectionMetered = true
+      mountWin()
+      fake.notify('update-available', { version: '1.3.0', size: 85 * MB })
+      await nextTick()
+      expect(updateLink()?.textContent).toBe('立即更新（约 85 MB）')
+      updateLink()!.click()
+      await flushPromises()
+      expect(ui.confirms()).toEqual(['当前为按流量计费的网络，将下载约 85 MB，是否继续？'])
+      expect(sent()).toEqual(['checkForUpdate'])
+      ui.answer = () => true
+      updateLink()!.click()
+      await flushPromises()
+      expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate'])
+      setUiForTests(undefined)
+    })
+
+    it('"暂停" and "继续" under the bar; a pause for a metered connection says so', async () => {
+      mountWin()
+      fake.notify('update-available', { version: '1.3.0' })
+      await nextTick()
+      updateLink()!.click()
+      await flushPromises()
+      fake.notify('download-progress', { percent: 25, bytesPerSecond: MB, transferred: 20 * MB, total: 80 * MB })
+      await nextTick()
+      pauseLink('pause')!.click()
+      await nextTick()
+      expect(sent()).toEqual(['checkForUpdate', 'downloadUpdate', 'pauseUpdate'])
+      expect(line()).toBe('已暂停')
+      pauseLink('resume')!.click()
+      await nextTick()
+      expect(sent().at(-1)).toBe('resumeUpdate')
+      expect(line()).not.toContain('暂停')
+      fake.notify('download-progress', { percent: 30, bytesPerSecond: MB, transferred: 24 * MB, total: 80 * MB })
+      await nextTick()
+      expect(line()).toMatch(/^24\.0 \/ 80\.0 MB/)
+      fake.notify('update-paused', { paused: true, reason: 'metered' })
+      await nextTick()
+      expect(line()).toBe('已切换到按流量计费的网络，下载已暂停')
+      expect(pauseLink('resume')).not.toBeNull()
+      fake.notify('update-paused', { paused: false, reason: '' })
+      await nextTick()
+      expect(pauseLink('pause')).not.toBeNull()
     })
   })
 

@@ -5,10 +5,12 @@
  *
  *   checking ─▶ up-to-date (message) | offered (message, "立即更新", window opens by itself)
  *   offered ─"立即更新"─▶ downloading (bar, control disabled) ─▶ installing (install request sent)
+ *   downloading ─"暂停" / metered─▶ downloading, paused ─"继续"─▶ downloading
  *   downloading | installing ─update error─▶ failed (bar kept, one line that says so)
  *
  * The line under the bar is the client tool page's: size, speed and time left, or what the download
  * waits for ("等待响应…", "重新连接…", "等待网络…"), from the same notices and the same meter.
+ * On a metered connection "立即更新" asks once first, with the installer's size when the feed gives it.
  *
  * A check that could not reach the feed (no network at start) leaves the window checking: logo,
  * name and links, no message. The host shows update errors in its own box; only a download that
@@ -19,9 +21,9 @@
  * as the dialog host closes, so the offer is never lost in that start.
  */
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue'
-import type { UpdateInfo } from '@/bridge/contract'
+import { PAUSED_METERED, type UpdateInfo } from '@/bridge/contract'
 import { useBridge } from '@/bridge'
-import { createDownloadWatch, openExternal, useAppStore } from '@/kernel'
+import { createDownloadWatch, openExternal, useAppStore, useUi } from '@/kernel'
 
 export interface UpdateLink {
   name: string
@@ -37,6 +39,16 @@ export function updateLinks(vendorBaseUrl: string): UpdateLink[] {
     { name: '联系我们', url: vendorBaseUrl + '#/main/contact?anchor=true' },
   ]
 }
+
+/** "约 85 MB" of a size in bytes; null without one. */
+export function aboutSize(bytes: unknown): string | null {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return null
+  const mb = bytes / (1024 * 1024)
+  return `约 ${mb < 10 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`
+}
+
+export const UPDATE_PAUSED = '已暂停'
+export const UPDATE_PAUSED_METERED = '已切换到按流量计费的网络，下载已暂停'
 
 /** The one line after an update error. */
 export function errorText(code: string): string {
@@ -68,7 +80,7 @@ export type UpdateState =
   | { step: 'checking' }
   | { step: 'up-to-date'; result: CheckResult }
   | { step: 'offered'; result: CheckResult; offer: UpdateInfo }
-  | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar }
+  | { step: 'downloading' | 'installing'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; /** Paused: 'user' or 'metered'. */ paused?: string }
   | { step: 'failed'; result: CheckResult | null; offer: UpdateInfo | null; bar: UpdateBar; error: string }
 
 /** What the window shows of a state; `line` is the download's line under the bar. */
@@ -83,8 +95,13 @@ export function updateView(state: UpdateState, line = '') {
     showUpdate: 'offer' in state && state.offer !== null,
     updateDisabled: state.step !== 'offered',
     bar,
-    /** The line under the bar, while there is one. */
-    line: bar ? line : '',
+    /** The line under the bar, while there is one; a paused download says why. */
+    line: state.step === 'downloading' && state.paused ? (state.paused === PAUSED_METERED ? UPDATE_PAUSED_METERED : UPDATE_PAUSED) : bar ? line : '',
+    /** "立即更新" with what it will download, when the feed says. */
+    updateSize: 'offer' in state && state.offer ? aboutSize(state.offer.size) : null,
+    /** "暂停" or "继续" under the bar while the download runs. */
+    pausable: state.step === 'downloading',
+    paused: state.step === 'downloading' && !!state.paused,
     /** The bar's value, kept within what a progress bar can show. */
     barPercent: bar ? Math.min(100, Math.max(0, Number(bar.percent) || 0)) : 0,
     error: state.step === 'failed' ? state.error : '',
@@ -92,7 +109,8 @@ export function updateView(state: UpdateState, line = '') {
 }
 
 export function useUpdateWin() {
-  const { hostChannel, config } = useBridge()
+  const bridge = useBridge()
+  const { hostChannel, config } = bridge
   const store = useAppStore()
 
   const state = ref<UpdateState>({ step: 'checking' })
@@ -118,8 +136,20 @@ export function useUpdateWin() {
     else state.value = { step: 'up-to-date', result }
   }
 
-  /** "立即更新": starts the download once; pressing it again while it runs does nothing. */
-  function startUpdate(): void {
+  let asking = false
+  /** "立即更新": starts the download once; pressing it again while it runs does nothing. On a metered connection it asks first. */
+  async function startUpdate(): Promise<void> {
+    if (state.value.step !== 'offered' || asking) return
+    if (await bridge.connectionMetered()) {
+      asking = true
+      try {
+        const size = aboutSize(offerOf(state.value)?.size)
+        const agreed = await useUi().confirm(`当前为按流量计费的网络，将下载${size ?? '更新'}，是否继续？`, { title: '', confirmText: '确认', cancelText: '取消', showClose: false })
+        if (!agreed) return
+      } finally {
+        asking = false
+      }
+    }
     const s = state.value
     if (s.step !== 'offered') return
     state.value = { step: 'downloading', result: s.result, offer: s.offer, bar: barOf(s) }
@@ -139,6 +169,33 @@ export function useUpdateWin() {
       if (state.value.step === 'downloading' && w) download.wait(w.state)
     })
   }
+
+  /** "暂停" and "继续" under the bar; the line's clock stops while paused. */
+  function setPaused(reason: string | undefined): void {
+    const s = state.value
+    if (s.step !== 'downloading' || s.paused === reason) return
+    if (reason) {
+      download.stop()
+      state.value = { ...s, paused: reason }
+    } else {
+      const { paused: _was, ...running } = s
+      download.start()
+      state.value = running
+    }
+  }
+  function pauseUpdate(): void {
+    const s = state.value
+    if (s.step !== 'downloading' || s.paused) return
+    setPaused('user')
+    hostChannel.send('pauseUpdate')
+  }
+  function resumeUpdate(): void {
+    const s = state.value
+    if (s.step !== 'downloading' || !s.paused) return
+    setPaused(undefined)
+    hostChannel.send('resumeUpdate')
+  }
+  hostChannel.on('update-paused', (p) => setPaused(p?.paused ? (p.reason === PAUSED_METERED ? PAUSED_METERED : 'user') : undefined))
 
   /** The close button: the window goes, a download under way goes on. */
   function close(): void {
@@ -183,5 +240,5 @@ export function useUpdateWin() {
     },
   )
 
-  return { state, view: computed(() => updateView(state.value, download.line.value)), linkList, startUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
+  return { state, view: computed(() => updateView(state.value, download.line.value)), linkList, startUpdate, pauseUpdate, resumeUpdate, close, openLink, showUpdateWin: computed(() => store.showUpdateWin) }
 }

@@ -29,7 +29,9 @@ describe('the window guard', () => {
   it('a crash is logged and the start page loaded again, but not for ever', async () => {
     const s = fakeSession()
     const log = createFakeLog()
-    let t = 0
+    // a clock as the system's reads (milliseconds since 1970), not one that starts at 0
+    const epoch = Date.UTC(2027, 0, 2, 17, 30, 0)
+    let t = epoch
     await reloadAfterCrash({ session: s.session, startPage: 'https://app/index.html', log, now: () => t })
     expect(s.sent).toEqual([['Inspector.enable', undefined]])
     for (let i = 0; i <= CRASH_RELOADS_PER_MINUTE; i++) s.raise('Inspector.targetCrashed')
@@ -41,7 +43,7 @@ describe('the window guard', () => {
       `the window's page ended (crashed) ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute: not loaded again`,
     ])
     // a minute later a crash is reloaded again
-    t = 61_000
+    t = epoch + 61_000
     s.raise('Inspector.targetCrashed')
     expect(reloads()).toHaveLength(CRASH_RELOADS_PER_MINUTE + 1)
   })

@@ -10,19 +10,59 @@
  * as soon as it is placed. A stalled transfer is dropped by pausing the item, which is then reported
  * as interrupted and resumed like any other. Electron keeps a download's bytes at its target, so a
  * kept record is used only when its file is its request's own target (isRequestTarget, in the
- * download service), and it is
- * resumed from the requested address: a redirect is followed afresh.
+ * download service), and it is resumed from the requested address: a redirect is followed afresh.
+ *
+ * "暂停" pauses the item (`DownloadItem.pause()`) and "继续" resumes it. The rate cap ("下载限速")
+ * paces the item the same way: each `updated` takes the bytes that came from the host's token
+ * bucket, and a debt of PACE_MIN_MS or more pauses the item for as long. Electron documents no
+ * throttle of a single download (the session's network emulation would slow the pages too), and
+ * its `resume()` keeps the received bytes only when the server sent both an ETag and a
+ * Last-Modified: without them the cap is not applied (logged once), since each resume would start
+ * the file again.
  */
 import path from 'node:path'
 import { app, type BrowserWindow, type DownloadItem } from 'electron'
 import type { HostLog, KeptTransfer, PlatformDownload } from '../platform.js'
+import { downloadRate, type TokenBucket } from '../token-bucket.js'
 
-function fromItem(item: DownloadItem, placed: () => void): PlatformDownload {
+/** A debt shorter than this is carried to the next update rather than paused for. */
+export const PACE_MIN_MS = 50
+
+function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: TokenBucket): PlatformDownload {
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   let dropped = false
+  let userPaused = false
+  /** The cap's pause: the timer that resumes the item. */
+  let pacing: ReturnType<typeof setTimeout> | undefined
+  let counted = item.getReceivedBytes()
+  let uncappedLogged = false
+  const stopPacing = () => {
+    if (pacing) clearTimeout(pacing)
+    pacing = undefined
+  }
+  const pace = () => {
+    const received = item.getReceivedBytes()
+    const came = received - counted
+    counted = received
+    if (came <= 0 || bucket.rate() === 0 || pacing || userPaused || dropped || item.isPaused()) return
+    if (!(item.getETag() && item.getLastModifiedTime())) {
+      if (!uncappedLogged) log.info(`download of ${item.getURL()}: no ETag and Last-Modified, so the rate cap cannot pause it`)
+      uncappedLogged = true
+      return
+    }
+    const wait = bucket.take(came)
+    if (wait < PACE_MIN_MS) return
+    item.pause()
+    pacing = setTimeout(() => {
+      pacing = undefined
+      if (item.getState() === 'progressing' && item.isPaused() && !userPaused && !dropped) item.resume()
+    }, wait)
+  }
   item.on('updated', (_e, state) => {
+    if (state === 'progressing') pace()
     for (const l of updated) l(state)
   })
+  item.once('done', stopPacing)
   return {
     fileName: item.getFilename(),
     url: item.getURL(),
@@ -33,19 +73,32 @@ function fromItem(item: DownloadItem, placed: () => void): PlatformDownload {
     },
     totalBytes: () => item.getTotalBytes(),
     receivedBytes: () => item.getReceivedBytes(),
-    isPaused: () => item.isPaused() && !dropped,
-    cancel: () => item.cancel(),
+    isPaused: () => userPaused,
+    cancel: () => {
+      stopPacing()
+      item.cancel()
+    },
     // a paused item goes on with resume() too, also where canResume() says no
-    canResume: () => item.canResume() || (dropped && item.isPaused()),
+    canResume: () => item.canResume() || ((dropped || userPaused) && item.isPaused()),
     resume: () => {
+      stopPacing()
       dropped = false
+      userPaused = false
+      counted = item.getReceivedBytes()
       item.resume()
     },
     drop: () => {
       if (item.getState() !== 'progressing') return
+      stopPacing()
       dropped = true
-      item.pause()
+      if (!item.isPaused()) item.pause()
       for (const l of updated) l('interrupted')
+    },
+    pause: () => {
+      if (item.getState() !== 'progressing' && item.getState() !== 'interrupted') return
+      stopPacing()
+      userPaused = true
+      if (item.getState() === 'progressing' && !item.isPaused()) item.pause()
     },
     eTag: () => item.getETag(),
     lastModified: () => item.getLastModifiedTime(),
@@ -63,6 +116,7 @@ export function attachElectronDownloads(
   win: BrowserWindow,
   log: HostLog,
   stagingDir: string = path.join(app.getPath('userData'), 'download-staging'),
+  bucket: TokenBucket = downloadRate,
 ): {
   /** The one sink of the window's downloads (the platform's, which hands each to all its hooks). */
   onDownload(hook: (d: PlatformDownload) => void): void
@@ -74,7 +128,7 @@ export function attachElectronDownloads(
     let placed = false
     // The path must be set before this handler returns, so the hook runs synchronously.
     try {
-      hook?.(fromItem(item, () => { placed = true }))
+      hook?.(fromItem(item, () => { placed = true }, log, bucket))
     } catch (err) {
       log.error('download hook failed:', err)
     }

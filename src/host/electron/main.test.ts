@@ -250,6 +250,45 @@ describe('downloads', () => {
     expect(notices.some((n) => n.state === 'failed')).toBe(false)
   })
 
+  it('the rate cap paces the item by DownloadItem.pause() and resume(); "暂停" and "继续" pause and resume it, with no automatic resume between', async () => {
+    const { item, notices, standIn, page } = await requested()
+    const MiB = 1024 * 1024
+    Object.assign(item.headers, { eTag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' })
+    item.total = 8 * MiB
+    page.hostChannel.send('dataPlan', { rateLimit: 1, metered: 'auto' })
+    await settle()
+    // 2 MiB at once against 1 MiB/s: the item waits about 2 s
+    item.progress(2 * MiB)
+    expect(item.paused).toBe(true)
+    vi.advanceTimersByTime(1900)
+    expect(item.paused).toBe(true)
+    vi.advanceTimersByTime(100)
+    expect(item.paused).toBe(false)
+    expect(item.resumedFrom).toEqual([2 * MiB])
+    await settle()
+    expect(notices.some((n) => n.state === 'paused')).toBe(false)
+
+    page.hostChannel.send('pauseDownload', { id: 7 })
+    await settle()
+    expect(item.paused).toBe(true)
+    expect(notices.at(-1)).toMatchObject({ state: 'paused', reason: 'user', id: 7, received: 2 * MiB })
+    // neither the cap, the stall timer nor the backoff takes it up again
+    vi.advanceTimersByTime(5 * 60_000)
+    expect(item.paused).toBe(true)
+    page.hostChannel.send('resumeDownload', { id: 7 })
+    await settle()
+    expect(item.paused).toBe(false)
+    expect(item.resumedFrom).toEqual([2 * MiB, 2 * MiB])
+    page.hostChannel.send('dataPlan', { rateLimit: 0, metered: 'auto' })
+    await settle()
+    item.progress(8 * MiB)
+    expect(item.paused).toBe(false)
+    item.complete()
+    await settle()
+    expect(notices.at(-1)).toMatchObject({ state: 'completed', id: 7 })
+    expect(standIn.calledNames()).not.toContain('DownloadItem.cancel')
+  })
+
   it('a download cut by quitting is offered at the next start and continued from its kept bytes with createInterruptedDownload', async () => {
     const first = await requested()
     Object.assign(first.item.headers, { eTag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' })
@@ -438,6 +477,31 @@ describe('the update error box', () => {
     // noLink: Windows shows the button as a button, not as a large command link
     expect(boxes).toEqual([{ attached: false, options: { type: 'error', title: '更新错误', message: '错误信息：ERR_UPDATER_CHANNEL_FILE_NOT_FOUND', buttons: ['知道了'], noLink: true } }])
     expect(readFileSync(logFile(path.join(dir, 'appData', 'Nolvane')), 'utf8')).toContain('error answer is 0')
+  })
+})
+
+describe('the update download\'s "暂停" and "继续" on electron-updater', () => {
+  it('"暂停" cancels the download through its cancellation token; "继续" downloads again with a new one; the window is told', async () => {
+    const { run, page } = await started()
+    const { autoUpdater } = run.programRequire('electron-updater') as typeof import('electron-updater')
+    const tokens: Array<{ cancelled: boolean }> = []
+    // electron-updater's own download needs an offered update from a feed: its call is what the glue makes
+    autoUpdater.downloadUpdate = ((token: { cancelled: boolean }) => {
+      tokens.push(token)
+      return new Promise(() => {})
+    }) as never
+    const told: unknown[] = []
+    page.hostChannel.on('update-paused', (n) => told.push(n))
+    page.hostChannel.send('downloadUpdate')
+    await settle()
+    page.hostChannel.send('pauseUpdate')
+    await settle()
+    expect(tokens.map((t) => t.cancelled)).toEqual([true])
+    page.hostChannel.send('resumeUpdate')
+    await settle()
+    expect(tokens.map((t) => t.cancelled)).toEqual([true, false])
+    expect(tokens[1]).not.toBe(tokens[0])
+    expect(told).toEqual([{ paused: true, reason: 'user' }, { paused: false, reason: '' }])
   })
 })
 

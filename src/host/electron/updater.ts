@@ -1,5 +1,9 @@
-/** electron-updater behind PlatformUpdater: the generic feed, checked and downloaded on request only. */
-import electronUpdater from 'electron-updater'
+/**
+ * electron-updater behind PlatformUpdater: the generic feed, checked and downloaded on request only.
+ * electron-updater has no pause: "暂停" cancels the download through its cancellation token (it
+ * then reports update-cancelled, not an error) and "继续" downloads again.
+ */
+import electronUpdater, { type CancellationToken } from 'electron-updater'
 import type { PlatformUpdater } from '../platform.js'
 
 export function createElectronUpdater(): PlatformUpdater {
@@ -7,6 +11,11 @@ export function createElectronUpdater(): PlatformUpdater {
   const { autoUpdater } = electronUpdater
   // electron-updater also rejects the promise of the call that failed; the 'error' event reports it.
   const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {})
+  let token: CancellationToken | undefined
+  const download = () => {
+    token = new electronUpdater.CancellationToken()
+    quiet(autoUpdater.downloadUpdate(token))
+  }
   return {
     configure(o) {
       autoUpdater.logger = o.logger
@@ -18,7 +27,9 @@ export function createElectronUpdater(): PlatformUpdater {
       autoUpdater.on(event as 'error', listener as (err: Error) => void)
     },
     checkForUpdates: () => quiet(autoUpdater.checkForUpdates()),
-    downloadUpdate: () => quiet(autoUpdater.downloadUpdate()),
+    downloadUpdate: download,
+    pauseDownload: () => token?.cancel(),
+    resumeDownload: download,
     quitAndInstall: () => autoUpdater.quitAndInstall(),
   } as PlatformUpdater
 }

@@ -2,7 +2,7 @@
  * The feed updater against a feed served by a loopback server of the test.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -300,6 +300,63 @@ describe('feed updater: download and install', () => {
     expect(readdirSync(path.join(dir, 'staging'))).toEqual([name])
   })
 
+  it('an installer address that redirects on the same server is followed', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const name = serveFeed('qx/2c/64b', '1.3.0', body, { file: (_q, res) => res.writeHead(302, { location: '/cdn/qx/installer.sh' }).end() })
+    routes['/cdn/qx/installer.sh'] = (_q, res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(hits.filter((h) => !h.endsWith('.yml'))).toEqual([`/qx/2c/64b/${name}`, '/cdn/qx/installer.sh'])
+    expect(readFileSync(path.join(dir, 'staging', name))).toEqual(body)
+  })
+
+  it('an update download cut by a quit is continued at the next start, from the bytes on disk', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const seen: Array<{ range?: string; ifRange?: string }> = []
+    let held: ServerResponse | undefined
+    const name = serveFeed('qx/2c/64b', '1.3.0', body, {
+      file: (req, res) => {
+        seen.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
+        const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
+        const from = m && req.headers['if-range'] === '"i1"' ? Number(m[1]) : 0
+        const headers = { etag: '"i1"', 'accept-ranges': 'bytes', 'content-length': String(body.length - from) }
+        if (from > 0) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` })
+        else res.writeHead(200, headers)
+        // the first run's transfer is under way when it quits
+        if (seen.length === 1) return void res.write(body.subarray(0, 60_000), () => (held = res))
+        res.end(body.subarray(from))
+      },
+    })
+    const staged = path.join(dir, 'staging', name)
+    const first = updaterFor(base + 'qx/2c/64b/')
+    await offered(first)
+    first.updater.downloadUpdate()
+    // what the quit leaves on disk: the partial installer and the record of where it stands
+    const keptAt = () => JSON.parse(readFileSync(staged + '.part.json', 'utf8')) as { received: number }
+    await vi.waitFor(() => expect(held && keptAt().received).toBeGreaterThan(0), { timeout: 10_000, interval: 10 })
+    const left = { part: readFileSync(staged + '.part'), record: readFileSync(staged + '.part.json') }
+    const from = Math.min(left.part.length, keptAt().received)
+    // (the test's own run of the first program ends: its transfer is let finish)
+    held!.end(body.subarray(60_000))
+    await first.until('update-downloaded')
+    rmSync(staged, { force: true })
+    writeFileSync(staged + '.part', left.part)
+    writeFileSync(staged + '.part.json', left.record)
+
+    // the next start
+    const next = updaterFor(base + 'qx/2c/64b/')
+    await offered(next)
+    next.updater.downloadUpdate()
+    await next.until('update-downloaded')
+    expect(next.errors).toEqual([])
+    expect(seen.slice(1)).toEqual([{ range: `bytes=${from}-`, ifRange: '"i1"' }])
+    expect(readFileSync(staged)).toEqual(body)
+    expect(readdirSync(path.join(dir, 'staging'))).toEqual([name])
+  })
+
   it('a transfer that stops sending is dropped by the stall timer and resumed', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     const seen: Array<string | undefined> = []
@@ -311,6 +368,25 @@ describe('feed updater: download and install', () => {
     expect(r.errors).toEqual([])
     expect(seen.length).toBe(2)
     expect(seen[1]).toMatch(/^bytes=\d+-$/)
+  })
+
+  it('"暂停" holds the transfer with its bytes (no resume by the backoff); "继续" asks for the rest', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    const seen: Array<string | undefined> = []
+    // the first request sends 50 000 bytes and then nothing: the pause comes while it is held
+    serveFeed('qx/2c/64b', '1.3.0', body, { file: rangedFile(body, [50_000], seen, true) })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await vi.waitFor(() => expect(r.progress.at(-1)?.transferred).toBe(50_000), { timeout: 5000, interval: 5 })
+    r.updater.pauseDownload!()
+    await new Promise((res) => setTimeout(res, 300))
+    // the backoff's pauses are 20 and 40 ms here: nothing asked again while paused
+    expect(seen).toHaveLength(1)
+    r.updater.resumeDownload!()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    expect(seen).toEqual([undefined, 'bytes=50000-'])
   })
 
   it('after a failed download a second one can start, and completes', async () => {

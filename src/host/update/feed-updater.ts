@@ -69,6 +69,9 @@ export interface FeedUpdaterOptions {
 /** download-progress events come at most this often, and once at the end. */
 export const PROGRESS_EVENT_MS = 250
 
+/** The record of a running update download is brought up to date at most this often. */
+export const KEPT_RECORD_MS = 1000
+
 const MANIFEST_LIMIT = 1024 * 1024
 /**
  * The manifest is a few hundred bytes: a feed that has not sent it within 10 s is not reachable,
@@ -184,6 +187,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
   let logger: HostLog = opts.log
   let checking = false
   let downloading = false
+  /** The installer's transfer while it runs, and whether "暂停" holds it. */
+  let transfer: PlatformDownload | undefined
+  let paused = false
   let offered: UpdateInfo | undefined
   let downloaded: { file: string; info: UpdateInfo } | undefined
   let installing = false
@@ -316,6 +322,27 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       let lastReceived = startBytes
       startHttpDownload({ url: url.href, file: part, kept, log: logger, stallMs, capBytes: sizeBound(feedSize), dispatcher: opts.dispatcher }, (d) => {
         d.setSavePath(dest)
+        transfer = d
+        paused = false
+        // the record of where the transfer stands is written one at a time, and is on disk before the end is reported
+        let keeping = Promise.resolve()
+        let lastKept = -Infinity
+        let keepTimer: ReturnType<typeof setTimeout> | undefined
+        const keep = () => {
+          clearTimeout(keepTimer)
+          keepTimer = undefined
+          lastKept = Date.now()
+          keeping = keeping.then(() => writeKept(dest, d))
+        }
+        /** Brought up to date at most once a second, and the last bytes of a burst are not left out. */
+        const keepSoon = () => {
+          if (keepTimer) return
+          const wait = lastKept + KEPT_RECORD_MS - Date.now()
+          if (wait <= 0) keep()
+          else keepTimer = setTimeout(keep, wait)
+        }
+        // a quit can come at any moment: the validators are kept from the start, the received count as bytes come
+        keep()
         const report = () => {
           const total = d.totalBytes() || (feedSize ?? 0)
           const transferred = d.receivedBytes()
@@ -338,6 +365,13 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
               lastReport = now
               report()
             }
+            keepSoon()
+            return
+          }
+          if (paused) {
+            // "暂停": kept for "继续" (or the next run), and not resumed by the backoff
+            logger.info(`Update download paused at ${d.receivedBytes()} bytes`)
+            keep()
             return
           }
           const { pauseMs: pause, waiting } = backoff.next(moved)
@@ -345,17 +379,21 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
           logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
           // in the download service's words, so that the window says what the client tool page says
           emit('download-wait', { state: waiting ? 'waiting' : 'resuming', retryInMs: pause })
-          void writeKept(dest, d)
+          keep()
           setTimeout(() => {
-            if (d.canResume()) d.resume()
+            if (!paused && d.canResume()) d.resume()
           }, pause)
         })
         d.onDone((state) => {
-          if (state === 'completed') {
-            report()
-            return resolve()
-          }
-          reject(new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${d.failure?.() || state}`))
+          transfer = undefined
+          clearTimeout(keepTimer)
+          void keeping.then(() => {
+            if (state === 'completed') {
+              report()
+              return resolve()
+            }
+            reject(new UpdaterError('ERR_UPDATER_DOWNLOAD_FAILED', `${url}: ${d.failure?.() || state}`))
+          })
         })
       })
     })
@@ -426,6 +464,16 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
     },
     downloadUpdate() {
       void download()
+    },
+    pauseDownload() {
+      if (!transfer || paused) return
+      paused = true
+      transfer.pause?.()
+    },
+    resumeDownload() {
+      if (!transfer || !paused) return
+      paused = false
+      if (transfer.canResume()) transfer.resume()
     },
     quitAndInstall() {
       install()

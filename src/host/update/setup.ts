@@ -10,12 +10,14 @@
  * has one again, instead of failing with a box that no one can do anything about.
  */
 import type { Platform, RequestHandlers } from '../platform.js'
-import type { UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
+import { PAUSED_BY_USER, type UpdateInfo, type UpdateProgress } from '../../bridge/contract.js'
 import { createTaskbarProgress, type TaskbarProgress } from '../taskbar.js'
 
 export interface UpdateSetup {
   /** Answers the update check request (registered from the start). */
   check(): void
+  /** Pauses a running update download (the connection turned metered). */
+  pause(reason: string): void
 }
 
 /** Whether the system has a network (the host's reachability check). */
@@ -79,7 +81,12 @@ export function progressLine(p: UpdateProgress): string {
  */
 export function updateInfoForWindow(info: UpdateInfo): UpdateInfo {
   const version = typeof info?.version === 'string' ? info.version.slice(0, 64) : String(info?.version ?? '').slice(0, 64)
-  return typeof info?.releaseDate === 'string' ? { version, releaseDate: info.releaseDate.slice(0, 64) } : { version }
+  const out: UpdateInfo = typeof info?.releaseDate === 'string' ? { version, releaseDate: info.releaseDate.slice(0, 64) } : { version }
+  // the installer's size, for "立即更新（约 85 MB）" and the metered question
+  const first = Array.isArray(info?.files) ? (info.files as Array<{ size?: unknown }>)[0] : undefined
+  const size = first?.size
+  if (typeof size === 'number' && Number.isSafeInteger(size) && size > 0) out.size = size
+  return out
 }
 
 /** Runs tasks one after another; a task that returns a promise holds back the ones behind it. */
@@ -180,8 +187,38 @@ export function setupUpdates(
     }),
   )
 
+  /** An update download is under way (requested, not yet downloaded or failed), and whether it is paused. */
+  let downloadingUpdate = false
+  let pausedFor: string | undefined
+  const pause = (reason: string) => {
+    if (!downloadingUpdate || pausedFor !== undefined || !updater.pauseDownload) return
+    pausedFor = reason
+    log.info(`update download paused (${reason})`)
+    updater.pauseDownload()
+    platform.notify('update-paused', { paused: true, reason })
+  }
+  const resume = () => {
+    if (!downloadingUpdate || pausedFor === undefined || !updater.resumeDownload) return
+    pausedFor = undefined
+    log.info('update download continued')
+    updater.resumeDownload()
+    platform.notify('update-paused', { paused: false, reason: '' })
+  }
+  const ended = () => {
+    downloadingUpdate = false
+    pausedFor = undefined
+  }
+  updater.on('update-downloaded', ended)
+  updater.on('error', ended)
+
   // The update requests wait behind an open error box too.
-  opts.requests.downloadUpdate = () => handle(() => updater.downloadUpdate())
+  opts.requests.downloadUpdate = () =>
+    handle(() => {
+      downloadingUpdate = true
+      updater.downloadUpdate()
+    })
+  opts.requests.pauseUpdate = () => handle(() => pause(PAUSED_BY_USER))
+  opts.requests.resumeUpdate = () => handle(resume)
   opts.requests.quitAndInstall = () =>
     handle(() => {
       if (downloaded !== undefined) opts.out?.(`Nolvane is quitting to install version ${downloaded}`)
@@ -202,5 +239,5 @@ export function setupUpdates(
     })
   }
 
-  return { check }
+  return { check, pause }
 }
