@@ -17,6 +17,8 @@ const suites: Array<[string, string, string]> = [
   ['vendor-sim rate', './vendor-sim-rate.ts', 'benchVendorSimRate'],
   ['download', './download.ts', 'benchDownload'],
   ['download: drops, outages, restart', './download-resume.ts', 'benchDownloadResume'],
+  // five minutes by default (BUSY_MINUTES)
+  ['download: busy server', './download-busy.ts', 'benchDownloadBusy'],
   ['download cost: CPU, rate and the rate cap', './download-cost.ts', 'benchDownloadCost'],
   ['update verify', './verify.ts', 'benchVerify'],
   ['diagnostics', './diagnostics.ts', 'benchDiagnostics'],

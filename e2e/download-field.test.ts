@@ -1,7 +1,7 @@
 /**
  * Downloads as the field has them, through the whole program and the client tool page, against
  * vendor-sim's file faults: cuts at byte offsets, a server that ignores ranges, a file that changes
- * between attempts, a stream past its size, an outage of 40 s, a quit mid-download, a full disk.
+ * between attempts, a length announced past any bound, an outage of 40 s, a quit mid-download, a full disk.
  * The installer is 8 MB sent at 2 MB/s, so that each fault meets a transfer under way; "bytes sent"
  * is vendor-sim's own count (GET /dev/sent).
  */
@@ -156,14 +156,15 @@ describe('downloads in the field', () => {
     }
   }, 60_000)
 
-  it('a stream past the release\'s size is stopped with the failure message, and nothing of it is kept', async () => {
+  it('a length announced past the 4 GiB ceiling is refused before a byte is written, with the oversize message, and nothing is kept', async () => {
     await uninstalled(program)
     const since = await pageNow(program.page)
-    await fault({ misbehave: 'overlong', extraBytes: 64 * MB })
+    await fault({ misbehave: 'huge-length' })
     await press(program, '一键安装')
     await program.page.waitForSelector('[data-test="download-failed"]', { visible: true, timeout: 30_000 })
-    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain('安装包下载失败，请重试')
-    // the release says 8 MB: at most a tenth and a megabyte more went to disk, far from the 72 MB sent on
+    expect((await toastsSince(program.page, since)).map((t) => t.text)).toContain('安装包大小超出上限，已停止下载，请稍后重试')
+    // refused at the answer's head: neither the download folder nor the staging folder got any of it
+    expect(await sent()).toBeLessThan(SIZE)
     const folder = path.join(program.basePath, 'download')
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([])
     await expect.poll(() => partials(program), { timeout: 5000 }).toEqual([])

@@ -1,5 +1,6 @@
 // What `npm run dist:win` asks of electron-builder, decided apart from running it so that the
 // rules can be tried on any machine.
+import { URL } from 'node:url'
 
 /** The Electron release the installer ships: packaging/'s electron, pinned to one version. */
 export function electronPin(packagingPackage) {
@@ -53,4 +54,42 @@ export function windowsBuildPlan({ hostPlatform, env, electronVersion }) {
     )
   }
   return { args, lines }
+}
+
+/** The installer publisher that the settings file carries until a release names the real one. */
+export const PLACEHOLDER_PUBLISHER = 'Velmo Vendor Co., Ltd.'
+
+/**
+ * The rule the build ships for client installers whose release names no digest (as the vendor's
+ * record does), from the shipped settings file, or why the build is refused. Such an installer runs
+ * on Windows only when signed by `installerPublisher`: a build with that setting unset or still the
+ * placeholder would refuse every installer the vendor sends, on the user's machine, where nothing
+ * mends it. The build says outright that installers need no signature with
+ * `installersNeedNoSignature: true`.
+ */
+export function installerRule(settings) {
+  const s = settings && typeof settings === 'object' ? settings : {}
+  const unsigned = s.installersNeedNoSignature === true || s.installersNeedNoSignature === 'true'
+  const publisher = typeof s.installerPublisher === 'string' ? s.installerPublisher.trim() : ''
+  if (!unsigned && (publisher === '' || publisher === PLACEHOLDER_PUBLISHER)) {
+    return {
+      refused:
+        `settings/nolvane.settings.json: installerPublisher is ${publisher === '' ? 'not set' : `still the placeholder ${JSON.stringify(publisher)}`}, ` +
+        'so the program would refuse every client installer the vendor sends (its record names no digest). ' +
+        'Set installerPublisher to the common name of the certificate the vendor signs its installers with, ' +
+        'or set "installersNeedNoSignature": true to ship without that check.',
+    }
+  }
+  let hosts
+  if (Array.isArray(s.trustedInstallerHosts)) hosts = s.trustedInstallerHosts.map((h) => String(h).trim().toLowerCase())
+  else {
+    try {
+      hosts = [new URL(String(s.vendorBaseUrl)).host]
+    } catch {
+      hosts = []
+    }
+  }
+  const where = hosts.length ? `only over HTTPS from ${hosts.join(', ')}` : 'from no host (trustedInstallerHosts is empty: only installers with a digest run)'
+  const signer = unsigned ? 'with no signature check (installersNeedNoSignature)' : `and only when signed by ${JSON.stringify(publisher)} (a valid Authenticode signature)`
+  return { lines: [`Client installers whose release names no digest run ${where}, ${signer}; one with a digest runs only when its sha512 matches.`] }
 }

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { nodeFits } from './node-version.mjs'
-import { electronPin, typesVersion, windowsBuildPlan } from '../packaging/windows-build.mjs'
+import { electronPin, installerRule, typesVersion, windowsBuildPlan } from '../packaging/windows-build.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const packaging = path.join(root, 'packaging')
@@ -29,6 +29,9 @@ if (!nodeFits(wanted)) {
 const electronVersion = electronPin(packagingPackage)
 const plan = windowsBuildPlan({ hostPlatform: process.platform, env: process.env, electronVersion })
 if (plan.refused) refuse(plan.refused)
+// the settings file the installer ships (electron-builder.yml's files): a setting a release must fill in fails here, not on the user's machine
+const rule = installerRule(JSON.parse(readFileSync(path.join(root, 'settings', 'nolvane.settings.json'), 'utf8')))
+if (rule.refused) refuse(rule.refused)
 // the program is type-checked against types/electron.d.ts: it must be the shipped release's
 const checkedAgainst = typesVersion(readFileSync(path.join(root, 'types', 'electron.d.ts'), 'utf8'))
 if (checkedAgainst !== electronVersion) {
@@ -39,7 +42,7 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(path.join(p
   console.log('Installing the packaging tool (electron-builder) and Electron…')
   runNpm(['ci', '--no-audit', '--no-fund'], packaging)
 }
-for (const line of plan.lines) console.log(line)
+for (const line of [...plan.lines, ...rule.lines]) console.log(line)
 runNpm(['run', 'build'])
 const builder = path.join(packaging, 'node_modules', 'electron-builder', 'cli.js')
 run(process.execPath, [builder, ...plan.args, '--projectDir', root, '--config', 'electron-builder.yml', ...process.argv.slice(2)])

@@ -74,6 +74,18 @@ describe('faults', () => {
     expect((await t.get(GET_USER)).status).toBe(200)
   })
 
+  it('sends the Retry-After asked for with the status, and counts the requests it answered for a file', async () => {
+    const FILE = '/files/client/1/Setup.exe'
+    await t.post('/dev/faults', { path: FILE, status: 503, retryAfter: 120, times: 2 })
+    for (let i = 0; i < 2; i++) {
+      const res = await t.get(FILE)
+      expect([res.status, res.headers['retry-after']]).toEqual([503, '120'])
+    }
+    const file = await t.get(FILE)
+    expect([file.status, file.headers['retry-after']]).toEqual([200, undefined])
+    expect((await t.get('/dev/sent')).body.data[FILE].requests).toBe(3)
+  })
+
   it('keeps a fault without `times` until it is cleared', async () => {
     await t.post('/dev/faults', { path: GET_USER, notJson: true })
     for (let i = 0; i < 3; i++) {
@@ -117,6 +129,9 @@ describe('faults', () => {
     ['a relative path', { path: 'back/x' }],
     ['the development API', { path: '/dev/outbox', status: 500 }],
     ['a status out of range', { path: '/x', status: 99 }],
+    ['a Retry-After without a status', { path: '/x', retryAfter: 5 }],
+    ['a negative Retry-After', { path: '/x', status: 503, retryAfter: -1 }],
+    ['a Retry-After of more than a day', { path: '/x', status: 503, retryAfter: 86_401 }],
     ['a fraction above 1', { path: '/files/client/1/Setup.exe', dropAtFraction: 1.5 }],
     ['both fractions', { path: '/files/client/1/Setup.exe', dropAtFraction: 0.5, stallAtFraction: 0.5 }],
     ['a fraction for a path that is not a download', { path: GET_USER, stallAtFraction: 0.5 }],
@@ -186,6 +201,13 @@ describe('faults on a real connection', () => {
     expect(r.length).toBeGreaterThan(100)
     expect(r.received).toBe(Math.floor(r.length * 0.5))
     expect(r.complete).toBe(false)
+  })
+
+  it('huge-length announces 5 GiB, sends the file and closes', async () => {
+    const whole = await read('/files/client/1/Setup.exe')
+    await dev({ path: '/files/client/1/Setup.exe', misbehave: 'huge-length', times: 1 })
+    const huge = await read('/files/client/1/Setup.exe')
+    expect(huge).toMatchObject({ length: 5 * 1024 ** 3, received: whole.length, complete: false })
   })
 
   it('sends a download whole under a rate fault, and half of it when a drop is asked for as well', async () => {

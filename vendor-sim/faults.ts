@@ -1,7 +1,8 @@
 /**
  * Fault switches for tests: the next `times` requests (all, when not given) whose URL path is
- * `path` answer with a status, after a delay, with the connection dropped, or with a body that is
- * not JSON. File downloads (paths under /files/ and /qx/) also take:
+ * `path` answer with a status (with `retryAfter`: its Retry-After, in seconds, as a busy server
+ * sends it), after a delay, with the connection dropped, or with a body that is not JSON. File
+ * downloads (paths under /files/ and /qx/) also take:
  * - `dropAtFraction` / `stallAtFraction`: the transfer is cut (socket destroyed) or stalled (held
  *   open, nothing more sent) when it reaches that share of the file, counted in the file's bytes;
  * - `dropAtByte` (an offset or a list of them, in the file's bytes): each offset cuts the first
@@ -16,12 +17,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, refuse } from './envelope.js'
 
-export const MISBEHAVIOURS = ['unasked-range', 'no-content-range', 'bad-content-range', 'overlong'] as const
+export const MISBEHAVIOURS = ['unasked-range', 'no-content-range', 'bad-content-range', 'overlong', 'huge-length'] as const
 export type Misbehaviour = (typeof MISBEHAVIOURS)[number]
 
 export interface Fault {
   path: string
   status?: number
+  /** With `status`: the Retry-After header's seconds. */
+  retryAfter?: number
   delayMs?: number
   drop?: boolean
   notJson?: boolean
@@ -44,19 +47,26 @@ const NOT_JSON_BODY = '<html><head><title>502 Bad Gateway</title></head><body><h
 const MAX_DELAY_MS = 10 * 60 * 1000
 const MAX_OFFSET = 2 ** 40
 const MAX_EXTRA_BYTES = 2 ** 30
+/** A day: what a server may sensibly ask a client to wait. */
+const MAX_RETRY_AFTER_S = 24 * 60 * 60
 /** The paths answered through `sendFile`. */
 const DOWNLOAD_PATH = /^\/(files|qx)\//
 
 const isWhole = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
 
 export function parseFault(body: Record<string, unknown>): Fault {
-  const { path, status, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, dropAtByte, misbehave, extraBytes, ignoreRange } = body
+  const { path, status, retryAfter, delayMs, drop, notJson, times, dropAtFraction, stallAtFraction, dropAtByte, misbehave, extraBytes, ignoreRange } = body
   if (typeof path !== 'string' || !path.startsWith('/') || path.length > 500) refuse(CODE.badRequest, 'path must be a URL path beginning with "/"')
   if (path.startsWith('/dev/')) refuse(CODE.badRequest, 'the development API cannot be given faults')
   const f: Fault = { path }
   if (status !== undefined) {
     if (!isWhole(status, 200, 599)) refuse(CODE.badRequest, 'status must be a whole number from 200 to 599')
     f.status = status
+  }
+  if (retryAfter !== undefined) {
+    if (f.status === undefined) refuse(CODE.badRequest, 'retryAfter goes with a status only')
+    if (!isWhole(retryAfter, 0, MAX_RETRY_AFTER_S)) refuse(CODE.badRequest, `retryAfter must be a whole number of seconds from 0 to ${MAX_RETRY_AFTER_S}`)
+    f.retryAfter = retryAfter
   }
   if (delayMs !== undefined) {
     if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS) refuse(CODE.badRequest, `delayMs must be from 0 to ${MAX_DELAY_MS}`)
@@ -144,7 +154,8 @@ function shown(f: Fault): Record<string, unknown> {
   return { ...rest, dropAtByte: dropAtByte.map((c) => (c.left === undefined ? { at: c.at } : { at: c.at, left: c.left })) }
 }
 
-export function createFaults(sleep: Sleep) {
+/** `answered`: told of every request a status, drop or not-JSON fault answered in place of the route. */
+export function createFaults(sleep: Sleep, answered: (path: string) => void = () => {}) {
   const byPath = new Map<string, Fault>()
 
   /** Takes one use of the fault for this path, if any; a `dropAtByte` fault is used up by its cuts instead. */
@@ -184,6 +195,7 @@ export function createFaults(sleep: Sleep) {
       const f = take(urlPath)
       if (!f || !stored) return
       if (f.delayMs) await sleep(f.delayMs)
+      if (f.drop || f.notJson || f.status !== undefined) answered(urlPath)
       if (f.drop) {
         reply.hijack()
         req.raw.socket.destroy()
@@ -191,6 +203,7 @@ export function createFaults(sleep: Sleep) {
       }
       if (f.notJson) return reply.code(f.status ?? 200).type('text/html; charset=utf-8').send(NOT_JSON_BODY)
       if (f.status !== undefined) {
+        if (f.retryAfter !== undefined) reply.header('retry-after', String(f.retryAfter))
         return reply.code(f.status).send({ code: String(f.status).padStart(4, '0'), msg: `模拟故障：HTTP ${f.status}`, data: null })
       }
       faultOf.set(req, { fault: f, takeCut: (start, end) => takeCut(stored, start, end) })

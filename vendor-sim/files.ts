@@ -14,7 +14,9 @@
  * - `bad-content-range`: 206 with the asked bytes, its Content-Range naming a complete length of
  *   twice the file's;
  * - `overlong`: the answer it would give (200 or 206), without Content-Length, then `extraBytes`
- *   more bytes (default: as many as the file has) past the announced end.
+ *   more bytes (default: as many as the file has) past the announced end;
+ * - `huge-length`: the answer it would give, its Content-Length (and a Content-Range's length)
+ *   naming 5 GiB, then the real bytes and the connection closed.
  * Every body byte handed to a connection is counted per path (`GET /dev/sent`).
  */
 import { createHash } from 'node:crypto'
@@ -90,6 +92,8 @@ export function ifRangeMatches(value: string, stamp: FileStamp): boolean {
 }
 
 const FILLER = Buffer.alloc(64 * 1024, 0x23)
+/** The length a `huge-length` answer announces: past any download's ceiling. */
+const HUGE_LENGTH = 5 * 1024 ** 3
 /** Unpaced bodies go out in pieces of this size, each counted once the connection takes it. */
 const PIECE = 256 * 1024
 
@@ -205,10 +209,14 @@ export function sendFile(
       body = overlongBody(bytes, start, end, f.extraBytes ?? Math.max(1, size))
       announced = false
       break
+    case 'huge-length':
+      if (contentRange !== undefined) contentRange = `bytes ${start}-${HUGE_LENGTH - 1}/${HUGE_LENGTH}`
+      break
   }
 
   if (contentRange !== undefined) out['content-range'] = contentRange
-  if (announced) out['content-length'] = String(body.length)
+  if (f?.misbehave === 'huge-length') out['content-length'] = String(HUGE_LENGTH - start)
+  else if (announced) out['content-length'] = String(body.length)
   else delete out['content-length']
   res.writeHead(status, out)
   if (req.method === 'HEAD') {
@@ -244,7 +252,8 @@ export function sendFile(
     },
   }
   writeBody(counted, share, f?.rateBytesPerSecond, () => {
-    if (cutAt === undefined) res.end()
+    if (f?.misbehave === 'huge-length') req.raw.socket.destroy()
+    else if (cutAt === undefined) res.end()
     else if (!stall) req.raw.socket.destroy()
     // a stall holds the connection with nothing more sent, until the client gives up or the server closes
   })

@@ -15,7 +15,7 @@ import { devRoutes } from './dev.js'
 import { downloadRoutes } from './downloads.js'
 import { CODE, fail, Refusal } from './envelope.js'
 import { createFaults, type Sleep } from './faults.js'
-import { createFileStamps } from './files.js'
+import { createFileStamps, type SentCounter } from './files.js'
 import { createOutage, type Outage } from './outage.js'
 import { DEFAULT_FEED_VERSION } from './feed.js'
 import { pageRoutes } from './pages.js'
@@ -58,6 +58,8 @@ export async function buildServer(opts: SimOptions): Promise<{ app: FastifyInsta
   seedApplications(store)
   const outbox = new Outbox()
   let listeningUrl: string | undefined
+  /** Counted per path: what the files sent, and every request answered for them, by a fault too. */
+  const sent: SentCounter = { bytes: new Map(), requests: new Map() }
 
   const sim: Sim = {
     store,
@@ -65,9 +67,9 @@ export async function buildServer(opts: SimOptions): Promise<{ app: FastifyInsta
     codes: createCodes(store, outbox, now, log),
     clients: createClientVersions(store, { digest: opts.installerDigest ?? false }),
     outbox,
-    faults: createFaults(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)))),
+    faults: createFaults(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), (p) => sent.requests.set(p, (sent.requests.get(p) ?? 0) + 1)),
     feed: { version: DEFAULT_FEED_VERSION, releaseDate: '2026-10-20T08:00:00.000Z' },
-    files: { stamps: createFileStamps(now), sent: { bytes: new Map(), requests: new Map() } },
+    files: { stamps: createFileStamps(now), sent },
     outage: undefined,
     uploadDir,
     now,

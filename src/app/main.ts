@@ -39,7 +39,7 @@ installService(
     vendorBaseUrl: useBridge().config.settings.vendorBaseUrl,
     getToken: () => useAppStoreOutside().UserInfo.token,
     toast: (o) => useUi().toast(o),
-    onReachability: (reached) => useNetworkState().reportCall(reached),
+    onReachability: (reached, timedOut) => useNetworkState().reportCall(reached, timedOut),
   }),
 )
 const router = createAppRouter()

@@ -15,7 +15,7 @@ export interface ServiceOptions {
   /** Shows the transport's failure messages. */
   toast: Toast
   /** Told after every call whether the vendor could be reached. */
-  onReachability?: (reached: boolean) => void
+  onReachability?: (reached: boolean, timedOut?: boolean) => void
 }
 
 export function createService(o: ServiceOptions): Catalogue {

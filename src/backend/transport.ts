@@ -69,8 +69,8 @@ export interface TransportOptions {
   /** Shows the transport's failure messages. */
   toast: Toast
   fetch?: typeof fetch
-  /** Told after every call whether a server answered it (any status) or the network failed it. */
-  onReachability?: (reached: boolean) => void
+  /** Told after every call whether a server answered it (any status) or the network failed it, and whether that failure was the time-out. */
+  onReachability?: (reached: boolean, timedOut?: boolean) => void
 }
 
 export type Transport = (req: RequestRecord) => Promise<unknown>
@@ -86,9 +86,9 @@ export function createTransport(opts: TransportOptions): Transport {
   // Looked up at call time, so that a fetch installed later (tests, polyfills) is the one used.
   const doFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init))
 
-  const reachability = (reached: boolean) => {
+  const reachability = (reached: boolean, timedOut = false) => {
     try {
-      opts.onReachability?.(reached)
+      opts.onReachability?.(reached, timedOut)
     } catch (err) {
       console.error('reachability listener failed', err)
     }
@@ -132,7 +132,7 @@ export function createTransport(opts: TransportOptions): Transport {
         reachability(true)
         throw failure(req.quiet, err.message, undefined, undefined, 'too-large')
       }
-      reachability(false)
+      reachability(false, controller.signal.aborted)
       throw failure(req.quiet, controller.signal.aborted ? 'timed out' : String((err as Error)?.message ?? err))
     } finally {
       clearTimeout(timer)

@@ -23,6 +23,8 @@ export interface DownloadRequest {
 export const NO_SPACE_REASON = 'no-space'
 /** Our own addition: the `reason` of a failed download notice when the download passed its size bound. */
 export const OVERSIZE_REASON = 'oversize'
+/** Our own addition: the `reason` of a failed download notice when the server answered nothing but errors for too long; what came is kept. */
+export const SERVER_BUSY_REASON = 'server-busy'
 
 /** Our own addition: the `reason` of a paused download notice: the user's "暂停", or the connection turned metered. */
 export const PAUSED_BY_USER = 'user'
@@ -65,10 +67,11 @@ export type DownloadNotice = DownloadRequest & (
   | { state: 'completed'; fileName: string; urlChain?: string[] }
   /**
    * Our own additions: the download was interrupted and is taken up again after `retryInMs`
-   * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone). It is
-   * resumed for as long as it takes: `attempts` is 0 (no limit).
+   * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone; 'busy':
+   * the server answered with an error status, such as 503, and is given time). It is resumed for as
+   * long as it takes (`attempts` is 0, no limit), a busy server for SERVER_BUSY_GIVE_UP_MS.
    */
-  | { state: 'resuming' | 'waiting'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
+  | { state: 'resuming' | 'waiting' | 'busy'; fileName: string; attempt: number; attempts: number; retryInMs?: number }
   /** Our own addition: the transfer is stopped and its bytes kept ("暂停", or a metered connection: `reason`); it goes on at a resume request. */
   | { state: 'paused'; fileName: string; reason: string; received: number; total: number }
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
@@ -203,8 +206,9 @@ export interface Services {
   sha512File(path: string): string | null
   /**
    * Windows: true only when the file inside BASE_PATH carries a valid Authenticode signature whose
-   * signer is the installer publisher of the program's settings. false on any other system and on
-   * any failure (unsigned, not valid, another signer, no publisher set, the check not run).
+   * signer is the installer publisher of the program's settings (or the build says installers need
+   * none: installersNeedNoSignature). false on any other system and on any failure (unsigned, not
+   * valid, another signer, no publisher set, the check not run).
    */
   installerSigned(path: string): boolean
   /**

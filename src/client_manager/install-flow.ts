@@ -10,7 +10,7 @@
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
-import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, PAUSED_METERED, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
+import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, PAUSED_METERED, SERVER_BUSY_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, sizeText, WAIT_PHASE, type DownloadPhase } from '@/kernel'
 import { digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
@@ -61,6 +61,13 @@ interface PendingDownload {
 }
 
 let requestSeq = 0
+
+/** What the failure line says, by the failed notice's reason; any other reason: MESSAGES.downloadFailed. */
+const FAILURE_TEXT: Record<string, string> = {
+  [NO_SPACE_REASON]: MESSAGES.noDiskSpace,
+  [OVERSIZE_REASON]: MESSAGES.oversize,
+  [SERVER_BUSY_REASON]: MESSAGES.serverBusy,
+}
 
 export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   const layout = bridge.config
@@ -164,12 +171,13 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     armSilenceTimer()
   }
 
-  function armSilenceTimer(): void {
+  /** `waitMs`: the host said it waits this long before its next try (a busy server's Retry-After can be minutes). */
+  function armSilenceTimer(waitMs = 0): void {
     clearTimeout(silenceTimer)
     silenceTimer = setTimeout(() => {
       silenceTimer = undefined
       if (state.activity.kind === 'downloading') void downloadFailed('no notice for the installer download')
-    }, DOWNLOAD_SILENCE_MS)
+    }, DOWNLOAD_SILENCE_MS + Math.max(0, Number(waitMs) || 0))
   }
 
   /** The speed meter and the download line's clock start with the request; the waiting count with them. */
@@ -213,9 +221,11 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     console.error('installer download failed:', reason)
     state.activity = { kind: 'idle' }
     lastFailed.value = failed ?? null
-    failure.value = reason === NO_SPACE_REASON ? MESSAGES.noDiskSpace : reason === OVERSIZE_REASON ? MESSAGES.oversize : MESSAGES.downloadFailed
+    failure.value = FAILURE_TEXT[reason] ?? MESSAGES.downloadFailed
     say.problem(failure.value)
     await client.checkFiles()
+    // a busy server's download keeps what came: offered as "继续下载"
+    if (reason === SERVER_BUSY_REASON) await lookForKept()
   }
 
   /** The cancel control: the host ends the download, the page is back to "一键安装" with nothing downloaded left. */
@@ -315,19 +325,19 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       }
       // a total that the server did not announce is the host's fallback, not a size to show
       const total = notice.totalKnown === false ? null : Number(notice.total) || null
-      const phase: DownloadPhase = moved || a.phase === 'reconnecting' || a.phase === 'offline' ? 'receiving' : (a.phase ?? 'receiving')
+      const phase: DownloadPhase = moved || a.phase === 'reconnecting' || a.phase === 'offline' || a.phase === 'busy' ? 'receiving' : (a.phase ?? 'receiving')
       // the bar never goes back within one download, even when the host had to start it again
       state.activity = { ...a, progress: Math.max(a.progress, progress), received, total, phase }
       now.value = at
       armSilenceTimer()
-    } else if (notice.state === 'resuming' || notice.state === 'waiting') {
+    } else if (notice.state === 'resuming' || notice.state === 'waiting' || notice.state === 'busy') {
       state.activity = { ...a, phase: WAIT_PHASE[notice.state] }
       // the time until bytes come again is not flowing time
       meter.interrupt()
       // the wait for bytes counts again from the reconnection
       lastMoveAt = Date.now()
       armWaitingTimer()
-      armSilenceTimer()
+      armSilenceTimer(notice.retryInMs)
     } else if (notice.state === 'completed') {
       const done = pending
       endDownload()
@@ -339,20 +349,28 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
   }
 
   /**
-   * Whether the downloaded installer may run: a trusted address and its digest, or without one a
-   * trusted host (and on Windows its signature). The host is the one that served the file, the last
-   * of the transfer's addresses (`urlChain`, as the host reports it): redirects may lead anywhere.
+   * Why the downloaded installer may not run, or null: a trusted address and its digest, or without
+   * one a trusted host (and on Windows its signature: 'signature' when that is what failed). The host
+   * is the one that served the file, the last of the transfer's addresses (`urlChain`, as the host
+   * reports it): redirects may lead anywhere.
    */
-  async function installerPassesChecks(download: PendingDownload, urlChain: unknown): Promise<boolean> {
-    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return false
+  async function installerProblem(download: PendingDownload, urlChain: unknown): Promise<'check' | 'signature' | null> {
+    if (!isTrustedInstallerUrl(download.url, vendorUrl)) return 'check'
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
       const servedFrom = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
       // a host that does not say where the file came from vouches for nothing
-      if (typeof servedFrom !== 'string') return false
-      return undigestedInstallerMayRun(servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed: () => bridge.installerSigned(layout.QX_SETUPEXE) })
+      if (typeof servedFrom !== 'string') return 'check'
+      let signatureFailed = false
+      const signed = async () => {
+        const ok = (await bridge.installerSigned(layout.QX_SETUPEXE)) === true
+        signatureFailed = !ok
+        return ok
+      }
+      if (await undigestedInstallerMayRun(servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
+      return signatureFailed ? 'signature' : 'check'
     }
-    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE))
+    return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE)) ? null : 'check'
   }
 
   /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
@@ -363,11 +381,13 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       return
     }
     state.activity = { kind: 'installing' }
-    if (!(await installerPassesChecks(download, urlChain))) {
+    const problem = await installerProblem(download, urlChain)
+    if (problem) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
       await client.checkFiles()
-      say.problem(MESSAGES.installerCheckFailed)
+      // a signature refused is nothing a new download mends: the user is told whom to ask
+      say.problem(problem === 'signature' ? MESSAGES.installerSignatureFailed : MESSAGES.installerCheckFailed)
       return
     }
     // the new installer is here and may run: only now does the old client go

@@ -33,6 +33,8 @@ function offlineWorld(opts: { token?: string; installed?: boolean; stored?: numb
   if (opts.token) local.set('UserInfo', '{"token":"sealed"}')
   if (opts.stored !== undefined) local.set('softInfo', JSON.stringify({ uApplicationVersion: release(opts.stored) }))
   const backs: Array<() => void> = []
+  /** Whether the vendor's failures are time-outs (a slow backend) rather than refusals. */
+  let timedOut = false
   const ui = createFakeUi()
   const tool = effectScope().run(() =>
     createClientTool({
@@ -42,11 +44,13 @@ function offlineWorld(opts: { token?: string; installed?: boolean; stored?: numb
       ui: ui.ui,
       storage: { readKey: (k) => local.get(k) ?? null, writeKey: (k, v) => void local.set(k, v), removeKey: (k) => void local.delete(k) },
       openExternal: () => {},
-      network: { onBack: (l) => (backs.push(l), () => {}) },
+      network: { onBack: (l) => (backs.push(l), () => {}), lastFailureTimedOut: () => timedOut },
+      // every wait at its full length: the backoff itself is under test
+      random: () => 1,
     }),
   )!
   const clientRuns = () => bridge.calls.filter((c) => c.name === 'runCmd' && c.args[0] === config.QX_EXE).map((c) => c.args[1])
-  return { ...tool, store, getUser, local, clientRuns, setReply: (r: unknown) => (reply = r), back: () => backs.forEach((l) => l()) }
+  return { ...tool, store, getUser, local, clientRuns, setReply: (r: unknown) => (reply = r), back: () => backs.forEach((l) => l()), timeOuts: (on: boolean) => (timedOut = on) }
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -119,6 +123,26 @@ describe('recovery', () => {
     const calls = w.getUser.mock.calls.length
     await vi.advanceTimersByTimeAsync(10 * RETRY_CAP_MS)
     expect(w.getUser).toHaveBeenCalledTimes(calls)
+  })
+
+  it('a vendor that times out is asked again after 30 s, then four times longer each time, up to 5 min', async () => {
+    const w = offlineWorld({ token: 'T', stored: 0 })
+    w.timeOuts(true)
+    w.page.activate()
+    await settle()
+    expect(w.getUser).toHaveBeenCalledTimes(1)
+    for (const [i, ms] of [30_000, 120_000, 300_000, 300_000].entries()) {
+      await vi.advanceTimersByTimeAsync(ms - 1)
+      expect(w.getUser).toHaveBeenCalledTimes(i + 1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(w.getUser).toHaveBeenCalledTimes(i + 2)
+    }
+    // refusals again (the backend is down, not slow): back to doubling, at most a minute
+    w.timeOuts(false)
+    await vi.advanceTimersByTimeAsync(300_000)
+    const calls = w.getUser.mock.calls.length
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(w.getUser).toHaveBeenCalledTimes(calls + 1)
   })
 
   it('a back signal retries at once, but not twice within the gap: a flapping network does not drive the queries', async () => {

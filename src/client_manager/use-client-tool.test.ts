@@ -398,7 +398,8 @@ describe('install action', () => {
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual(signed ? [['/S']] : [])
     if (!signed) {
       expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
-      expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+      // a signature is nothing a new download mends: the page says whom to ask
+      expect(w.ui.toasts).toEqual([['error', '安装包签名校验未通过，已删除，请联系软件提供方']])
     }
   })
 
@@ -848,6 +849,24 @@ describe('downloads that survive the field', () => {
       w.notify({ state: 'waiting', attempt: 3 + i, attempts: 0, retryInMs: 30_000 })
     }
     expect(w.state.area.value.kind).toBe('downloading')
+  })
+
+  it('a busy server: "服务器繁忙，稍后自动重试…" for as long as the host waits, then the failure keeps what came for "继续下载"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { w, line } = await downloading()
+    w.notify({ state: 'progressing', progress: 0.5, total: 20 * MB, received: 10 * MB, totalKnown: true })
+    await settle()
+    w.notify({ state: 'busy', attempt: 1, attempts: 0, retryInMs: 10 * 60_000 })
+    await settle()
+    expect(line().line).toBe('服务器繁忙，稍后自动重试… · 10.0 / 20.0 MB')
+    // a Retry-After of 10 min is waited out, not taken for a lost download
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 60_000)
+    expect(line().line).toBe('服务器繁忙，稍后自动重试… · 10.0 / 20.0 MB')
+    w.bridge.answers.keptDownload = () => ({ ...w.requests()[0], received: 10 * MB, total: 20 * MB })
+    w.notify({ state: 'failed', reason: 'server-busy' })
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.serverBusy]])
+    expect(w.page.view.value).toMatchObject({ area: { kind: 'resume-offered', line: '已下载 10.0 / 20.0 MB' } })
   })
 
   it('a download that does not fit on the disk says so', async () => {

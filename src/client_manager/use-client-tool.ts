@@ -18,8 +18,10 @@ export interface ClientToolDeps extends ClientStateDeps {
   ui: Ui
   /** Opens an address in the system browser (the host hands every new window to it). */
   openExternal(url: string): void
-  /** Its back signals take the retry of an offline user query early. */
-  network?: Pick<NetworkState, 'onBack'>
+  /** Its back signals take the retry of an offline user query early; a query that timed out waits longer before the next. */
+  network?: Pick<NetworkState, 'onBack'> & Partial<Pick<NetworkState, 'lastFailureTimedOut'>>
+  /** The retry's jitter (Math.random; tests fix it). */
+  random?: () => number
 }
 
 /** The button area as drawn: `buttonArea()`'s state with what each state shows beside its buttons. */
@@ -195,11 +197,14 @@ export function createClientTool(deps: ClientToolDeps) {
   // While offline the user query is sent again with backoff, and at once when the network is
   // reported back; the first answer ends it, and the page goes on from that answer as ever.
   // A query sent without a session is retried too: its answer opens the login window, as ever.
-  const retry = createRetry(async () => {
-    if (!state.unanswered.value) return true
-    await getUserInfo({ quiet: true })
-    return !state.unanswered.value
-  })
+  const retry = createRetry(
+    async () => {
+      if (!state.unanswered.value) return true
+      await getUserInfo({ quiet: true })
+      return !state.unanswered.value
+    },
+    { timedOut: () => deps.network?.lastFailureTimedOut?.() ?? false, random: deps.random },
+  )
   watch(state.unanswered, (unanswered) => (unanswered ? retry.start() : retry.stop()))
   deps.network?.onBack(() => retry.kick())
 

@@ -34,9 +34,9 @@ describe('the Authenticode check of an installer without a digest', () => {
     ['the same in other capitals, with a byte-order mark and a line end', `\uFEFF{"status":"Valid","signer":"velmo vendor co., ltd."}\r\n`, PUBLISHER, undefined],
     ['a publisher named in Chinese', '{"status":"Valid","signer":"维尔莫科技有限公司"}', '维尔莫科技有限公司', undefined],
     ['a valid signature by someone else', '{"status":"Valid","signer":"Attacker Ltd."}', PUBLISHER, 'it is signed by "Attacker Ltd.", not by "Velmo Vendor Co., Ltd."'],
-    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, PUBLISHER, 'the signature is not valid (HashMismatch)'],
-    ['a certificate that chains to no trusted root', `{"status":"UnknownError","signer":"${PUBLISHER}"}`, PUBLISHER, 'the signature is not valid (UnknownError)'],
-    ['no signature', '{"status":"NotSigned","signer":""}', PUBLISHER, 'the signature is not valid (NotSigned)'],
+    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, PUBLISHER, `the signature is not valid (HashMismatch); signer found: "${PUBLISHER}", expected: "${PUBLISHER}"`],
+    ['a certificate that chains to no trusted root', `{"status":"UnknownError","signer":"${PUBLISHER}"}`, PUBLISHER, `the signature is not valid (UnknownError); signer found: "${PUBLISHER}", expected: "${PUBLISHER}"`],
+    ['no signature', '{"status":"NotSigned","signer":""}', PUBLISHER, `the signature is not valid (NotSigned); signer found: "", expected: "${PUBLISHER}"`],
     ['a signer that only begins with the name', `{"status":"Valid","signer":"${PUBLISHER} Evil"}`, PUBLISHER, `it is signed by "${PUBLISHER} Evil", not by "${PUBLISHER}"`],
     ['output that is not the answer', 'Get-AuthenticodeSignature : not recognised', PUBLISHER, 'the signature check answered something else: Get-AuthenticodeSignature : not recognised'],
     ['no publisher set', `{"status":"Valid","signer":"${PUBLISHER}"}`, undefined, 'no installer publisher is set'],
@@ -73,8 +73,8 @@ describe('the Authenticode check of an installer without a digest', () => {
   })
 
   it.each<[string, string, string]>([
-    ['no signature', '{"status":"NotSigned","signer":""}', 'the signature is not valid (NotSigned)'],
-    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, 'the signature is not valid (HashMismatch)'],
+    ['no signature', '{"status":"NotSigned","signer":""}', `the signature is not valid (NotSigned); signer found: "", expected: "${PUBLISHER}"`],
+    ['a file changed after signing', `{"status":"HashMismatch","signer":"${PUBLISHER}"}`, `the signature is not valid (HashMismatch); signer found: "${PUBLISHER}", expected: "${PUBLISHER}"`],
     ['a valid signature by someone else', '{"status":"Valid","signer":"Attacker Ltd."}', `it is signed by "Attacker Ltd.", not by "${PUBLISHER}"`],
     ['an answer that is not one', 'Get-AuthenticodeSignature : not recognised', 'the signature check answered something else: Get-AuthenticodeSignature : not recognised'],
   ])('on Windows an installer with %s is refused, and the log says why', async (_what, answer, why) => {

@@ -50,8 +50,8 @@ export function signatureVerdict(output: string, publisher: string | undefined):
     return { ok: false, why: `the signature check answered something else: ${output.slice(0, 200)}` }
   }
   if (found === null || typeof found !== 'object') return { ok: false, why: 'the signature check gave no answer' }
-  if (found.status !== 'Valid') return { ok: false, why: `the signature is not valid (${String(found.status)})` }
   const signer = typeof found.signer === 'string' ? found.signer.trim() : ''
+  if (found.status !== 'Valid') return { ok: false, why: `the signature is not valid (${String(found.status)}); signer found: "${signer}", expected: "${publisher}"` }
   if (signer.toLowerCase() !== publisher.trim().toLowerCase()) return { ok: false, why: `it is signed by "${signer}", not by "${publisher}"` }
   return { ok: true }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
-import { createDownloadService, diskFreeBytes, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
+import { createBackoff, createDownloadService, diskFreeBytes, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, SERVER_BUSY_GIVE_UP_MS, SERVER_BUSY_REASON, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { underWine } from '../../test/wine.js'
 
@@ -16,6 +16,8 @@ class FakeDownload implements PlatformDownload {
   resumable = true
   resumed = 0
   dropped = 0
+  /** What the last interruption was, when the server's error answer. */
+  busy: { status: number; retryAfterMs?: number } | undefined
   /** Where the platform keeps the bytes; undefined: it does not say. */
   partial: string | undefined
   why = ''
@@ -35,6 +37,7 @@ class FakeDownload implements PlatformDownload {
   urlChain() { return [this.url] }
   partialFile() { return this.partial }
   failure() { return this.why }
+  serverBusy() { return this.busy }
   onUpdated(l: (s: 'interrupted' | 'progressing') => void) { this.updated.push(l) }
   onDone(l: (s: 'completed' | 'cancelled' | 'interrupted') => void) { this.done.push(l) }
   progress(received: number) {
@@ -78,7 +81,8 @@ function fakePlatform(os: NodeJS.Platform = process.platform) {
     keptStarts,
     bar,
     info,
-    service: (opts?: DownloadServiceOptions) => createDownloadService(platform, opts),
+    // the jitter at its middle: every pause at its nominal length
+    service: (opts?: DownloadServiceOptions) => createDownloadService(platform, { random: () => 0.5, ...opts }),
     /** The platform starts a download that reports this name: by default from the last address it was asked for with that name. */
     begin(fileName: string, url = [...started].reverse().find((u) => u.endsWith('/' + fileName)) ?? 'http://x/' + fileName, total = 0, startUrl: string | null = url) {
       const d = new FakeDownload(fileName, url, total, startUrl ?? undefined)
@@ -269,6 +273,100 @@ describe('download service', () => {
 
   it.each([[1, 1000], [2, 2000], [3, 4000], [4, 5000], [60, 5000]])('the pause after %i interruptions in a row is %i ms', (n, ms) => {
     expect(retryPause(n)).toBe(ms)
+  })
+
+  describe('backoff', () => {
+    const pauses = (random: number, steps: Array<[number, { status: number; retryAfterMs?: number }?]>) => {
+      const b = createBackoff(undefined, () => random)
+      return steps.map(([moved, server]) => b.next(moved, server).pauseMs)
+    }
+    const busy = { status: 503 }
+
+    it('a busy server without Retry-After: from 5 s, each span doubling up to 5 min, a random share of it', () => {
+      const eight = Array.from({ length: 8 }, () => [0, busy] as [number, typeof busy])
+      expect(pauses(0, eight)).toEqual(Array(8).fill(5000))
+      expect(pauses(0.999999, eight).map((ms) => Math.round(ms / 1000))).toEqual([5, 10, 20, 40, 80, 160, 300, 300])
+      // bytes in between start the doubling again
+      expect(pauses(0.999999, [[0, busy], [0, busy], [0, busy], [10, busy]]).map((ms) => Math.round(ms / 1000))).toEqual([5, 10, 20, 5])
+    })
+
+    it.each([
+      ['followed', 120_000, 0, 120_000],
+      ['followed, up to a tenth later', 120_000, 0.999999, 132_000],
+      ['cut to 10 min', 3_600_000, 0, 600_000],
+      ['at least 1 s', 0, 0, 1000],
+    ])('a Retry-After is %s', (_what, retryAfterMs, random, pause) => {
+      expect(Math.round(pauses(random, [[0, { status: 503, retryAfterMs }]])[0])).toBe(pause)
+    })
+
+    it('network waits keep their cadence on average, each between half and one and a half of it', () => {
+      const steps: Array<[number]> = [[10], [0], [0], [0], [0]]
+      expect(pauses(0.5, steps)).toEqual([1000, 2000, 4000, 5000, 5000])
+      expect(pauses(0, steps)).toEqual([500, 1000, 2000, 2500, 2500])
+      expect(pauses(0.999999, steps).map(Math.round)).toEqual([1500, 3000, 6000, 7500, 7500])
+    })
+  })
+
+  it('a download waiting for the network says so to the host, and tries at once when the network is back', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const waits: boolean[] = []
+    const svc = f.service({ onNetworkWait: (w) => waits.push(w) })
+    svc.request({ downLoadUrl: 'http://h/Setup.exe', savePath: dir })
+    const d = f.begin('Setup.exe', 'http://h/Setup.exe', 100)
+    d.progress(10)
+    d.interrupt()
+    // a cut: not yet a wait for the network
+    expect(waits).toEqual([])
+    vi.advanceTimersByTime(1000)
+    d.interrupt()
+    expect(f.notices.at(-1)).toMatchObject({ state: 'waiting', retryInMs: 2000 })
+    expect(waits).toEqual([true])
+    svc.networkBack()
+    expect(d.resumed).toBe(2)
+    expect(f.info()).toContain('Download resumed (attempt 2, the network is back)')
+    // the pause it cut short does not resume it a second time
+    vi.advanceTimersByTime(2000)
+    expect(d.resumed).toBe(2)
+    d.progress(20)
+    expect(waits).toEqual([true, false])
+  })
+
+  it('a busy server: "busy" notices with its wait, and after 30 min of nothing but its errors a failure that keeps the bytes', () => {
+    vi.useFakeTimers()
+    const f = fakePlatform()
+    const keptDir = path.join(dir, 'kept')
+    const svc = f.service({ keptDir })
+    const req = { downLoadUrl: 'http://h/files/Setup.exe', savePath: path.join(dir, 'out'), saveName: 'Setup.exe', requester: 'client-tool', requestId: 'busy' }
+    svc.request(req)
+    const d = new FakeDownload('Setup.exe', req.downLoadUrl, 1000, req.downLoadUrl)
+    d.partial = path.join(dir, 'Setup.part')
+    writeFileSync(d.partial, Buffer.alloc(300))
+    f.claim(d)
+    d.progress(300)
+    const start = Date.now()
+    d.busy = { status: 503, retryAfterMs: 120_000 }
+    d.interrupt()
+    expect(f.notices.at(-1)).toMatchObject({ state: 'busy', retryInMs: 126_000, requestId: 'busy' })
+    vi.advanceTimersByTime(126_000 - 1)
+    expect(d.resumed).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(d.resumed).toBe(1)
+    // bytes came after all: the half hour starts again at the next error
+    d.progress(310)
+    d.busy = { status: 503 }
+    for (let i = 0; i < 50; i++) {
+      d.interrupt()
+      if (f.notices.at(-1)?.state === 'failed') break
+      expect(f.notices.at(-1)).toMatchObject({ state: 'busy' })
+      vi.advanceTimersByTime(f.notices.at(-1)!.state === 'busy' ? (f.notices.at(-1) as { retryInMs: number }).retryInMs : 0)
+    }
+    expect(f.notices.at(-1)).toMatchObject({ state: 'failed', reason: SERVER_BUSY_REASON, requestId: 'busy' })
+    expect(Date.now() - start).toBeGreaterThanOrEqual(126_000 + SERVER_BUSY_GIVE_UP_MS)
+    expect(Date.now() - start).toBeLessThan(126_000 + SERVER_BUSY_GIVE_UP_MS + 5 * 60_000)
+    expect(d.cancelled).toBe(false)
+    // what came is offered at once for "继续下载"
+    expect(svc.kept({ requester: 'client-tool' })).toMatchObject({ requestId: 'busy', received: 300 })
   })
 
   it('a resumed download completes with one completed notice; one that cannot be resumed fails at its turn', () => {

@@ -7,14 +7,18 @@
  *
  *   filed ──(a download reports the key)──▶ claimed ──▶ progressing* ──▶ completed | failed
  *                                                 │    ▲
- *                                     interrupted ▼    │ resumed at once after a cut, else after 1, 2, 4, then every 5 s
- *                                        waiting | resuming
+ *                                     interrupted ▼    │ resumed at once after a cut, else after about 1, 2, 4, then 5 s;
+ *                                 waiting | resuming | busy   a busy server after its Retry-After, else 5 s … 5 min
  *
  * Patient, as the field needs: an interrupted download is resumed for as long as the user leaves it,
  * "waiting" while attempts get nothing (no network), "resuming" after a drop mid-transfer; a transfer
- * that receives nothing for STALL_MS is dropped and resumed. It fails only on a refusal (a status
- * such as 404, a file that changed twice under it), past its size bound, without the disk space for
- * it, or when a cancel request names it.
+ * that receives nothing for STALL_MS is dropped and resumed. A server that answers with an error
+ * status (503 …) is not a network fault: the download is "busy", waits what the server's Retry-After
+ * asks (at most 10 min) or backs off from 5 s to 5 min, and after SERVER_BUSY_GIVE_UP_MS of nothing
+ * but such answers it fails, keeping what it has for "继续下载". Every pause is jittered, so that
+ * many clients do not come back in step. It fails only on a refusal (a status such as 404, a file
+ * that changed twice under it), past its size bound, without the disk space for it, after a server
+ * busy for that long, or when a cancel request names it.
  *
  * What a running download has received is kept (the request, the partial file, its validators) in
  * the kept-downloads folder of the profile, so that a download cut by a quit or a crash is offered
@@ -34,7 +38,7 @@
  */
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
+import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, SERVER_BUSY_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 import { CEILING_BYTES } from './http-download.js'
 import { createTaskbarProgress, type TaskbarProgress } from './taskbar.js'
@@ -46,6 +50,8 @@ export interface DownloadService {
   cancel(match: CancelDownloadRequest): void
   /** The kept (interrupted, not running) download whose request matches, or null. */
   kept(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /** The vendor's address accepts connections again: downloads that wait for the network try at once. */
+  networkBack(): void
   /** Pauses the running downloads whose request matches (`reason`: PAUSED_BY_USER or PAUSED_METERED). */
   pause(match: CancelDownloadRequest, reason?: string): void
   /** Pauses every running download (the connection turned metered). */
@@ -65,6 +71,10 @@ export interface DownloadServiceOptions {
   freeBytes?: (dir: string) => number | null
   /** The most any download may write (ABSOLUTE_CAP_BYTES; tests lower it). */
   ceilingBytes?: number
+  /** The jitter's source of numbers in [0, 1) (Math.random; tests fix it). */
+  random?: () => number
+  /** Told when the first download starts to wait for the network, and when none waits any more. */
+  onNetworkWait?: (waiting: boolean) => void
 }
 
 /** The total reported when the server announces no size. */
@@ -105,19 +115,53 @@ export function retryPause(failures: number, pauses: readonly number[] = RETRY_P
   return pauses[Math.min(Math.max(failures, 1), pauses.length) - 1]
 }
 
+/** A busy server's backoff: from the first pause, doubling up to the cap, each a random share of that span (full jitter). */
+export const SERVER_RETRY_FIRST_MS = 5000
+export const SERVER_RETRY_CAP_MS = 5 * 60_000
+/** The longest wait a server's Retry-After is followed for; a longer one is cut to it. */
+export const RETRY_AFTER_CAP_MS = 10 * 60_000
+/** A Retry-After is followed at least this long (0 would make every client come back at once, again and again). */
+export const RETRY_AFTER_MIN_MS = 1000
+/** A download that meets nothing but server errors for this long fails (its bytes kept). */
+export const SERVER_BUSY_GIVE_UP_MS = 30 * 60_000
+
+/** What the platform says of an interruption that was the server's error answer. */
+export interface ServerBusy {
+  status: number
+  retryAfterMs?: number
+}
+
 /**
  * One download's backoff. At each interruption, from the bytes that came since the last one: a cut
  * after QUICK_RESUME_BYTES is resumed at once; after fewer (a connection that breaks again and again)
- * in 1 s; after none the pause grows, and the download is `waiting` for the network.
+ * in about 1 s; after none the pause grows, and the download is `waiting` for the network. These
+ * pauses keep their length on average, each between half and one and a half times it.
+ *
+ * A server's error answer (`server`) is `busy`: the wait its Retry-After asks for, between
+ * RETRY_AFTER_MIN_MS and RETRY_AFTER_CAP_MS, plus up to a tenth more (at most 30 s); without one, the
+ * n-th answer in a row waits from SERVER_RETRY_FIRST_MS up to 5 s × 2^(n-1), at most SERVER_RETRY_CAP_MS.
  */
-export function createBackoff(pauses: readonly number[] = RETRY_PAUSES_MS) {
+export function createBackoff(pauses: readonly number[] = RETRY_PAUSES_MS, random: () => number = Math.random) {
   let failures = 0
   let interruptions = 0
+  let serverErrors = 0
+  const share = () => Math.min(Math.max(random(), 0), 1)
   return {
-    next(moved: number): { pauseMs: number; waiting: boolean } {
+    next(moved: number, server?: ServerBusy): { pauseMs: number; waiting: boolean; busy: boolean } {
       interruptions++
+      if (server) {
+        serverErrors = moved > 0 ? 1 : serverErrors + 1
+        if (server.retryAfterMs !== undefined) {
+          const asked = Math.min(Math.max(server.retryAfterMs, RETRY_AFTER_MIN_MS), RETRY_AFTER_CAP_MS)
+          return { pauseMs: Math.round(asked + share() * Math.min(asked / 10, 30_000)), waiting: false, busy: true }
+        }
+        const span = Math.min(SERVER_RETRY_CAP_MS, SERVER_RETRY_FIRST_MS * 2 ** Math.min(serverErrors - 1, 20))
+        return { pauseMs: Math.round(SERVER_RETRY_FIRST_MS + share() * (span - SERVER_RETRY_FIRST_MS)), waiting: false, busy: true }
+      }
+      serverErrors = 0
       failures = moved >= QUICK_RESUME_BYTES ? 0 : moved > 0 ? 1 : failures + 1
-      return { pauseMs: failures === 0 ? QUICK_RESUME_MS : retryPause(failures, pauses), waiting: moved <= 0 && interruptions > 1 }
+      const pauseMs = failures === 0 ? QUICK_RESUME_MS : Math.round(retryPause(failures, pauses) * (0.5 + share()))
+      return { pauseMs, waiting: moved <= 0 && interruptions > 1, busy: false }
     },
   }
 }
@@ -134,7 +178,7 @@ export function diskFreeBytes(dir: string): number | null {
   }
 }
 
-export { NO_SPACE_REASON, OVERSIZE_REASON }
+export { NO_SPACE_REASON, OVERSIZE_REASON, SERVER_BUSY_REASON }
 
 /** A kept download as stored: the request it belongs to and where its transfer stands. */
 interface KeptRecord {
@@ -193,7 +237,19 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
   /** Filed requests that a cancel request named before any download claimed them. */
   const cancelledFiled = new WeakSet<DownloadRequest>()
   /** Claimed downloads still running, with the way to end them on a cancel request. */
-  const running = new Set<{ req: DownloadRequest; cancel(): void; pause(reason: string): void; resume(): void }>()
+  const running = new Set<{ req: DownloadRequest; cancel(): void; pause(reason: string): void; resume(): void; waitsForNetwork: boolean; resumeNow(): void }>()
+  let anyWaited = false
+  /** Tells the host when downloads start or stop waiting for the network (its probe of the vendor runs meanwhile). */
+  const networkWaitChanged = () => {
+    const now = [...running].some((e) => e.waitsForNetwork)
+    if (now === anyWaited) return
+    anyWaited = now
+    try {
+      opts.onNetworkWait?.(now)
+    } catch (err) {
+      log.warn('network wait listener failed:', (err as Error).message)
+    }
+  }
   const sep = platform.os === 'win32' ? '\\' : '/'
   const pauses = opts.retryPausesMs ?? RETRY_PAUSES_MS
   const taskbar = opts.taskbar ?? createTaskbarProgress(platform)
@@ -270,18 +326,28 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
     let lastReceivedLine = -Infinity
     /** Bytes that came since the last interruption (a download started again from zero counts its new bytes). */
     let moved = 0
-    const backoff = createBackoff(pauses)
+    const backoff = createBackoff(pauses, opts.random)
     let attempts = 0
+    /** Since when every interruption has been the server's error answer (undefined: the last was not). */
+    let busySince: number | undefined
     let stall: ReturnType<typeof setTimeout> | undefined
     let resumeTimer: ReturnType<typeof setTimeout> | undefined
     /** Why the download is paused; undefined while it runs. */
     let pausedFor: string | undefined
     const entry = {
       req,
+      waitsForNetwork: false,
       cancel() {
         cancelledByUser = true
         cancelQuietly(download)
         end('cancelled', 'cancelled')
+      },
+      /** The network is back: the wait before the next try ends now. */
+      resumeNow() {
+        if (!resumeTimer || ended) return
+        clearTimeout(resumeTimer)
+        resumeTimer = undefined
+        resumeAfterPause('the network is back')
       },
       pause(reason: string) {
         if (ended || pausedFor !== undefined) return
@@ -290,6 +356,8 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
         stall = undefined
         if (resumeTimer) clearTimeout(resumeTimer)
         resumeTimer = undefined
+        // paused, it waits for the user, not for the network
+        waitsForNetwork(false)
         log.info(`download of ${download.url} paused (${reason}) at ${download.receivedBytes()} bytes`)
         try {
           if (download.pause) download.pause()
@@ -311,6 +379,11 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       },
     }
     running.add(entry)
+    const waitsForNetwork = (on: boolean) => {
+      if (entry.waitsForNetwork === on) return
+      entry.waitsForNetwork = on
+      networkWaitChanged()
+    }
 
     const keep = () => {
       if (!keptStore || keptKey === undefined) return
@@ -366,33 +439,51 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       if (stall) clearTimeout(stall)
       stall = undefined
       keep()
-      // nothing came since the last interruption: the network is gone, not just a drop
-      const { pauseMs: pause, waiting } = backoff.next(moved)
-      moved = 0
-      attempts++
-      notify({ state: waiting ? 'waiting' : 'resuming', attempt: attempts, attempts: 0, retryInMs: pause, fileName }, req)
-      resumeTimer = setTimeout(() => {
-        resumeTimer = undefined
-        if (ended) return
-        if (!download.canResume()) {
-          log.warn(`download of ${download.url} cannot be resumed`)
-          cancelQuietly(download)
-          end('interrupted')
+      const server = download.serverBusy?.()
+      if (!server || moved > 0) busySince = undefined
+      if (server) {
+        const now = Date.now()
+        busySince ??= now
+        if (now - busySince >= SERVER_BUSY_GIVE_UP_MS) {
+          log.warn(`download of ${download.url}: the server has answered nothing but errors (last ${server.status}) for ${Math.round((now - busySince) / 60_000)} min; given up, what came is kept`)
+          end('interrupted', SERVER_BUSY_REASON, download.receivedBytes() > 0)
           return
         }
-        log.info(`Download resumed (attempt ${attempts}, after ${pause / 1000} s)`)
-        takeUp()
+      }
+      // nothing came since the last interruption: the network is gone, not just a drop
+      const { pauseMs: pause, waiting, busy } = backoff.next(moved, server)
+      moved = 0
+      attempts++
+      waitsForNetwork(waiting)
+      notify({ state: busy ? 'busy' : waiting ? 'waiting' : 'resuming', attempt: attempts, attempts: 0, retryInMs: pause, fileName }, req)
+      resumeTimer = setTimeout(() => {
+        resumeTimer = undefined
+        resumeAfterPause(`after ${pause / 1000} s`)
       }, pause)
     }
 
-    const end = (state: 'completed' | 'cancelled' | 'interrupted', reason: string = state) => {
+    function resumeAfterPause(why: string): void {
+      if (ended) return
+      if (!download.canResume()) {
+        log.warn(`download of ${download.url} cannot be resumed`)
+        cancelQuietly(download)
+        end('interrupted')
+        return
+      }
+      log.info(`Download resumed (attempt ${attempts}, ${why})`)
+      takeUp()
+    }
+
+    /** `keepBytes`: the kept record stays, so that the download can be continued later ("继续下载"). */
+    const end = (state: 'completed' | 'cancelled' | 'interrupted', reason: string = state, keepBytes = false) => {
       if (ended) return
       ended = true
       running.delete(entry)
+      networkWaitChanged()
       taskbar.clear(bar)
       if (stall) clearTimeout(stall)
       if (resumeTimer) clearTimeout(resumeTimer)
-      if (keptKey !== undefined) keptStore?.remove(keptKey)
+      if (keptKey !== undefined && !keepBytes) keptStore?.remove(keptKey)
       if (state === 'completed') {
         if (platform.os !== 'win32') markExecutable(target)
         // where the file really came from: the page judges an installer by it
@@ -463,6 +554,7 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
         moved += received > lastReceived ? received - lastReceived : received
         lastReceived = received
         armStall()
+        waitsForNetwork(false)
       }
       notify({ state: 'progressing', progress: received / total, total, received, fileName, totalKnown: announced > 0 }, req)
       taskbar.set(bar, announced > 0 ? received / announced : null)
@@ -518,6 +610,9 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       for (const filed of pending.values()) if (matchesCancel(filed, match)) cancelledFiled.add(filed)
       for (const entry of [...running]) if (matchesCancel(entry.req, match)) entry.cancel()
       keptStore?.forget(match)
+    },
+    networkBack() {
+      for (const entry of [...running]) if (entry.waitsForNetwork) entry.resumeNow()
     },
     pause(match, reason = PAUSED_BY_USER) {
       if (!match || typeof match !== 'object' || Object.keys(match).length === 0) return

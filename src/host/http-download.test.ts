@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { underWine, WINE_GAPS } from '../../test/wine.js'
 import type { DownloadNotice, NoticeName, Notices } from '../bridge/contract.js'
 import { createDownloadService, OVERSIZE_REASON } from './downloads.js'
-import { ifRangeOf, parseContentRange, reportedName, startHttpDownload, strongLastModified } from './http-download.js'
+import { ifRangeOf, parseContentRange, parseRetryAfter, reportedName, startHttpDownload, strongLastModified } from './http-download.js'
 import { createTokenBucket } from './token-bucket.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 
@@ -31,6 +31,9 @@ interface Route {
   status?: number
   /** Chunked, no length, endless. */
   endless?: boolean
+  /** With `status`: its Retry-After header, for the first `busyTimes` requests (then the file). */
+  retryAfter?: string
+  busyTimes?: number
   /** Sent 16 KiB every 10 ms, each piece counted as it is written (and none once the connection is gone). */
   trickle?: boolean
   /** The first request gets its head and a few bytes, and the connection is destroyed at once. */
@@ -56,7 +59,9 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
   served.set(name, log)
   log.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
   if (!route) return void res.writeHead(404).end('missing')
-  if (route.status) return void res.writeHead(route.status).end('no')
+  if (route.status && (route.busyTimes === undefined || route.busyTimes-- > 0)) {
+    return void res.writeHead(route.status, route.retryAfter === undefined ? {} : { 'retry-after': route.retryAfter }).end('no')
+  }
   if (route.redirect) return void res.writeHead(route.redirect.status, { location: route.redirect.to }).end('moved')
   if (route.endless) {
     res.writeHead(200, { 'content-type': 'application/octet-stream' })
@@ -403,6 +408,18 @@ describe('host downloads', () => {
     }
   })
 
+  it('a 503 with Retry-After is a busy server: the download waits what it asks, then completes', async () => {
+    routes.set('busy.bin', { version: 5, status: 503, retryAfter: '1', busyTimes: 1 })
+    const h = host()
+    const placed = request(h, 'busy.bin', 'busy')
+    expect((await h.ended('busy')).at(-1)?.state).toBe('completed')
+    const waits = h.notices.filter((n) => n.id === 'busy' && n.state === 'busy')
+    expect(waits).toEqual([expect.objectContaining({ state: 'busy' })])
+    expect((waits[0] as { retryInMs: number }).retryInMs).toBeGreaterThanOrEqual(1000)
+    expect((waits[0] as { retryInMs: number }).retryInMs).toBeLessThanOrEqual(1100)
+    expect(digest(readFileSync(placed))).toBe(digest(fileOf(5)))
+  })
+
   it('never writes past its limit: it stops there, ends as oversize and removes what it wrote', async () => {
     routes.set('endless2.bin', { version: 1, endless: true })
     const file = path.join(root, 'limit.part')
@@ -573,6 +590,26 @@ describe('answer rules', () => {
     ['not a date', 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
     [undefined, 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
   ])('Last-Modified %s with Date %s is kept as %j', (lm, date, kept) => expect(strongLastModified(lm, date)).toBe(kept))
+
+  const NOW = Date.parse('Sat, 02 Jan 2027 12:00:00 GMT')
+  it.each<[string | undefined, number | undefined]>([
+    ['120', 120_000],
+    [' 5 ', 5000],
+    ['0', 0],
+    ['Sat, 02 Jan 2027 12:01:30 GMT', 90_000],
+    ['Saturday, 02-Jan-27 12:01:30 GMT', 90_000],
+    // negative, huge, not a number of seconds, not a date: absent
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['86401', undefined],
+    ['99999999999999999999', undefined],
+    ['Sat, 02 Jan 2100 12:00:00 GMT', undefined],
+    ['Fri, 01 Jan 2027 12:00:00 GMT', undefined],
+    ['soon', undefined],
+    ['2027-01-02T12:01:30Z', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Retry-After %j waits %s ms', (header, want) => expect(parseRetryAfter(header, NOW)).toBe(want))
 
   it.each([
     ['http://h/files/Setup.exe', undefined, 'Setup.exe'],

@@ -16,7 +16,9 @@
  *   ETag or with another ETag or Last-Modified; more bytes than announced
  *                                                              ─▶ a broken answer: the partial file is emptied and
  *                                                                 the next attempt starts from zero; a second one fails
- *   network failure, 408/425/429/5xx, a transfer cut short     ─▶ interrupted: resumable
+ *   network failure, a transfer cut short (closed or reset)    ─▶ interrupted: resumable
+ *   408/425/429/5xx                                            ─▶ interrupted, as the server's: resumable, with the
+ *                                                                 wait its Retry-After asks for (serverBusy())
  *   any other status                                           ─▶ refused: the download fails
  *   a length announced past the cap (CEILING_BYTES at most), or more bytes than the cap
  *                                                              ─▶ refused as oversize, the announced one before
@@ -197,6 +199,25 @@ export function isPassingStatus(status: number): boolean {
   return status === 408 || status === 425 || status === 429 || status >= 500
 }
 
+/** A Retry-After beyond this is not a server's considered wait but a fault: taken as absent. */
+export const RETRY_AFTER_MAX_MS = 24 * 60 * 60 * 1000
+
+/**
+ * The wait a Retry-After asks for, in ms: delay-seconds (digits only) or an HTTP date (the three
+ * forms all begin with a day name) from `now`. Absent (undefined) when there is none, or it is
+ * negative, not a number of seconds nor a date, a date already past, or more than a day away.
+ */
+export function parseRetryAfter(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined
+  const v = value.trim()
+  let ms: number
+  if (/^\d+$/.test(v)) ms = Number(v) * 1000
+  else if (/^[A-Za-z]{3}/.test(v)) ms = Date.parse(v) - now
+  else return undefined
+  if (!Number.isFinite(ms) || ms < 0 || ms > RETRY_AFTER_MAX_MS) return undefined
+  return ms
+}
+
 /** No download writes more than this: an announced length past it is refused before a byte is written. */
 export const CEILING_BYTES = 4 * 1024 ** 3
 
@@ -211,6 +232,12 @@ function proxyDispatcher(): Dispatcher {
 
 class Refused extends Error {}
 class Broken extends Error {}
+/** The server's error answer: an interruption of its own kind. */
+class ServerBusy extends Error {
+  constructor(readonly status: number, readonly retryAfterMs: number | undefined) {
+    super(`answered ${status}${retryAfterMs === undefined ? '' : `, Retry-After ${retryAfterMs / 1000} s`}`)
+  }
+}
 /** Past the download's limit: refused, and reported as 'oversize'. */
 class Oversize extends Refused {}
 
@@ -243,6 +270,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   let why = ''
   let lastReport = 0
   let cap = Math.min(opts.capBytes ?? CEILING_BYTES, CEILING_BYTES)
+  let busy: { status: number; retryAfterMs?: number } | undefined
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
   const done: Array<(s: 'completed' | 'cancelled' | 'interrupted') => void> = []
 
@@ -319,7 +347,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       if (status !== 200 && status !== 206) {
         res.body.resume()
         if (status === 416 && asked > 0) throw new Broken(`answered 416 to bytes=${asked}-: the file is shorter than the kept part`)
-        if (isPassingStatus(status)) throw new Error(`answered ${status}`)
+        if (isPassingStatus(status)) throw new ServerBusy(status, parseRetryAfter(header('retry-after')))
         throw new Refused(`answered ${status}`)
       }
       const length = Number(header('content-length'))
@@ -459,6 +487,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       } else {
         log.info(`download of ${opts.url} interrupted at ${received} bytes${movedThisAttempt ? '' : ' (nothing this attempt)'}: ${e.message}`)
       }
+      busy = e instanceof ServerBusy ? { status: e.status, ...(e.retryAfterMs === undefined ? {} : { retryAfterMs: e.retryAfterMs }) } : undefined
       state = 'interrupted'
       emit(updated, 'interrupted')
     } finally {
@@ -536,6 +565,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       cap = Math.min(cap, bytes)
     },
     failure: () => why,
+    serverBusy: () => (state === 'interrupted' ? busy : undefined),
     onUpdated: (l) => void updated.push(l),
     onDone: (l) => void done.push(l),
   }

@@ -64,6 +64,12 @@ export interface PlatformDownload {
   limit?(bytes: number): void
   /** Why a download that ended 'interrupted' cannot go on (a refusal, a broken answer), or ''. */
   failure?(): string
+  /**
+   * When the last interruption was the server's error answer (408, 425, 429, 5xx): its status and
+   * the wait its Retry-After asked for (ms; undefined when it gave none that can be used). undefined
+   * for any other interruption, and where the platform cannot tell (the host then waits as for the network).
+   */
+  serverBusy?(): { status: number; retryAfterMs?: number } | undefined
   /** 'interrupted' (resumable) or 'progressing', on every progress update. */
   onUpdated(listener: (state: 'interrupted' | 'progressing') => void): void
   /** Once, at the end. */

@@ -31,7 +31,7 @@ describe('createReachability', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  function world(vendor = 'https://vendor.example/') {
+  function world(vendor = 'https://vendor.example/', random = () => 0.5) {
     let interfaces = LO
     const reports: NetworkReport[] = []
     const tries = { answers: [] as boolean[], count: 0 }
@@ -44,6 +44,7 @@ describe('createReachability', () => {
         tries.count++
         return tries.answers.shift() ?? false
       },
+      random,
     })
     return { r, reports, tries, setInterfaces: (i: Interfaces) => (interfaces = i) }
   }
@@ -85,6 +86,35 @@ describe('createReachability', () => {
     w.r.watchVendor(false)
     await vi.advanceTimersByTimeAsync(VENDOR_PROBE_MS * 5)
     expect(w.tries.count).toBe(5)
+    w.r.stop()
+  })
+
+  it.each([
+    [0, VENDOR_PROBE_MS / 2],
+    [0.999999, VENDOR_PROBE_MS * 1.5],
+  ])('each pause between tries is jittered: at %d of the range, %i ms', async (random, pause) => {
+    const w = world('http://127.0.0.1:4000/', () => random)
+    w.r.watchVendor(true)
+    await vi.advanceTimersByTimeAsync(pause - 1)
+    expect(w.tries.count).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.tries.count).toBe(1)
+    w.r.stop()
+  })
+
+  it('a download waiting for the network has the vendor tried too, while the window is hidden; its return is told to the downloads, not to the window', async () => {
+    const w = world('http://127.0.0.1:4000/')
+    const back = vi.fn()
+    w.r.onVendorBack(back)
+    w.r.downloadsWaiting(true)
+    w.tries.answers.push(false, true)
+    await vi.advanceTimersByTimeAsync(VENDOR_PROBE_MS * 2)
+    expect(w.tries.count).toBe(2)
+    expect(back).toHaveBeenCalledTimes(1)
+    expect(w.reports).toEqual([])
+    w.r.downloadsWaiting(false)
+    await vi.advanceTimersByTimeAsync(VENDOR_PROBE_MS * 5)
+    expect(w.tries.count).toBe(2)
     w.r.stop()
   })
 })

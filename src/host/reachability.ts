@@ -8,8 +8,11 @@
  *
  * The vendor check is a bare TCP connection to the vendor's host and port, closed at once: it sends
  * nothing, costs the vendor nothing, and says only that the next real call may get through. It runs
- * only while the window asks for it (networkWatch), every VENDOR_PROBE_MS, one at a time, and tells
- * the window only when the address turns from refusing to accepting.
+ * only while someone waits for the vendor: the window while it is shown and its calls reach no
+ * server (networkWatch), or a download that waits for the network; one at a time, every
+ * VENDOR_PROBE_MS on average, each pause jittered so that many clients do not try in step. It tells
+ * the window (while it watches) and the waiting downloads only when the address turns from refusing
+ * to accepting.
  *
  * Changes go to the window as `network` notices; the update check waits on whenSystemOnline().
  */
@@ -21,7 +24,7 @@ import type { HostLog } from './platform.js'
 
 /** How often the system's interfaces are looked at. */
 export const SYSTEM_POLL_MS = 3000
-/** How often the vendor's address is tried while the window waits for it. */
+/** How often the vendor's address is tried while someone waits for it: on average; each pause is from half of it to one and a half. */
 export const VENDOR_PROBE_MS = 5000
 /** A connection not made within this is a failed try. */
 export const PROBE_TIMEOUT_MS = 3000
@@ -69,8 +72,12 @@ export interface Reachability {
   systemOnline(): boolean
   /** Resolves at once when the system has a network, otherwise when it next has one. */
   whenSystemOnline(): Promise<void>
-  /** The window cannot reach the vendor (true) or can again (false). */
+  /** The window cannot reach the vendor (true) or can again, or is hidden (false). */
   watchVendor(watching: boolean): void
+  /** Some download waits for the network (true) or none does (false). */
+  downloadsWaiting(waiting: boolean): void
+  /** Runs `listener` each time the vendor's address turns from refusing to accepting while someone waits. */
+  onVendorBack(listener: () => void): void
   /** Where the check stands and the last report it sent, for the diagnostics bundle. */
   describe(): { systemOnline: boolean; watchingVendor: boolean; lastVendorTry?: boolean; lastReport?: NetworkReport & { at: string } }
   /** Ends the timers (the host quits). */
@@ -84,6 +91,8 @@ export interface ReachabilityOptions {
   notify(report: NetworkReport): void
   interfaces?: () => Interfaces
   connect?: (target: { host: string; port: number }) => Promise<boolean>
+  /** The jitter's numbers in [0, 1) (Math.random; tests fix it). */
+  random?: () => number
 }
 
 export function createReachability(o: ReachabilityOptions): Reachability {
@@ -91,6 +100,7 @@ export function createReachability(o: ReachabilityOptions): Reachability {
   const loopbackVendor = !!target && isLoopbackHost(target.host)
   const interfaces = o.interfaces ?? (() => os.networkInterfaces())
   const connect = o.connect ?? ((t) => tryConnect(t))
+  const random = o.random ?? Math.random
 
   const readSystem = (): boolean => {
     if (loopbackVendor) return true
@@ -106,6 +116,10 @@ export function createReachability(o: ReachabilityOptions): Reachability {
   let online = readSystem()
   let waiters: Array<() => void> = []
   let watching = false
+  let downloadsWait = false
+  const backListeners: Array<() => void> = []
+  /** Someone waits for the vendor: the probe runs. */
+  const waited = () => watching || downloadsWait
   let probing = false
   /** The last try's result while watching: only a change to "accepts" is told. */
   let lastProbe: boolean | undefined
@@ -131,16 +145,22 @@ export function createReachability(o: ReachabilityOptions): Reachability {
   systemTimer.unref?.()
 
   function scheduleProbe(): void {
-    if (!watching || !target || vendorTimer !== undefined) return
+    if (!waited() || !target || vendorTimer !== undefined) return
+    const pause = Math.round(VENDOR_PROBE_MS * (0.5 + Math.min(Math.max(random(), 0), 1)))
     vendorTimer = setTimeout(() => {
       vendorTimer = undefined
       void probe()
-    }, VENDOR_PROBE_MS)
+    }, pause)
     vendorTimer.unref?.()
   }
 
+  function stopProbing(): void {
+    if (vendorTimer !== undefined) clearTimeout(vendorTimer)
+    vendorTimer = undefined
+  }
+
   async function probe(): Promise<void> {
-    if (!watching || !target || probing) return
+    if (!waited() || !target || probing) return
     if (!online) return scheduleProbe()
     probing = true
     let ok = false
@@ -151,10 +171,19 @@ export function createReachability(o: ReachabilityOptions): Reachability {
     } finally {
       probing = false
     }
-    if (!watching) return
+    if (!waited()) return
     // told once per change: an address that accepts connections and then never answers must not
     // make the window try its call every few seconds
-    if (ok && lastProbe !== true) notify({ system: online, vendor: true })
+    if (ok && lastProbe !== true) {
+      if (watching) notify({ system: online, vendor: true })
+      for (const l of backListeners) {
+        try {
+          l()
+        } catch (err) {
+          o.log.error('vendor back listener failed:', (err as Error).message)
+        }
+      }
+    }
     lastProbe = ok
     scheduleProbe()
   }
@@ -164,23 +193,32 @@ export function createReachability(o: ReachabilityOptions): Reachability {
     whenSystemOnline: () => (online ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
     watchVendor(on) {
       if (on === watching) return
+      const before = waited()
       watching = on
-      lastProbe = undefined
+      if (!before) lastProbe = undefined
       if (on) {
         // the window learns where the system stands as it starts to wait
         notify({ system: online })
         scheduleProbe()
-      } else if (vendorTimer !== undefined) {
-        clearTimeout(vendorTimer)
-        vendorTimer = undefined
-      }
+      } else if (!waited()) stopProbing()
+    },
+    downloadsWaiting(on) {
+      if (on === downloadsWait) return
+      const before = waited()
+      downloadsWait = on
+      if (!before) lastProbe = undefined
+      if (waited()) scheduleProbe()
+      else stopProbing()
+    },
+    onVendorBack(listener) {
+      backListeners.push(listener)
     },
     describe: () => ({ systemOnline: online, watchingVendor: watching, lastVendorTry: lastProbe, lastReport }),
     stop() {
       clearInterval(systemTimer)
-      if (vendorTimer !== undefined) clearTimeout(vendorTimer)
-      vendorTimer = undefined
+      stopProbing()
       watching = false
+      downloadsWait = false
     },
   }
 }

@@ -36,6 +36,19 @@ describe('the installer trust settings', () => {
     expect(() => resolve({ ...shipped, trustedInstallerHosts: value })).toThrow(SettingsError)
   })
 
+  it.each<[string, Record<string, unknown>, Record<string, string>, boolean]>([
+    ['not set', {}, {}, false],
+    ['true in the file', { installersNeedNoSignature: true }, {}, true],
+    ['"true" in the environment', {}, { NOLVANE_INSTALLERS_NEED_NO_SIGNATURE: 'true' }, true],
+    ['"false" in the environment over true in the file', { installersNeedNoSignature: true }, { NOLVANE_INSTALLERS_NEED_NO_SIGNATURE: 'false' }, false],
+  ])('installersNeedNoSignature %s: %s', (_what, file, env, unsigned) => {
+    expect(resolve({ ...shipped, ...file }, env).installersNeedNoSignature).toBe(unsigned)
+  })
+
+  it('refuses an installersNeedNoSignature that is not true or false', () => {
+    expect(() => resolve({ ...shipped, installersNeedNoSignature: 'yes' })).toThrow(/installersNeedNoSignature/)
+  })
+
   it.each<[string, Record<string, unknown>, Record<string, string>, string[]]>([
     ['a JSON list with blanks around it', {}, { NOLVANE_TRUSTED_INSTALLER_HOSTS: ' ["cdn.example"] ' }, ['cdn.example']],
     ['names with empty places between commas', {}, { NOLVANE_TRUSTED_INSTALLER_HOSTS: 'cdn.example, ,dl.example,' }, ['cdn.example', 'dl.example']],

@@ -23,6 +23,11 @@ export interface HostSettings {
   openCommand?: string
   /** Windows: the signer (the certificate's simple name) that a client installer without a digest must be signed by. */
   installerPublisher?: string
+  /**
+   * Windows: the build says outright that client installers need no signature: one without a
+   * digest then runs from a trusted installer host over HTTPS unsigned. Off unless set.
+   */
+  installersNeedNoSignature?: boolean
 }
 
 export class SettingsError extends Error {
@@ -268,6 +273,10 @@ export function resolveSettings(
   if (env.NOLVANE_EMBEDDED_VENDOR_URL && env.NOLVANE_EMBEDDED_VENDOR_URL === vendorBaseUrl) window.embeddedVendor = true
   const publisher = pick('installerPublisher', 'NOLVANE_INSTALLER_PUBLISHER')
   if (publisher !== undefined && (typeof publisher !== 'string' || publisher.trim() === '')) throw new SettingsError('installerPublisher', 'must be the signer\'s name as its certificate gives it')
+  const unsigned = pick('installersNeedNoSignature', 'NOLVANE_INSTALLERS_NEED_NO_SIGNATURE')
+  if (unsigned !== undefined && typeof unsigned !== 'boolean' && unsigned !== 'true' && unsigned !== 'false') {
+    throw new SettingsError('installersNeedNoSignature', 'must be true or false')
+  }
 
   const envOr = (flag: string, envName: string): string | true | undefined => {
     const sw = switches.get(flag)
@@ -301,5 +310,6 @@ export function resolveSettings(
     remoteDebuggingPort,
     openCommand,
     installerPublisher: typeof publisher === 'string' ? publisher.trim() : undefined,
+    installersNeedNoSignature: unsigned === true || unsigned === 'true',
   }
 }

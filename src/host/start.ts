@@ -190,7 +190,11 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     os: platform.os,
     endByImageName: endClients,
     fs: opts.userFs,
-    installerSigned: (file) => installerSignedBy(file, opts.settings.installerPublisher, { os: platform.os, log }),
+    installerSigned: async (file) => {
+      if (!opts.settings.installersNeedNoSignature) return installerSignedBy(file, opts.settings.installerPublisher, { os: platform.os, log })
+      log.info(`installer ${file}: no signature checked (this build says client installers need none)`)
+      return true
+    },
   })
   const bridgeConfig: BridgeConfig = { ...opts.layout, version: opts.version, platform: platform.os, settings: opts.settings.window }
   const store = await keepLocalStoreDurable(platform, opts.storeJournalPath)
@@ -233,7 +237,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
 
   // first ready handler: the window, the download hook, the icon
   await platform.createMainWindow({ requests, services, bridgeConfig })
-  downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir })
+  downloads = createDownloadService(platform, { taskbar, keptDir: opts.keptDownloadsDir, onNetworkWait: (waiting) => reachability?.downloadsWaiting(waiting) })
   metered.onChange((now) => {
     platform.notify('metered', { metered: now })
     // a download the user agreed to on a metered connection goes on; one that was not asked about stops
@@ -251,6 +255,8 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
   })
 
   reachability = createReachability({ vendorBaseUrl: opts.settings.window.vendorBaseUrl, log, notify: (report) => platform.notify('network', report), ...opts.reachability })
+  // a download that waits for the network tries at once when the vendor's address is back
+  reachability.onVendorBack(() => downloads?.networkBack())
 
   // second ready handler: the update set-up, which adds the update download and install requests
   updates = setupUpdates(platform, {

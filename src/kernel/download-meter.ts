@@ -135,18 +135,20 @@ export function timeLeftText(seconds: number | null): string | null {
 /**
  * What the download line says in each phase of a download: bytes arriving; none for a while
  * ('waiting'); the transfer was cut and is taken up again ('reconnecting'); attempts get nothing,
- * the network is gone, and the download waits for it ('offline').
+ * the network is gone, and the download waits for it ('offline'); the server answers with an error
+ * (503 …) and is given time before the next try ('busy': the network is fine).
  */
-export type DownloadPhase = 'receiving' | 'waiting' | 'reconnecting' | 'offline'
+export type DownloadPhase = 'receiving' | 'waiting' | 'reconnecting' | 'offline' | 'busy'
 
 export const PHASE_TEXT = {
   waiting: '等待响应…',
   reconnecting: '重新连接…',
   offline: '等待网络…',
+  busy: '服务器繁忙，稍后自动重试…',
 } as const
 
 /** The phase each waiting state of the download notices shows. */
-export const WAIT_PHASE = { resuming: 'reconnecting', waiting: 'offline' } as const satisfies Record<DownloadWaitState, DownloadPhase>
+export const WAIT_PHASE = { resuming: 'reconnecting', waiting: 'offline', busy: 'busy' } as const satisfies Record<DownloadWaitState, DownloadPhase>
 
 /** What the speed reads while it is not known yet (a start, right after a resume). */
 export const SPEED_UNKNOWN_TEXT = '…'

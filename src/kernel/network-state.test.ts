@@ -89,10 +89,13 @@ describe('createRetry', () => {
   it('doubles its wait after each failed attempt, stops on success, and a kick within the gap does nothing', async () => {
     const at: number[] = []
     let succeed = false
-    const r = createRetry(async () => {
-      at.push(Date.now())
-      return succeed
-    })
+    const r = createRetry(
+      async () => {
+        at.push(Date.now())
+        return succeed
+      },
+      { random: () => 1 },
+    )
     const t0 = Date.now()
     r.start()
     r.start()
@@ -114,6 +117,24 @@ describe('createRetry', () => {
     expect(r.running).toBe(false)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(at).toHaveLength(5)
+  })
+
+  it('each wait is a random share of its length, never below a second: clients that lost the vendor together come back apart', async () => {
+    const waits = (random: number) => {
+      const at: number[] = []
+      const r = createRetry(async () => (at.push(Date.now()), false), { random: () => random })
+      return { at, r }
+    }
+    const t0 = Date.now()
+    const half = waits(0.5)
+    const none = waits(0)
+    half.r.start()
+    none.r.start()
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000)
+    expect(half.at.map((t) => t - t0)).toEqual([1000, 3000, 7000])
+    expect(none.at.map((t) => t - t0)).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000])
+    half.r.stop()
+    none.r.stop()
   })
 })
 
@@ -192,6 +213,19 @@ describe('useNetworkState', () => {
       expect(s.unreachable.value).toBe(true)
       window.dispatchEvent(new Event('online'))
       expect(backs).toHaveBeenCalledTimes(3)
+
+      // a window hidden in the notification area does not have the host try the vendor; shown again, it does
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      const sent = fake.sent.length
+      s.reportCall(false)
+      expect(fake.sent).toHaveLength(sent)
+      hidden.mockReturnValue('visible')
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(fake.sent.slice(sent)).toEqual([{ name: 'networkWatch', record: { watching: true } }])
+      hidden.mockReturnValue('hidden')
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(fake.sent.slice(sent)).toEqual([{ name: 'networkWatch', record: { watching: true } }, { name: 'networkWatch', record: { watching: false } }])
+      hidden.mockRestore()
     } finally {
       setNetworkStateForTests(undefined)
       setBridgeForTests(undefined)

@@ -11,6 +11,9 @@
  * "Back" signals (the `online` event, the host's report that the system or the vendor's address is
  * there again) run the listeners of `onBack`, which take their retry early; see createRetry for
  * how an early retry keeps the backoff.
+ *
+ * The host's cheap check of the vendor's address is asked for only while calls fail and the window
+ * is shown: a window hidden in the notification area needs no early word.
  */
 import { readonly, ref, type Ref } from 'vue'
 import { useBridge } from '@/bridge'
@@ -28,8 +31,10 @@ export interface NetworkState {
   readonly unreachable: Readonly<Ref<boolean>>
   /** The unfiltered state: true while the last call reached no server or the system has no network. */
   isUnreachableNow(): boolean
-  /** A backend call's outcome: a server answered it (true) or the network failed it (false). */
-  reportCall(reached: boolean): void
+  /** A backend call's outcome: a server answered it (true) or the network failed it (false), `timedOut` when no answer came in time. */
+  reportCall(reached: boolean, timedOut?: boolean): void
+  /** The last call that reached no server failed by its time-out (a slow vendor, not a refusal). */
+  lastFailureTimedOut(): boolean
   /** The system's word: it has a network (true) or none (false). A change to true is a back signal. */
   reportSystem(online: boolean): void
   /** The vendor's address accepts connections again (the host's check): a back signal. */
@@ -41,6 +46,7 @@ export interface NetworkState {
 /** `onCallsFailing`: told when calls start or stop reaching no server (the host watches the vendor meanwhile). */
 export function createNetworkState(opts: { onCallsFailing?: (failing: boolean) => void } = {}): NetworkState {
   let callFailed = false
+  let timedOut = false
   let systemOffline = false
   const shown = ref(false)
   let holdTimer: ReturnType<typeof setTimeout> | undefined
@@ -78,9 +84,10 @@ export function createNetworkState(opts: { onCallsFailing?: (failing: boolean) =
   return {
     unreachable: readonly(shown),
     isUnreachableNow: raw,
-    reportCall(reached) {
+    reportCall(reached, byTimeOut = false) {
       const was = callFailed
       callFailed = !reached
+      timedOut = !reached && byTimeOut
       settle()
       if (was !== callFailed) opts.onCallsFailing?.(callFailed)
     },
@@ -93,6 +100,7 @@ export function createNetworkState(opts: { onCallsFailing?: (failing: boolean) =
     reportVendorBack() {
       back()
     },
+    lastFailureTimedOut: () => timedOut,
     onBack(listener) {
       backListeners.add(listener)
       return () => backListeners.delete(listener)
@@ -103,6 +111,15 @@ export function createNetworkState(opts: { onCallsFailing?: (failing: boolean) =
 /** First wait of the retry; each failed attempt doubles it, up to RETRY_CAP_MS. */
 export const RETRY_FIRST_MS = 2000
 export const RETRY_CAP_MS = 60_000
+/**
+ * A failure by time-out means a vendor that is slow, not gone: the wait after it is four times the
+ * last, at least RETRY_AFTER_TIMEOUT_MS, up to RETRY_TIMEOUT_CAP_MS, so that a struggling backend
+ * is not met by every waiting client at once.
+ */
+export const RETRY_AFTER_TIMEOUT_MS = 30_000
+export const RETRY_TIMEOUT_CAP_MS = 5 * 60_000
+/** Each wait is a random share of its length (full jitter), never below this. */
+export const RETRY_FLOOR_MS = 1000
 /** A back signal takes the retry early only when the last attempt is at least this long ago. */
 export const RETRY_EARLY_GAP_MS = 5000
 
@@ -116,21 +133,40 @@ export interface Retry {
   readonly running: boolean
 }
 
+export interface RetryOptions {
+  /** Whether the failure that the retry follows was a time-out (it then waits longer). */
+  timedOut?: () => boolean
+  /** The jitter's numbers in [0, 1] (Math.random; tests fix it). */
+  random?: () => number
+}
+
 /**
  * A retry with backoff. `attempt` answers whether the retrying is over (the vendor answered, or
  * there is nothing left to retry for). An early attempt counts as an attempt: when it fails the
  * wait doubles as after any other, so a network that flaps cannot drive the attempts faster than
  * one per RETRY_EARLY_GAP_MS, and never faster than the backoff once the backoff is shorter.
+ *
+ * The waits are 2, 4, 8 … s up to RETRY_CAP_MS after refusals, longer after time-outs (see
+ * RETRY_AFTER_TIMEOUT_MS), each one a random share of that length, at least RETRY_FLOOR_MS: many
+ * clients that lost the vendor at the same moment do not come back to it in step.
  */
-export function createRetry(attempt: () => Promise<boolean>): Retry {
+export function createRetry(attempt: () => Promise<boolean>, opts: RetryOptions = {}): Retry {
+  const random = opts.random ?? Math.random
   let running = false
   let inFlight = false
   let delay = RETRY_FIRST_MS
   let lastAttemptAt = -Infinity
   let timer: ReturnType<typeof setTimeout> | undefined
 
-  function schedule(ms: number): void {
+  /** The next length after a failure: doubled after a refusal, four times (and at least 30 s) after a time-out. */
+  function grow(from: number): number {
+    if (opts.timedOut?.()) return Math.min(RETRY_TIMEOUT_CAP_MS, Math.max(RETRY_AFTER_TIMEOUT_MS, from * 4))
+    return Math.min(from * 2, RETRY_CAP_MS)
+  }
+
+  function schedule(length: number): void {
     if (timer !== undefined) clearTimeout(timer)
+    const ms = Math.max(RETRY_FLOOR_MS, Math.round(Math.min(Math.max(random(), 0), 1) * length))
     timer = setTimeout(() => {
       timer = undefined
       void run()
@@ -154,8 +190,8 @@ export function createRetry(attempt: () => Promise<boolean>): Retry {
       stop()
       return
     }
+    delay = grow(delay)
     schedule(delay)
-    delay = Math.min(delay * 2, RETRY_CAP_MS)
   }
 
   function stop(): void {
@@ -169,9 +205,9 @@ export function createRetry(attempt: () => Promise<boolean>): Retry {
     start() {
       if (running) return
       running = true
-      delay = RETRY_FIRST_MS
+      // the failure that starts the retry counts as its first: a time-out waits longer already
+      delay = opts.timedOut?.() ? grow(RETRY_FIRST_MS / 2) : RETRY_FIRST_MS
       schedule(delay)
-      delay = Math.min(delay * 2, RETRY_CAP_MS)
     },
     stop,
     kick() {
@@ -196,13 +232,29 @@ export function useNetworkState(): NetworkState {
   if (state) return state
   const channel = useBridge().hostChannel
   // the host's cheap check of the vendor's address runs only while calls reach no server
-  const s = createNetworkState({ onCallsFailing: (failing) => channel.send('networkWatch', { watching: failing }) })
+  let failing = false
+  let asked = false
+  const shown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden'
+  // told on every change only: the host keeps the last word
+  const tellHost = () => {
+    const watching = failing && shown()
+    if (watching === asked) return
+    asked = watching
+    channel.send('networkWatch', { watching })
+  }
+  const s = createNetworkState({
+    onCallsFailing: (now) => {
+      failing = now
+      tellHost()
+    },
+  })
   state = s
   if (typeof window !== 'undefined') {
     window.addEventListener('offline', () => s.reportSystem(false))
     window.addEventListener('online', () => s.reportSystem(true))
     if (typeof navigator !== 'undefined' && navigator.onLine === false) s.reportSystem(false)
   }
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', tellHost)
   channel.on('network', (report) => {
     if (typeof report?.system === 'boolean') s.reportSystem(report.system)
     if (report?.vendor === true) s.reportVendorBack()

@@ -167,6 +167,10 @@ describe('UpdateWin', () => {
       fake.notify('update-download-wait', { state: 'waiting', retryInMs: 5000 })
       await nextTick()
       expect(line()).toBe('等待网络… · 2.5 / 80.0 MB')
+      // the feed answers 503: the network is fine, the server is busy
+      fake.notify('update-download-wait', { state: 'busy', retryInMs: 120_000 })
+      await nextTick()
+      expect(line()).toBe('服务器繁忙，稍后自动重试… · 2.5 / 80.0 MB')
       // back after 12 s: no figure until one is measured, then the link's
       await progress(4.5 * MB, 80 * MB, 12_000)
       expect(line()).toBe('4.5 / 80.0 MB · …')

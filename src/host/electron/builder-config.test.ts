@@ -6,7 +6,7 @@ import { load as loadYaml } from 'js-yaml'
 import semver from 'semver'
 import { describe, expect, it } from 'vitest'
 import { builtMain, repoRoot } from '../../../test/electron-stand-in/load.js'
-import { electronPin, typesVersion, windowsBuildPlan } from '../../../packaging/windows-build.mjs'
+import { electronPin, installerRule, PLACEHOLDER_PUBLISHER, typesVersion, windowsBuildPlan } from '../../../packaging/windows-build.mjs'
 
 interface BuilderConfig {
   appId: string
@@ -114,5 +114,31 @@ describe('npm run dist:win', () => {
 
   it('refuses a publisher name without a certificate: every update would fail the signature check', () => {
     expect(plan('win32', { NOLVANE_PUBLISHER_NAME: 'Nolvane Ltd' }).refused).toMatch(/no certificate/)
+  })
+
+  describe('the client installer rule it ships', () => {
+    const shipped = JSON.parse(readFileSync(path.join(repoRoot, 'settings', 'nolvane.settings.json'), 'utf8')) as Record<string, unknown>
+
+    it.each<[string, Record<string, unknown>]>([
+      ['the shipped settings, whose publisher is the placeholder', {}],
+      ['no installer publisher', { installerPublisher: undefined }],
+      ['a blank one', { installerPublisher: '  ' }],
+    ])('refuses %s: every installer the vendor sends would be refused on the user’s machine', (_what, over) => {
+      expect(installerRule({ ...shipped, ...over }).refused).toMatch(/installerPublisher .*installersNeedNoSignature/)
+    })
+
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      ['the real publisher', { installerPublisher: '维尔莫科技有限公司' }, /from www\.velmo-vendor\.example, and only when signed by "维尔莫科技有限公司"/],
+      ['no signature, said outright', { installersNeedNoSignature: true }, /from www\.velmo-vendor\.example, with no signature check/],
+      ['its own installer hosts', { installerPublisher: 'Velmo Ltd', trustedInstallerHosts: ['dl.velmo-vendor.example'] }, /only over HTTPS from dl\.velmo-vendor\.example, and only when signed by "Velmo Ltd"/],
+    ])('builds with %s and prints the rule', (_what, over, line) => {
+      const rule = installerRule({ ...shipped, ...over })
+      expect(rule.refused).toBeUndefined()
+      expect(rule.lines?.join('\n')).toMatch(line)
+    })
+
+    it('knows the shipped publisher as the placeholder', () => {
+      expect(shipped.installerPublisher).toBe(PLACEHOLDER_PUBLISHER)
+    })
   })
 })

@@ -225,7 +225,11 @@ describe('downloads', () => {
     item.interrupt()
     await settle()
     expect(notices.at(-1)).toMatchObject({ state: 'resuming', id: 7 })
-    vi.advanceTimersByTime(999)
+    // the pause is jittered around a second: the notice says how long
+    const pause = (notices.at(-1) as { retryInMs: number }).retryInMs
+    expect(pause).toBeGreaterThanOrEqual(500)
+    expect(pause).toBeLessThanOrEqual(1500)
+    vi.advanceTimersByTime(pause - 1)
     expect(standIn.calledNames()).not.toContain('DownloadItem.resume')
     vi.advanceTimersByTime(1)
     expect(item.resumedFrom).toEqual([50])
@@ -242,7 +246,11 @@ describe('downloads', () => {
     vi.advanceTimersByTime(60_000)
     expect(standIn.calledNames()).toContain('DownloadItem.pause')
     expect(item.paused).toBe(true)
-    vi.advanceTimersByTime(1000)
+    // resumed after the jittered pause that its notice names
+    await settle()
+    const pause = (notices.at(-1) as { state: string; retryInMs: number })
+    expect(pause.state).toBe('resuming')
+    vi.advanceTimersByTime(pause.retryInMs)
     expect(item.paused).toBe(false)
     expect(item.resumedFrom).toEqual([0])
     expect(standIn.calledNames()).not.toContain('DownloadItem.cancel')

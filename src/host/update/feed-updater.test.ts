@@ -300,6 +300,27 @@ describe('feed updater: download and install', () => {
     expect(readdirSync(path.join(dir, 'staging'))).toEqual([name])
   })
 
+  it('a busy server is waited for as its Retry-After asks, and the window is told why', async () => {
+    const body = installer(path.join(dir, 'runs.txt'))
+    let busy = 1
+    const asked: number[] = []
+    serveFeed('qx/2c/64b', '1.3.0', body, {
+      file: (_q, res) => {
+        asked.push(Date.now())
+        if (busy-- > 0) return void res.writeHead(503, { 'retry-after': '1' }).end()
+        res.writeHead(200, { 'content-length': String(body.length) }).end(body)
+      },
+    })
+    const r = updaterFor(base + 'qx/2c/64b/')
+    await offered(r)
+    r.updater.downloadUpdate()
+    await r.until('update-downloaded')
+    expect(r.errors).toEqual([])
+    // the window hears it in the download notices' words: the server is busy, not the network gone
+    expect(r.events.filter(([e]) => e === 'download-wait')).toEqual([['download-wait', 'busy']])
+    expect(asked[1] - asked[0]).toBeGreaterThanOrEqual(1000)
+  })
+
   it('an installer address that redirects on the same server is followed', async () => {
     const body = installer(path.join(dir, 'runs.txt'))
     const name = serveFeed('qx/2c/64b', '1.3.0', body, { file: (_q, res) => res.writeHead(302, { location: '/cdn/qx/installer.sh' }).end() })

@@ -18,7 +18,7 @@ import semver from 'semver'
 import type { Dispatcher } from 'undici'
 import type { UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../../bridge/contract.js'
 import { fetchKeepingHttps } from './keep-https.js'
-import { createBackoff, diskFreeBytes, sizeBound } from '../downloads.js'
+import { createBackoff, diskFreeBytes, SERVER_BUSY_GIVE_UP_MS, sizeBound } from '../downloads.js'
 import { startHttpDownload } from '../http-download.js'
 import type { HostLog, KeptTransfer, PlatformDownload, PlatformUpdater } from '../platform.js'
 import { sha512FileBase64 } from './sha512.js'
@@ -44,6 +44,13 @@ export class UpdaterError extends Error {
   }
 }
 
+/** The server answered nothing but errors for SERVER_BUSY_GIVE_UP_MS: the download fails, its bytes kept. */
+class ServerBusyTooLong extends UpdaterError {
+  constructor(message: string) {
+    super('ERR_UPDATER_DOWNLOAD_FAILED', message)
+  }
+}
+
 export interface FeedUpdaterOptions {
   log: HostLog
   /** Quits the program once the installer has started. */
@@ -64,6 +71,8 @@ export interface FeedUpdaterOptions {
   freeBytes?: (dir: string) => number | null
   /** Carries the installer's requests (the environment's proxy by default; tests replace it). */
   dispatcher?: Dispatcher
+  /** The jitter's source of numbers in [0, 1) (Math.random; tests fix it). */
+  random?: () => number
 }
 
 /** download-progress events come at most this often, and once at the end. */
@@ -288,8 +297,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       // A partial or unverified installer is never left where it could be run.
       if (dest) {
         await rm(dest, { force: true }).catch(() => {})
-        // an outage never ends a download here (it waits): what failed leaves nothing to continue
-        await Promise.all([rm(dest + '.part', { force: true }), rm(keptRecordOf(dest), { force: true })]).catch(() => {})
+        // an outage never ends a download here (it waits): what failed leaves nothing to continue,
+        // except a server that stayed busy, whose bytes the next "立即更新" continues
+        if (!(err instanceof ServerBusyTooLong)) await Promise.all([rm(dest + '.part', { force: true }), rm(keptRecordOf(dest), { force: true })]).catch(() => {})
       }
       fail(err, 'ERR_UPDATER_DOWNLOAD_FAILED')
     } finally {
@@ -313,7 +323,9 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
       throw new UpdaterError('ERR_UPDATER_NO_SPACE', `the update needs ${needed} bytes, ${opts.stagingDir} has ${free} free`)
     }
     if (kept) logger.info(`Continuing the update download from ${kept.received} bytes`)
-    const backoff = createBackoff(opts.retryPausesMs)
+    const backoff = createBackoff(opts.retryPausesMs, opts.random)
+    /** Since when every interruption has been the server's error answer. */
+    let busySince: number | undefined
     await new Promise<void>((resolve, reject) => {
       const started = Date.now()
       const startBytes = kept?.received ?? 0
@@ -374,11 +386,22 @@ export function createFeedUpdater(opts: FeedUpdaterOptions): PlatformUpdater {
             keep()
             return
           }
-          const { pauseMs: pause, waiting } = backoff.next(moved)
+          const server = d.serverBusy?.()
+          if (!server || moved > 0) busySince = undefined
+          if (server) {
+            busySince ??= Date.now()
+            if (Date.now() - busySince >= SERVER_BUSY_GIVE_UP_MS) {
+              keep()
+              void keeping.then(() => reject(new ServerBusyTooLong(`${url}: the server has answered nothing but errors (last ${server.status}) for 30 min`)))
+              return
+            }
+          }
+          const { pauseMs: pause, waiting, busy } = backoff.next(moved, server)
           moved = 0
-          logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${waiting ? 'waiting for the network, ' : ''}resumed in ${pause / 1000} s`)
+          const why = busy ? `the server answered ${server?.status}, ` : waiting ? 'waiting for the network, ' : ''
+          logger.info(`Update download interrupted at ${d.receivedBytes()} bytes; ${why}resumed in ${pause / 1000} s`)
           // in the download service's words, so that the window says what the client tool page says
-          emit('download-wait', { state: waiting ? 'waiting' : 'resuming', retryInMs: pause })
+          emit('download-wait', { state: busy ? 'busy' : waiting ? 'waiting' : 'resuming', retryInMs: pause })
           keep()
           setTimeout(() => {
             if (!paused && d.canResume()) d.resume()
