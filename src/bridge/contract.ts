@@ -63,7 +63,8 @@ export interface CancelDownloadRequest {
 export type DownloadNotice = DownloadRequest & (
   /** `totalKnown`: the server announced the size (otherwise `total` is the fallback). */
   | { state: 'progressing'; progress: number; total: number; received: number; fileName: string; totalKnown?: boolean }
-  | { state: 'completed'; fileName: string }
+  /** `urlChain`, our own addition: the addresses of the transfer, the requested one first, the one that served the file last. */
+  | { state: 'completed'; fileName: string; urlChain?: string[] }
   /**
    * Our own additions: the download was interrupted and is taken up again after `retryInMs`
    * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone; 'busy':

@@ -344,7 +344,7 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
       const done = pending
       endDownload()
       state.activity = { kind: 'installing' }
-      void install(done)
+      void install(done, notice.urlChain)
     } else if (notice.state === 'failed') {
       void downloadFailed(notice.reason)
     }
@@ -352,33 +352,38 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
 
   /**
    * Why the downloaded installer may not run, or null: a trusted address and its digest, or without
-   * one a trusted host (and on Windows its signature: 'signature' when that is what failed).
+   * one a trusted host (and on Windows its signature: 'signature' when that is what failed). The host
+   * is the one that served the file, the last of the transfer's addresses (`urlChain`, as the host
+   * reports it): redirects may lead anywhere.
    */
-  async function installerProblem(download: PendingDownload): Promise<'check' | 'signature' | null> {
+  async function installerProblem(download: PendingDownload, urlChain: unknown): Promise<'check' | 'signature' | null> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return 'check'
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
+      const servedFrom = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
+      // a host that does not say where the file came from vouches for nothing
+      if (typeof servedFrom !== 'string') return 'check'
       let signatureFailed = false
       const signed = async () => {
         const ok = (await bridge.installerSigned(layout.QX_SETUPEXE)) === true
         signatureFailed = !ok
         return ok
       }
-      if (await undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
+      if (await undigestedInstallerMayRun(servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
       return signatureFailed ? 'signature' : 'check'
     }
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE)) ? null : 'check'
   }
 
   /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
-  async function install(download: PendingDownload): Promise<void> {
+  async function install(download: PendingDownload, urlChain: unknown): Promise<void> {
     if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
       state.activity = { kind: 'idle' }
       await client.checkFiles()
       return
     }
     state.activity = { kind: 'installing' }
-    const problem = await installerProblem(download)
+    const problem = await installerProblem(download, urlChain)
     if (problem) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }

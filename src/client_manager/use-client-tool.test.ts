@@ -104,10 +104,10 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
   const runs = (program: string) => bridge.calls.filter((c) => c.name === 'runCmd' && c.args[0] === program).map((c) => c.args[1])
   const deletions = () => bridge.calls.filter((c) => c.name === 'deleteDir').map((c) => c.args[0])
   const notify = (n: Partial<DownloadNotice>) => bridge.notify('download', { ...requests().at(-1)!, fileName: 'Setup.exe', ...n } as DownloadNotice)
-  /** The host finishes the last download: the installer is in place, then "completed". */
-  const complete = () => {
+  /** The host finishes the last download: the installer is in place, then "completed" with where it came from (the requested address unless told). */
+  const complete = (urlChain: string[] | null = [requests().at(-1)!.downLoadUrl]) => {
     files.add(L.QX_SETUPEXE)
-    notify({ state: 'completed' })
+    notify({ state: 'completed', ...(urlChain ? { urlChain } : {}) })
   }
   return {
     store, bridge, files, locked, env, local, getUser, ui, opened, ...tool, L, requests, runs, deletions, notify, complete, scope,
@@ -363,6 +363,26 @@ describe('install action', () => {
     w.complete()
     await settle()
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+  })
+
+  it.each<[string, boolean, string | null, string[] | null]>([
+    ['no digest, served by the vendor\'s host', true, null, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'http://127.0.0.1:4000/cdn/Setup.exe']],
+    // redirects over https may lead anywhere: the host that served the file is the one judged
+    ['no digest, redirected to another host', false, null, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+    ['no digest, and the host does not say where it came from', false, null, null],
+    ['a digest that matches, redirected to another host (a CDN)', true, DIGEST, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+  ])('an installer with %s: runs %s', async (_name, runs, digest, urlChain) => {
+    const w = await signedIn({ reply: okReply(release({ sha512: digest ?? undefined })) })
+    w.env.digest = digest
+    w.page.install()
+    await settle()
+    w.complete(urlChain)
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual(runs ? [['/S']] : [])
+    if (!runs) {
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+      expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+    }
   })
 
   it.each([
