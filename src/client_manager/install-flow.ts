@@ -352,24 +352,24 @@ export function createInstallFlow({ bridge, client, say, onInstalled }: InstallF
 
   /**
    * Why the downloaded installer may not run, or null: a trusted address and its digest, or without
-   * one a trusted host (and on Windows its signature: 'signature' when that is what failed). The host
-   * is the one that served the file, the last of the transfer's addresses (`urlChain`, as the host
-   * reports it): redirects may lead anywhere.
+   * one a trusted host asked and, on Windows, the publisher's signature ('signature' when that is
+   * what failed); elsewhere the host that served the file must be trusted too, the last of the
+   * transfer's addresses (`urlChain`, as the host reports it): redirects may lead anywhere.
    */
   async function installerProblem(download: PendingDownload, urlChain: unknown): Promise<'check' | 'signature' | null> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return 'check'
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
-      const servedFrom = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
-      // a host that does not say where the file came from vouches for nothing
-      if (typeof servedFrom !== 'string') return 'check'
+      const last: unknown = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
+      // a host that does not say where the file came from vouches for nothing (only a signature can then)
+      const servedFrom = typeof last === 'string' ? last : undefined
       let signatureFailed = false
       const signed = async () => {
         const ok = (await bridge.installerSigned(layout.QX_SETUPEXE)) === true
         signatureFailed = !ok
         return ok
       }
-      if (await undigestedInstallerMayRun(servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
+      if (await undigestedInstallerMayRun(download.url, servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
       return signatureFailed ? 'signature' : 'check'
     }
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE)) ? null : 'check'

@@ -405,6 +405,19 @@ describe('install action', () => {
   })
 
   it.each([
+    ['redirected by the vendor to a CDN host that no setting names', ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+    ['the host says nothing of where it came from', null],
+  ])('on Windows, a signed installer whose release names no digest runs when %s: the signature vouches for it', async (_name, urlChain) => {
+    const w = await signedIn({ platform: 'win32', reply: okReply(release({ sha512: undefined })) })
+    w.bridge.answers.installerSigned = () => true
+    w.page.install()
+    await settle()
+    w.complete(urlChain)
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
+  })
+
+  it.each([
     ['no installer address', release({ path: undefined }), MESSAGES.noInstallerUrl],
     ['a plain-http address on the internet', release({ path: 'http://mirror.example/Setup.exe' }), MESSAGES.untrustedInstallerUrl],
     ['no digest, from a host that is not the vendor\'s', release({ sha512: undefined, path: 'https://cdn.elsewhere.example/Setup.exe' }), MESSAGES.unverifiedInstaller],
