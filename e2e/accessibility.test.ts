@@ -332,7 +332,7 @@ describe('signed in', () => {
     await expectClean('settings-menu')
     await page.click('.nav__setting')
     for (const [label, type, steps] of [
-      ['常规设置', 'SettingWin', 10],
+      ['常规设置', 'SettingWin', 11],
       ['反馈建议', 'AdviceWin', 16],
       ['咨询我们', 'ConsultWin', 3],
     ] as const) {

@@ -137,4 +137,46 @@ describe('attack: a new window that takes over its opener', () => {
     expect(pageTargets(program)).toHaveLength(1)
     expect(await onAppOrigin(program)).toBe('https://nolvane.localhost')
   })
+
+  it("the browser's own context menu opens nowhere on the page but in its text fields: its \"在新标签页中打开链接\" is never offered", async () => {
+    const { page } = program
+    await page.evaluate((u: string) => {
+      const box = Object.assign(document.createElement('div'), { id: 'menu-probe' })
+      Object.assign(box.style, { position: 'fixed', left: '200px', top: '200px', zIndex: '99999', background: '#fff', fontSize: '24px' })
+      box.innerHTML = `<a id="probe-link" href="${u}">link</a> <a href="${u}"><b id="probe-in-link">bold</b></a> <span id="probe-text">text</span>
+        <img id="probe-img" width="40" height="40" src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E">
+        <input id="probe-input" value="copy me"> <input id="probe-password" type="password"> <textarea id="probe-area"></textarea> <input id="probe-box" type="checkbox">`
+      document.body.append(box)
+      const menus: [string, boolean][] = []
+      ;(window as unknown as { probeMenus: typeof menus }).probeMenus = menus
+      // the last listener of all: what the browser is left to do once the page's own have run
+      window.addEventListener('contextmenu', (e) => void menus.push([(e.target as Element).id, e.defaultPrevented]))
+    }, hostile.url + 'evil/?lt=1&&t=token-menu')
+    try {
+      for (const id of ['probe-link', 'probe-in-link', 'probe-text', 'probe-img', 'probe-input', 'probe-password', 'probe-area', 'probe-box']) await page.click(`#${id}`, { button: 'right' })
+      // the keyboard's menu key and Shift+F10 on a focused link
+      await page.focus('#probe-link')
+      await page.keyboard.press('ContextMenu')
+      await page.keyboard.down('Shift')
+      await page.keyboard.press('F10')
+      await page.keyboard.up('Shift')
+      const menus = await page.evaluate(() => (window as unknown as { probeMenus: [string, boolean][] }).probeMenus)
+      // prevented: the browser shows no menu
+      expect(menus).toEqual([
+        ['probe-link', true],
+        ['probe-in-link', true],
+        ['probe-text', true],
+        ['probe-img', true],
+        ['probe-input', false],
+        ['probe-password', false],
+        ['probe-area', false],
+        ['probe-box', true],
+        ['probe-link', true],
+        ['probe-link', true],
+      ])
+      expect(hostile.hits).toEqual([])
+    } finally {
+      await page.evaluate(() => document.getElementById('menu-probe')?.remove())
+    }
+  })
 })

@@ -10,7 +10,8 @@ import type { Page } from 'puppeteer-core'
 import { createAccount, signIn } from './accounts.js'
 import { clientTrees, endClientTrees, alive } from './client.js'
 import { launchProgram, startVendorSim, type Program, type VendorSim } from './harness.js'
-import { clickText, pressSplitButton, shot as keepShot, until, waitForText } from './page.js'
+import { clickText, shot as keepShot, until, waitForText } from './page.js'
+import { areaState, chooseFromMenu, confirmBox, pressBoxConfirm, pressMain, waitForArea } from './client-page.js'
 
 const PHONE = '13912345678'
 const PASSWORD = 'Velmo2026pass'
@@ -21,58 +22,6 @@ let program: Program | undefined
 const seenClientPids = new Set<number>()
 
 const shot = (page: Page, name: string) => keepShot(page, `client-tool-${name}`)
-
-/** The button area's state as the page renders it. */
-const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) => el.getAttribute('data-state')).catch(() => null)
-
-async function waitForArea(page: Page, state: string, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction((s: string) => document.querySelector('[data-test="button-area"]')?.getAttribute('data-state') === s, { timeout: timeoutMs }, state)
-}
-
-/** Presses the main part of the split button in the button area. */
-const pressMain = (page: Page) => pressSplitButton(page)
-
-/** Chooses an entry of the button area's drop-down menu. */
-async function chooseFromMenu(page: Page, title: string): Promise<void> {
-  await pressSplitButton(page, 'menu')
-  const item = await page.waitForFunction(
-    (t: string) => {
-      const li = [...document.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')].find((el) => el.innerText.trim() === t && el.getBoundingClientRect().width > 0)
-      const popper = li?.closest<HTMLElement>('.el-popper')
-      return li && popper && getComputedStyle(popper).opacity === '1' && popper.getAnimations({ subtree: true }).length === 0 ? li : null
-    },
-    { polling: 100, timeout: 5000 },
-    title,
-  )
-  await shot(page, 'menu')
-  await (item.asElement() as unknown as { click(): Promise<void> }).click()
-}
-
-/** Clicks the message box's "确认" once the box has finished moving in: a press during its entry animation is lost. */
-async function pressBoxConfirm(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __boxSeen?: { top: number; times: number } }
-      const box = document.querySelector('.el-message-box')
-      const overlay = box?.closest('.el-overlay')
-      if (!box || !overlay || /enter/.test(overlay.className) || overlay.getAnimations({ subtree: true }).length > 0) {
-        w.__boxSeen = undefined
-        return false
-      }
-      const top = box.getBoundingClientRect().top
-      w.__boxSeen = w.__boxSeen?.top === top ? { top, times: w.__boxSeen.times + 1 } : { top, times: 1 }
-      return w.__boxSeen.times >= 3
-    },
-    { polling: 100, timeout: 5000 },
-  )
-  await clickText(page, '确认', '.el-message-box button')
-}
-
-async function confirmBox(page: Page, message: string): Promise<void> {
-  await waitForText(page, message)
-  await pressBoxConfirm(page)
-  await page.waitForFunction(() => !document.querySelector('.el-message-box'), { timeout: 5000 }).catch(() => undefined)
-}
 
 /** With no session the page asks for a sign-in and the login window opens: sign in there by password. */
 async function signInHere(page: Page): Promise<void> {

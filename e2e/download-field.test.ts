@@ -5,13 +5,12 @@
  * The installer is 8 MB sent at 2 MB/s, so that each fault meets a transfer under way; "bytes sent"
  * is vendor-sim's own count (GET /dev/sent).
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, registerAccount, signInThroughStore } from './accounts.js'
-import { launchProgram, removeProgramFiles, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
+import { launchProgram, removeProgramFiles, smallDisk, startVendorSim, tempDir, type Program, type VendorSim } from './harness.js'
 import { pageNow, pressButton, recordToasts, sleep, toastsSince } from './page.js'
 
 const MB = 1024 * 1024
@@ -211,17 +210,6 @@ describe('a download cut by quitting', () => {
     await rm(path.dirname(basePath), { recursive: true, force: true })
   }, 150_000)
 })
-
-/** A small file system of its own for the base folder (root only): a disk that is really full. */
-function smallDisk(dir: string, size: string): (() => void) | undefined {
-  try {
-    mkdirSync(dir, { recursive: true })
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' })
-    return () => execFileSync('umount', [dir], { stdio: 'ignore' })
-  } catch {
-    return undefined
-  }
-}
 
 describe('a full disk', () => {
   const root = tempDir('field-disk')

@@ -2,8 +2,8 @@
  * Whole-program test harness: runs vendor-sim and the real program (Chromium platform, headless)
  * as separate processes, and drives the program's window over its DevTools endpoint.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { readlink, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -23,6 +23,31 @@ export function tempDir(prefix: string): string {
   madeDirs.push(dir)
   return dir
 }
+
+/**
+ * A small file system of its own at `dir` (root only: a tmpfs of `size`), for a disk that is really
+ * full; answers its unmount, or undefined where it cannot be had (the test is then skipped).
+ */
+export function smallDisk(dir: string, size: string): (() => void) | undefined {
+  try {
+    mkdirSync(dir, { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' })
+  } catch {
+    return undefined
+  }
+  let mounted = true
+  const unmount = () => {
+    if (!mounted) return
+    mounted = false
+    execFileSync('umount', [dir], { stdio: 'ignore' })
+  }
+  // a describe whose tests were all skipped (a -t filter) runs no afterAll of its own: removeTempDirs unmounts it then
+  madeMounts.push(unmount)
+  return unmount
+}
+
+/** The unmounts of the small disks this test file made, done by removeTempDirs at the latest. */
+const madeMounts: Array<() => void> = []
 
 /**
  * A browser that was killed (not closed) keeps its singleton folder (org.chromium.Chromium.*) in the
@@ -48,6 +73,7 @@ export async function removeProfile(dir: string): Promise<void> {
 
 /** Removes every folder this test file made with tempDir() (profiles with their browser's singleton folder). */
 export async function removeTempDirs(): Promise<void> {
+  for (const unmount of madeMounts.splice(0)) unmount()
   for (const dir of madeDirs.splice(0)) await removeProfile(dir)
 }
 

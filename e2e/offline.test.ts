@@ -9,58 +9,20 @@
  * session gives no offline launch.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'puppeteer-core'
 import { registerAccount, freshPhone } from './accounts.js'
+import { standInNetwork, type Mode } from './network.js'
 import { endClientTrees } from './client.js'
 import { launchProgram, removeProgramFiles, startVendorSim, tempDir, removeProfile, type Program, type VendorSim } from './harness.js'
 import { protectInWindow, setStoreAndReload } from './local-store.js'
-import { dialog, pageNow, pressSplitButton, recordToasts, settled, shot as keepShot, sleep, toastsSince, typeInto, waitForUpdateBox, waitNotBusy } from './page.js'
+import { dialog, dismissUpdateBox, pageNow, pressSplitButton, recordToasts, settled, shot as keepShot, sleep, toastsSince, typeInto, waitNotBusy } from './page.js'
 
 const NETWORK_FAILURE = '网络请求失败，请稍候再试'
 const BOX = '[data-nolvane-message-box]'
 const STRIP = '[data-test="network-strip"]'
 const OFFLINE_TAG = '[data-test="offline-tag"]'
-
-type Mode = 'up' | 'refuse' | 'hang'
-
-/**
- * A loopback port in front of vendor-sim. 'up' passes connections through, 'refuse' listens on
- * nothing (connections are refused), 'hang' accepts them and never sends a byte.
- */
-async function standInNetwork(target: URL) {
-  const sockets = new Set<net.Socket>()
-  let mode: Mode = 'up'
-  const server = net.createServer((socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-    socket.on('error', () => socket.destroy())
-    if (mode !== 'up') return // hang: held open, silent
-    const upstream = net.connect({ host: target.hostname, port: Number(target.port) })
-    upstream.on('error', () => socket.destroy())
-    socket.on('close', () => upstream.destroy())
-    upstream.on('close', () => socket.destroy())
-    socket.pipe(upstream).pipe(socket)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const port = (server.address() as net.AddressInfo).port
-  const dropAll = () => sockets.forEach((s) => s.destroy())
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async set(next: Mode) {
-      mode = next
-      dropAll()
-      if (next === 'refuse' && server.listening) await new Promise<void>((r) => server.close(() => r()))
-      if (next !== 'refuse' && !server.listening) await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
-    },
-    async close() {
-      dropAll()
-      if (server.listening) await new Promise<void>((r) => server.close(() => r()))
-    },
-  }
-}
 
 let sim: VendorSim
 let link: Awaited<ReturnType<typeof standInNetwork>>
@@ -76,13 +38,6 @@ const areaState = (page: Page) => page.$eval('[data-test="button-area"]', (el) =
 const visible = (page: Page, selector: string) => page.$(selector).then((h) => h?.isVisible() ?? false)
 
 const shot = (page: Page, name: string) => keepShot(page, `offline-${name}`)
-
-/** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
-async function dismissUpdateBox(page: Page): Promise<void> {
-  await waitForUpdateBox(page, 20_000)
-  await page.keyboard.press('Enter')
-  await page.waitForSelector(BOX, { hidden: true, timeout: 5000 })
-}
 
 async function restart(mode: Mode, userDataDir = profile): Promise<Page> {
   await program?.close()

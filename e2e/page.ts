@@ -213,7 +213,10 @@ export async function recordToasts(page: Page): Promise<void> {
     }).observe(document, { childList: true, subtree: true })
   }
   await page.evaluateOnNewDocument(install)
-  await page.evaluate(install)
+  // a document that navigates away meanwhile is gone: the next one gets the recorder from evaluateOnNewDocument
+  await page.evaluate(install).catch((err: Error) => {
+    if (!/Execution context was destroyed/.test(err.message)) throw err
+  })
 }
 
 /** The toasts that appeared at or after the page time `since`. */
@@ -354,3 +357,9 @@ export async function waitForUpdateBox(page: Page, timeoutMs = 30_000): Promise<
   }
 }
 
+/** The update check of a start that cannot reach the feed ends in the host's box: its one button takes Enter. */
+export async function dismissUpdateBox(page: Page): Promise<void> {
+  await waitForUpdateBox(page, 20_000)
+  await page.keyboard.press('Enter')
+  await page.waitForSelector('[data-nolvane-message-box]', { hidden: true, timeout: 5000 })
+}

@@ -233,12 +233,12 @@ describe('application shell', () => {
     program = await start(profile)
     expect(JSON.parse((await program.page.evaluate(() => localStorage.getItem('configInfo')))!)).toEqual({
       isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: false, isAutoStart: false, isWinClose: true,
-      // the data-plan settings, written with their defaults by "确定"
-      downloadRateLimit: 0, meteredNetwork: 'auto',
+      // the data-plan settings and keeping the installers, written with their defaults by "确定"
+      downloadRateLimit: 0, meteredNetwork: 'auto', isKeepInstaller: true,
     })
     await openFromMenu(program.page, '常规设置')
     await waitForFrame(program.page, 'SettingWin')
-    expect(await settingBoxes(program.page)).toEqual([['启动后自动登录', false], ['关闭主面板时退出', true], ['开机自动启动', false]])
+    expect(await settingBoxes(program.page)).toEqual([['启动后自动登录', false], ['关闭主面板时退出', true], ['开机自动启动', false], ['保留最近两个版本的安装包（离线重装、回退）', true]])
 
     await program.page.evaluate(() => {
       localStorage.setItem('softInfo', '{"version":"1.0"}')
@@ -256,7 +256,7 @@ describe('application shell', () => {
     expect(await program.page.evaluate(() => localStorage.getItem('configInfo'))).toBeNull()
     await openFromMenu(program.page, '常规设置')
     await waitForFrame(program.page, 'SettingWin')
-    expect(await settingBoxes(program.page)).toEqual([['启动后自动登录', true], ['关闭主面板时退出', false], ['开机自动启动', false]])
+    expect(await settingBoxes(program.page)).toEqual([['启动后自动登录', true], ['关闭主面板时退出', false], ['开机自动启动', false], ['保留最近两个版本的安装包（离线重装、回退）', true]])
     await stop(program)
   })
 })

@@ -98,7 +98,15 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     // it stays running under its own name, with a child
     const comm = (pid: number) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim()
     expect(comm(client.pid!)).toBe('Brantor.exe')
-    await waitFor(() => childrenOf(client.pid!).some((c) => comm(c) === 'sleep'), 'the child')
+    // a child listed a moment ago may have ended since (the one that recorded the arguments): no name
+    const childName = (pid: number) => {
+      try {
+        return comm(pid)
+      } catch {
+        return ''
+      }
+    }
+    await waitFor(() => childrenOf(client.pid!).some((c) => childName(c) === 'sleep'), 'the child')
     expect(client.exitCode).toBeNull()
   }, 30_000)
 
@@ -120,6 +128,18 @@ describe.skipIf(process.platform === 'win32')('the stand-in client', () => {
     const broken = saveInstaller((await download('/files/client/8/Setup.exe')).bytes)
     expect(() => execFileSync(broken, ['/S'], { stdio: 'ignore' })).toThrow()
     expect(existsSync(path.join(base(), 'tools', 'QX', 'Brantor.exe'))).toBe(false)
+  })
+
+  it('offers two versions in turn: `{ id }` alone offers an earlier one again, with the same installer', async () => {
+    await t.post('/dev/client-version', { id: 38, type: 1, version: '3.8.0', createTime: '2026-10-01 08:00:00' })
+    const first = (await download('/files/client/38/Setup.exe')).bytes
+    await t.post('/dev/client-version', { id: 39, type: 1, version: '3.9.0' })
+    const back = await t.post('/dev/client-version', { id: 38 })
+    expect(back.body.data).toMatchObject({ id: 38, version: '3.8.0', createTime: '2026-10-01 08:00:00' })
+    const token = await t.signInBySms('13800138000')
+    expect((await t.get(`${VELMO}/api/user/get`, { 'x-access-token': token })).body.data.uApplicationVersion).toMatchObject({ id: 38, version: '3.8.0' })
+    expect((await download('/files/client/38/Setup.exe')).bytes).toEqual(first)
+    expect((await t.post('/dev/client-version', { id: 404 })).body.code).toBe('1000')
   })
 
   it('pads an installer to the size asked for, and the padded one still installs', async () => {

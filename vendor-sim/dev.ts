@@ -73,7 +73,11 @@ export async function devRoutes(app: FastifyInstance, sim: Sim): Promise<void> {
   })
 
   app.post('/client-version', async (req) => {
-    const v = parseClientVersion(bodyRecord(req.body), new Date(sim.now()))
+    const body = bodyRecord(req.body)
+    // `{ id }` alone offers an earlier version again, as it was given, with the same installer
+    const again = Object.keys(body).length === 1 && (typeof body.id === 'string' || typeof body.id === 'number') ? sim.clients.byId(String(body.id)) : undefined
+    if (Object.keys(body).length === 1 && 'id' in body && !again) refuse(CODE.badRequest, 'no client version has this id')
+    const v = again ?? parseClientVersion(body, new Date(sim.now()))
     sim.clients.offer(v)
     sim.log(`[dev] client version offered: ${v.version} (id ${v.id}, type ${v.type}${v.installerFails ? ', installer fails' : ''})`)
     return ok(sim.clients.record(sim.baseUrl(req)))

@@ -177,6 +177,43 @@ describe('the program on a desktop', () => {
   }, 120_000)
 })
 
+describe("the browser's own context menu", () => {
+  it('a right click on a link or on the page shows nothing of the browser on the screen; a text field keeps its menu', async () => {
+    program = await start()
+    const { page } = program
+    await closeStartLogin(page)
+    await page.evaluate(() => {
+      const box = Object.assign(document.createElement('div'), { id: 'menu-probe' })
+      Object.assign(box.style, { position: 'fixed', left: '300px', top: '250px', zIndex: '99999', background: '#fff', fontSize: '24px' })
+      box.innerHTML = '<a id="probe-link" href="https://apps.example/x?lt=1&&t=token">link</a> <input id="probe-input" value="copy me">'
+      document.body.append(box)
+    })
+    await quiet(page)
+    for (const id of ['probe-link', 'app']) {
+      const at = await page.$eval(id === 'app' ? '.nav' : `#${id}`, (e) => {
+        const r = e.getBoundingClientRect()
+        return [r.left + r.width / 2, r.top + Math.min(r.height / 2, 200)] as [number, number]
+      })
+      await page.mouse.click(...at, { button: 'right' })
+      // away from the link, whose address the browser shows in a bubble while the pointer is over it; an open menu stays
+      await page.mouse.move(600, 565)
+      await sleep(800)
+      // the menu, had it opened, stands over the window on the screen and not in the page's rendering
+      expect(await screenAgainstPage(page, `menu-${id}`), id).toBeLessThan(SCREEN_TOLERANCE)
+    }
+    // the same comparison sees a menu where there is one: the text field's
+    const field = await page.$eval('#probe-input', (e) => {
+      const r = e.getBoundingClientRect()
+      return [r.left + r.width / 2, r.top + r.height / 2] as [number, number]
+    })
+    await page.mouse.click(...field, { button: 'right' })
+    await page.mouse.move(600, 565)
+    await sleep(800)
+    expect(await screenAgainstPage(page, 'menu-field')).toBeGreaterThan(SCREEN_TOLERANCE)
+    await page.keyboard.press('Escape')
+  }, 90_000)
+})
+
 describe('the offline strip', () => {
   // [page, its last control]: the strip under the title bar takes its room from the page area
   const PAGES: Array<[string, string]> = [

@@ -100,12 +100,41 @@ describe('settings window', () => {
     const store = open(from)
     for (const label of toggles) await toggle(label)
     await button('确定').trigger('click')
-    // the data-plan settings are written with their defaults when untouched
-    const stored = { ...to, downloadRateLimit: 0, meteredNetwork: 'auto' }
+    // the data-plan settings and keeping the installers are written with their defaults when untouched
+    const stored = { ...to, downloadRateLimit: 0, meteredNetwork: 'auto', isKeepInstaller: true }
     expect(store.configInfo).toEqual(stored)
     expect(JSON.parse(localStorage.getItem('configInfo')!)).toEqual(stored)
     expect(fake.sent).toEqual([{ name: request, record: undefined }])
     expect(store.win).toEqual({ visible: false })
+  })
+
+  const KEEP = '保留最近两个版本的安装包（离线重装、回退）'
+  const dropped = () => fake.calls.filter((c) => c.name === 'dropKeptInstallers').map((c) => c.args)
+
+  it.each([
+    ['a record written before the setting existed', { isShowSetCloseWin: true, isRemberPass: true, isAutoLogin: true, isAutoStart: false, isWinClose: false }, true],
+    ['the setting on', { ...DEFAULT_CONFIG, isKeepInstaller: true }, true],
+    ['the setting off', { ...DEFAULT_CONFIG, isKeepInstaller: false }, false],
+  ])('keeping installers, from %s: the box reads %s', (_name, config, on) => {
+    open(config)
+    expect(ticked(KEEP)).toBe(on)
+  })
+
+  it('turning keeping off stores it and removes what is kept; keeping on removes nothing', async () => {
+    let store = open({ ...DEFAULT_CONFIG })
+    await button('确定').trigger('click')
+    expect(dropped()).toEqual([])
+    wrapper.unmount()
+    store = open({ ...DEFAULT_CONFIG })
+    await toggle(KEEP)
+    await button('确定').trigger('click')
+    expect(store.configInfo.isKeepInstaller).toBe(false)
+    expect(dropped()).toEqual([[null]])
+    wrapper.unmount()
+    open({ ...DEFAULT_CONFIG })
+    await toggle(KEEP)
+    await button('取消').trigger('click')
+    expect(dropped()).toEqual([[null]])
   })
 
   it('"下载限速" and "按流量计费的网络" show the stored choices, are stored by "确定", and reach the host as the data plan', async () => {

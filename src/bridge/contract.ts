@@ -63,7 +63,8 @@ export interface CancelDownloadRequest {
 export type DownloadNotice = DownloadRequest & (
   /** `totalKnown`: the server announced the size (otherwise `total` is the fallback). */
   | { state: 'progressing'; progress: number; total: number; received: number; fileName: string; totalKnown?: boolean }
-  | { state: 'completed'; fileName: string }
+  /** `urlChain`, our own addition: the addresses of the transfer, the requested one first, the one that served the file last. */
+  | { state: 'completed'; fileName: string; urlChain?: string[] }
   /**
    * Our own additions: the download was interrupted and is taken up again after `retryInMs`
    * ('resuming': a transfer was cut; 'waiting': attempts get nothing, the network is gone; 'busy':
@@ -76,6 +77,32 @@ export type DownloadNotice = DownloadRequest & (
   /** Our own addition: the download ended without completing, stalled, or was cancelled. Listeners that do not know it ignore it. */
   | { state: 'failed'; fileName: string; reason: string }
 )
+
+/**
+ * Our own addition: a client installer kept after its client was installed, so that the client can
+ * be reinstalled without a network and rolled back to the version before. `key` names its folder.
+ */
+export interface KeptInstaller {
+  key: string
+  /** The client version record the installer came from, as the user query returned it. */
+  uApplicationVersion: Record<string, unknown>
+  /** Base64 SHA-512 of the installer, taken when it was kept. */
+  sha512: string
+  size: number
+  /** When it was kept, and when its client was last installed (from the download or from the kept file); ms since 1970. */
+  keptAt: number
+  installedAt: number
+}
+
+/** Our own addition: how keeping an installer ended ('no-space': not enough free space, nothing kept). */
+export type KeepOutcome = 'kept' | 'no-space' | 'failed'
+
+/**
+ * Our own addition: how placing a kept installer at the downloaded installer's path ended. 'damaged':
+ * it no longer matches the SHA-512 taken when it was kept, and has been deleted; 'missing': no such
+ * kept installer (any more); 'failed': it could not be copied (the disk), and is kept.
+ */
+export type PlaceOutcome = 'placed' | 'damaged' | 'missing' | 'failed'
 
 /** The states in which a download waits between attempts: every state of its notices but progress, a pause and the end. */
 export type DownloadWaitState = Exclude<DownloadNotice['state'], 'progressing' | 'completed' | 'failed' | 'paused'>
@@ -219,6 +246,18 @@ export interface Services {
   storeCleared(): void
   /** Our own addition: the kept part-way download whose request carries all of these fields, or null. */
   keptDownload(match: CancelDownloadRequest): KeptDownloadInfo | null
+  /** Our own addition: the kept client installers, last installed first; kept folders that cannot be used are removed (logged). */
+  keptInstallers(): KeptInstaller[]
+  /**
+   * Our own addition: keeps the downloaded installer (QX_SETUPEXE) with the version record it came
+   * from, at most two kept (the oldest installed goes); the same installer kept already is only
+   * marked installed now. Nothing is kept without the free space for it (logged).
+   */
+  keepInstaller(version: Record<string, unknown>): KeepOutcome
+  /** Our own addition: copies a kept installer to QX_SETUPEXE and checks the copy against its kept SHA-512. */
+  placeKeptInstaller(key: string): PlaceOutcome
+  /** Our own addition: removes one kept installer, or every one (null). */
+  dropKeptInstallers(key: string | null): void
   /** Our own addition: whether the connection is metered now, the setting applied (unknown: false). */
   connectionMetered(): boolean
   /**
@@ -250,7 +289,7 @@ export const REQUEST_NAMES = Object.keys({
 export const SERVICE_NAMES = Object.keys({
   isFileExist: true, deleteDir: true, runCmd: true, openFile: true, getPic: true, protect: true, unprotect: true, sha512File: true,
   installerSigned: true, storeKeyWritten: true, storeCleared: true, keptDownload: true, connectionMetered: true,
-  exportDiagnostics: true,
+  keptInstallers: true, keepInstaller: true, placeKeptInstaller: true, dropKeptInstallers: true, exportDiagnostics: true,
 } satisfies Record<ServiceName, true>) as readonly ServiceName[]
 
 /** The services that keep the local store durable (the host's own, beside the page's file services). */
@@ -258,6 +297,9 @@ export type StoreServiceName = 'storeKeyWritten' | 'storeCleared'
 
 /** The services of the download service (the host's own, beside the page's file services). */
 export type DownloadServiceName = 'keptDownload' | 'connectionMetered'
+
+/** The services of the kept client installers (kept-installers.ts in the host). */
+export type KeptInstallerServiceName = 'keptInstallers' | 'keepInstaller' | 'placeKeptInstaller' | 'dropKeptInstallers'
 
 /** Every key the window keeps in its local store; nothing else of the page's storage is kept by the host. */
 export const LOCAL_STORE_KEYS = ['configInfo', 'UserInfo', 'remInfo', 'softInfo', 'collection'] as const

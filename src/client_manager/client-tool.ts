@@ -186,13 +186,21 @@ export function isVendorInstallerUrl(url: string, vendorBaseUrl: string, trusted
 }
 
 /**
- * Whether an installer whose release names no digest may run once downloaded: from a trusted
- * installer host and, on Windows, signed by the installer publisher with a valid signature
- * (`signed` asks the host; it is not asked elsewhere, where there is no such signature).
+ * Whether an installer whose release names no digest may run once downloaded. Asked for at a trusted
+ * installer host in every case; then, on Windows, signed by the installer publisher with a valid
+ * signature (`signed` asks the host), which vouches for the file wherever the vendor's redirects
+ * served it from (a CDN of its own that no setting names); elsewhere, where there is no such
+ * signature, only where it was served from can vouch for it: that host (`servedFrom`, the last
+ * address of the transfer; undefined when the host did not say) must be a trusted one too.
  */
-export async function undigestedInstallerMayRun(url: string, o: { vendorBaseUrl: string; trustedHosts: readonly string[]; platform: string; signed: () => Promise<boolean> }): Promise<boolean> {
-  if (!isVendorInstallerUrl(url, o.vendorBaseUrl, o.trustedHosts)) return false
-  return o.platform !== 'win32' || (await o.signed())
+export async function undigestedInstallerMayRun(
+  requested: string,
+  servedFrom: string | undefined,
+  o: { vendorBaseUrl: string; trustedHosts: readonly string[]; platform: string; signed: () => Promise<boolean> },
+): Promise<boolean> {
+  if (!isVendorInstallerUrl(requested, o.vendorBaseUrl, o.trustedHosts)) return false
+  if (o.platform === 'win32') return o.signed()
+  return servedFrom !== undefined && isVendorInstallerUrl(servedFrom, o.vendorBaseUrl, o.trustedHosts)
 }
 
 /** Whether a release record names a digest for its installer. */
@@ -227,4 +235,11 @@ export const COMMANDS = [
   { title: '帮助文档', todo: 'document' },
 ] as const
 
-export type Command = (typeof COMMANDS)[number]['todo'] | 'update'
+/** The update button's main part issues "update"; "rollback" is the menus' sixth entry, while a kept installer of an earlier version is there (kept-installers.ts). */
+export type Command = (typeof COMMANDS)[number]['todo'] | 'update' | 'rollback'
+
+/** One entry of the drop-down menus. */
+export interface MenuEntry {
+  readonly title: string
+  readonly todo: Command
+}

@@ -12,7 +12,7 @@ import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { PageGlobals } from '@/bridge'
 import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, PAUSED_METERED, SERVER_BUSY_REASON, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '@/bridge/contract'
 import { createSpeedMeter, downloadLine, sizeText, WAIT_PHASE, type DownloadPhase } from '@/kernel'
-import { digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
+import { checkVersion, digestMatches, downloadSize, hasDigest, isTrustedInstallerUrl, isVendorInstallerUrl, undigestedInstallerMayRun, type ClientRecord } from './client-tool'
 import type { ClientToolState } from './client-state'
 import { MESSAGES, meteredQuestion, type ClientToolMessages } from './messages'
 
@@ -49,6 +49,8 @@ export interface InstallFlowDeps {
   bridge: PageGlobals
   client: ClientToolState
   say: ClientToolMessages
+  /** After an installation, before the download folder is emptied: keeps its installer (kept-installers.ts). */
+  onInstalled?: (record: ClientRecord) => Promise<void>
 }
 
 interface PendingDownload {
@@ -69,7 +71,7 @@ const FAILURE_TEXT: Record<string, string> = {
   [SERVER_BUSY_REASON]: MESSAGES.serverBusy,
 }
 
-export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
+export function createInstallFlow({ bridge, client, say, onInstalled }: InstallFlowDeps) {
   const layout = bridge.config
   const vendorUrl = layout.settings.vendorBaseUrl
   const trustedHosts = layout.settings.trustedInstallerHosts
@@ -342,7 +344,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       const done = pending
       endDownload()
       state.activity = { kind: 'installing' }
-      void install(done)
+      void install(done, notice.urlChain)
     } else if (notice.state === 'failed') {
       void downloadFailed(notice.reason)
     }
@@ -350,33 +352,38 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
 
   /**
    * Why the downloaded installer may not run, or null: a trusted address and its digest, or without
-   * one a trusted host (and on Windows its signature: 'signature' when that is what failed).
+   * one a trusted host asked and, on Windows, the publisher's signature ('signature' when that is
+   * what failed); elsewhere the host that served the file must be trusted too, the last of the
+   * transfer's addresses (`urlChain`, as the host reports it): redirects may lead anywhere.
    */
-  async function installerProblem(download: PendingDownload): Promise<'check' | 'signature' | null> {
+  async function installerProblem(download: PendingDownload, urlChain: unknown): Promise<'check' | 'signature' | null> {
     if (!isTrustedInstallerUrl(download.url, vendorUrl)) return 'check'
     const expected = download.record.uApplicationVersion?.sha512
     if (!hasDigest(expected)) {
+      const last: unknown = Array.isArray(urlChain) ? urlChain.at(-1) : undefined
+      // a host that does not say where the file came from vouches for nothing (only a signature can then)
+      const servedFrom = typeof last === 'string' ? last : undefined
       let signatureFailed = false
       const signed = async () => {
         const ok = (await bridge.installerSigned(layout.QX_SETUPEXE)) === true
         signatureFailed = !ok
         return ok
       }
-      if (await undigestedInstallerMayRun(download.url, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
+      if (await undigestedInstallerMayRun(download.url, servedFrom, { vendorBaseUrl: vendorUrl, trustedHosts, platform: layout.platform, signed })) return null
       return signatureFailed ? 'signature' : 'check'
     }
     return digestMatches(expected, await bridge.sha512File(layout.QX_SETUPEXE)) ? null : 'check'
   }
 
   /** Runs the downloaded installer and looks for the executable: once at once, then up to 6 more times. */
-  async function install(download: PendingDownload): Promise<void> {
+  async function install(download: PendingDownload, urlChain: unknown): Promise<void> {
     if (!(await bridge.isFileExist(layout.QX_SETUPEXE))) {
       state.activity = { kind: 'idle' }
       await client.checkFiles()
       return
     }
     state.activity = { kind: 'installing' }
-    const problem = await installerProblem(download)
+    const problem = await installerProblem(download, urlChain)
     if (problem) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
@@ -385,8 +392,15 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(problem === 'signature' ? MESSAGES.installerSignatureFailed : MESSAGES.installerCheckFailed)
       return
     }
-    // the new installer is here and may run: only now does the old client go
-    if (download.endClientFirst) endClient()
+    await runInstaller(download.record, !!download.endClientFirst, false)
+  }
+
+  /**
+   * The installer at QX_SETUPEXE is there and may run: only now does the old client go (ended first
+   * for an update or a rollback), then the installer runs and the page looks for the executable.
+   */
+  async function runInstaller(record: ClientRecord, endClientFirst: boolean, fromKept: boolean): Promise<void> {
+    if (endClientFirst) endClient()
     if (!(await clearOldClient())) {
       await deleteInstallerFile()
       state.activity = { kind: 'idle' }
@@ -394,24 +408,44 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
       say.problem(MESSAGES.oldClientInUse)
       return
     }
-    // the offered release is being installed: the offer is taken
-    state.update = null
+    // the offered release is being installed: the offer is taken (a kept one takes none: checkInstalled)
+    if (!fromKept) state.update = null
     void bridge.runCmd(layout.QX_SETUPEXE, ['/S'])
-    await checkInstalled(download.record, 0)
+    await checkInstalled(record, 0, fromKept)
   }
 
-  async function checkInstalled(record: ClientRecord, reChecks: number): Promise<void> {
+  /**
+   * Installs from an installer that `place` puts at QX_SETUPEXE (a kept one): no download. As for a
+   * downloaded one, the old client goes only once the installer is there and has passed its checks.
+   * 'unusable': `place` found none that may run, and nothing was changed.
+   */
+  async function installFromKept(record: ClientRecord, endClientFirst: boolean, place: () => Promise<boolean>): Promise<'ran' | 'busy' | 'unusable'> {
+    if (state.activity.kind !== 'idle') return 'busy'
+    state.activity = { kind: 'installing' }
+    await deleteInstallerFile()
+    if (!(await place())) {
+      state.activity = { kind: 'idle' }
+      return 'unusable'
+    }
+    await runInstaller(record, endClientFirst, true)
+    return 'ran'
+  }
+
+  async function checkInstalled(record: ClientRecord, reChecks: number, fromKept = false): Promise<void> {
     recheckTimer = undefined
     await client.checkFiles()
     if (state.hasExe) {
       client.recordInstalled(record)
+      // a kept installer took no offer: what the backend offers is offered against the release now installed
+      if (fromKept) state.update = checkVersion(state.installed, state.offered)
+      await onInstalled?.(record)
       state.activity = { kind: 'idle' }
       await deleteInstallerFile()
       return
     }
     if (reChecks < EXE_RECHECKS) {
       // armed after this check has ended, so two checks never overlap
-      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1), EXE_RECHECK_MS)
+      recheckTimer = setTimeout(() => void checkInstalled(record, reChecks + 1, fromKept), EXE_RECHECK_MS)
       return
     }
     state.activity = { kind: 'idle' }
@@ -468,6 +502,7 @@ export function createInstallFlow({ bridge, client, say }: InstallFlowDeps) {
     /** The kept download on offer as "继续下载", with what it has, or null. */
     kept: computed(() => (kept.value && state.activity.kind === 'idle' ? kept.value : null)),
     uninstall,
+    installFromKept,
     /** The line under the progress box: size, speed and time left, or what the download waits for. */
     downloadLine: computed(() => {
       const a = state.activity

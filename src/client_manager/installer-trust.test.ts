@@ -18,16 +18,24 @@ describe('where an installer without a digest may come from', () => {
     expect(isVendorInstallerUrl(url, VENDOR, hosts)).toBe(trusted)
   })
 
-  it.each([
-    ['linux', 'https://dl.v.example/Setup.exe', true, true, false],
-    ['linux', 'https://elsewhere.example/Setup.exe', true, false, false],
-    ['win32', 'https://dl.v.example/Setup.exe', true, true, true],
-    ['win32', 'https://dl.v.example/Setup.exe', false, false, true],
-    // not from a trusted host: the signature is never asked about
-    ['win32', 'https://elsewhere.example/Setup.exe', true, false, false],
-  ])('on %s, %s with the signature found %s: runs %s', async (platform, url, signedAnswer, runs, asked) => {
+  const CDN = 'https://cdn.elsewhere.example/x/Setup.exe'
+  it.each<[string, string, string | undefined, boolean, boolean, boolean]>([
+    ['linux', 'https://dl.v.example/Setup.exe', 'https://dl.v.example/Setup.exe', true, true, false],
+    ['linux', 'https://elsewhere.example/Setup.exe', 'https://elsewhere.example/Setup.exe', true, false, false],
+    // elsewhere nothing but the host that served it vouches for the file: a redirect to another host, or none said
+    ['linux', 'https://dl.v.example/Setup.exe', CDN, true, false, false],
+    ['linux', 'https://dl.v.example/Setup.exe', undefined, true, false, false],
+    ['win32', 'https://dl.v.example/Setup.exe', 'https://dl.v.example/Setup.exe', true, true, true],
+    ['win32', 'https://dl.v.example/Setup.exe', 'https://dl.v.example/Setup.exe', false, false, true],
+    // the vendor's own redirect to a CDN that no setting names: the publisher's signature vouches for the file
+    ['win32', 'https://dl.v.example/Setup.exe', CDN, true, true, true],
+    ['win32', 'https://dl.v.example/Setup.exe', CDN, false, false, true],
+    ['win32', 'https://dl.v.example/Setup.exe', undefined, true, true, true],
+    // not asked for at a trusted host: the signature is never asked about
+    ['win32', 'https://elsewhere.example/Setup.exe', 'https://elsewhere.example/Setup.exe', true, false, false],
+  ])('on %s, %s served from %s with the signature found %s: runs %s', async (platform, url, servedFrom, signedAnswer, runs, asked) => {
     const signed = vi.fn(async () => signedAnswer)
-    expect(await undigestedInstallerMayRun(url, { vendorBaseUrl: VENDOR, trustedHosts: ['dl.v.example'], platform, signed })).toBe(runs)
+    expect(await undigestedInstallerMayRun(url, servedFrom, { vendorBaseUrl: VENDOR, trustedHosts: ['dl.v.example'], platform, signed })).toBe(runs)
     expect(signed).toHaveBeenCalledTimes(asked ? 1 : 0)
   })
 })

@@ -24,7 +24,14 @@ export const MESSAGES = {
   oldClientInUse: '旧版本文件无法删除，请先关闭 Velmo 后重试',
   pausedByUser: '已暂停',
   pausedMetered: '已切换到按流量计费的网络，下载已暂停',
+  keptInstallerDamaged: '已保存的安装包已损坏，已删除',
+  rollbackUnavailable: '无法读取已保存的安装包，未回退，请稍后重试',
 } as const
+
+/** The rollback's confirmation, naming the installed version and the one it goes back to. */
+export function confirmRollback(from: string, to: string): string {
+  return `即将从 v${from} 回退到 v${to}，回退将关闭Velmo，确认继续吗？`
+}
 
 /** The one question before a download that the user starts on a metered connection. */
 export function meteredQuestion(size: string | null): string {

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, fakeConfig, type FakeBridge } from '@/bridge/fake'
-import type { BridgeConfig, DownloadNotice, DownloadRequest } from '@/bridge/contract'
+import type { BridgeConfig, DownloadNotice, DownloadRequest, KeptInstaller } from '@/bridge/contract'
 import type { ClientVersion } from '@/backend'
 import { useAppStore } from '@/kernel'
 import { createFakeUi } from '@/kernel/fake-ui'
 import { ACTION_DEBOUNCE_MS, createClientTool, MESSAGES, type ClientTool } from './use-client-tool'
+import { COMMANDS } from './client-tool'
 
 const VENDOR = 'http://127.0.0.1:4000/'
 const DIGEST = 'ZGlnZXN0' + 'A'.repeat(78) + '=='
@@ -103,10 +104,10 @@ function world(opts: { platform?: string; reply?: unknown; stored?: string; toke
   const runs = (program: string) => bridge.calls.filter((c) => c.name === 'runCmd' && c.args[0] === program).map((c) => c.args[1])
   const deletions = () => bridge.calls.filter((c) => c.name === 'deleteDir').map((c) => c.args[0])
   const notify = (n: Partial<DownloadNotice>) => bridge.notify('download', { ...requests().at(-1)!, fileName: 'Setup.exe', ...n } as DownloadNotice)
-  /** The host finishes the last download: the installer is in place, then "completed". */
-  const complete = () => {
+  /** The host finishes the last download: the installer is in place, then "completed" with where it came from (the requested address unless told). */
+  const complete = (urlChain: string[] | null = [requests().at(-1)!.downLoadUrl]) => {
     files.add(L.QX_SETUPEXE)
-    notify({ state: 'completed' })
+    notify({ state: 'completed', ...(urlChain ? { urlChain } : {}) })
   }
   return {
     store, bridge, files, locked, env, local, getUser, ui, opened, ...tool, L, requests, runs, deletions, notify, complete, scope,
@@ -364,6 +365,26 @@ describe('install action', () => {
     expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
   })
 
+  it.each<[string, boolean, string | null, string[] | null]>([
+    ['no digest, served by the vendor\'s host', true, null, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'http://127.0.0.1:4000/cdn/Setup.exe']],
+    // redirects over https may lead anywhere: the host that served the file is the one judged
+    ['no digest, redirected to another host', false, null, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+    ['no digest, and the host does not say where it came from', false, null, null],
+    ['a digest that matches, redirected to another host (a CDN)', true, DIGEST, ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+  ])('an installer with %s: runs %s', async (_name, runs, digest, urlChain) => {
+    const w = await signedIn({ reply: okReply(release({ sha512: digest ?? undefined })) })
+    w.env.digest = digest
+    w.page.install()
+    await settle()
+    w.complete(urlChain)
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual(runs ? [['/S']] : [])
+    if (!runs) {
+      expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+      expect(w.ui.toasts).toEqual([['error', MESSAGES.installerCheckFailed]])
+    }
+  })
+
   it.each([
     ['runs it when the host finds it signed by the publisher', true],
     ['deletes it and does not run it when the host does not', false],
@@ -381,6 +402,19 @@ describe('install action', () => {
       // a signature is nothing a new download mends: the page says whom to ask
       expect(w.ui.toasts).toEqual([['error', '安装包签名校验未通过，已删除，请联系软件提供方']])
     }
+  })
+
+  it.each([
+    ['redirected by the vendor to a CDN host that no setting names', ['http://127.0.0.1:4000/files/client/1/Setup.exe', 'https://cdn.elsewhere.example/Setup.exe']],
+    ['the host says nothing of where it came from', null],
+  ])('on Windows, a signed installer whose release names no digest runs when %s: the signature vouches for it', async (_name, urlChain) => {
+    const w = await signedIn({ platform: 'win32', reply: okReply(release({ sha512: undefined })) })
+    w.bridge.answers.installerSigned = () => true
+    w.page.install()
+    await settle()
+    w.complete(urlChain)
+    await settle()
+    expect(w.runs(w.L.QX_SETUPEXE)).toEqual([['/S']])
   })
 
   it.each([
@@ -760,7 +794,7 @@ describe('the page view', () => {
       session: 'signed-in',
       installed: true,
       version: ' 当前版本：3.1.0 |  软件大小：25.4M | 发布时间：2026-11-02',
-      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02', size: '约 25 MB' },
+      area: { kind: 'update-offered', caption: '一键升级', offer: '新版本 v3.2.0 · 25.4M · 2026-11-02', size: '约 25 MB', menu: COMMANDS },
     })
 
     await w.page.command('update')
@@ -960,6 +994,254 @@ describe('downloads that survive the field', () => {
       expect(w.bridge.sent.filter((s) => s.name === 'cancelDownload').map((s) => s.record)).toEqual([{ requester: 'client-tool', requestId: 'old-1' }])
       expect(w.page.view.value).toMatchObject({ area: { kind: 'not-installed' } })
     })
+  })
+})
+
+describe('kept installers: reinstall without a network, and the rollback', () => {
+  /**
+   * The host's kept installers over the world's files: at most two, the last installed first; a
+   * kept installer marked damaged is deleted when it is placed, as the host does once its SHA-512
+   * no longer matches.
+   */
+  function keptStore(w: ReturnType<typeof world>) {
+    const kept: KeptInstaller[] = []
+    const damaged = new Set<string>()
+    let clock = 0
+    let seq = 0
+    const same = (a: Record<string, unknown>, b: Record<string, unknown>) => a.id === b.id && a.version === b.version
+    const sorted = () => [...kept].sort((a, b) => b.installedAt - a.installedAt)
+    w.bridge.answers.keptInstallers = () => sorted()
+    w.bridge.answers.keepInstaller = (version: unknown) => {
+      if (!w.files.has(w.L.QX_SETUPEXE)) return 'failed'
+      const v = version as Record<string, unknown>
+      const found = kept.find((k) => same(k.uApplicationVersion, v))
+      if (found) found.installedAt = ++clock
+      else kept.push({ key: `k${++seq}-00000000`, uApplicationVersion: v, sha512: String(v.sha512 ?? 'S'.repeat(86) + '=='), size: 1, keptAt: ++clock, installedAt: clock })
+      for (const old of sorted().slice(2)) kept.splice(kept.indexOf(old), 1)
+      return 'kept'
+    }
+    w.bridge.answers.placeKeptInstaller = (key: unknown) => {
+      const k = kept.find((x) => x.key === key)
+      if (!k) return 'missing'
+      if (damaged.has(k.key)) {
+        kept.splice(kept.indexOf(k), 1)
+        return 'damaged'
+      }
+      w.files.add(w.L.QX_SETUPEXE)
+      return 'placed'
+    }
+    w.bridge.answers.dropKeptInstallers = (key: unknown) => {
+      for (const k of [...kept]) if (key === null || k.key === key) kept.splice(kept.indexOf(k), 1)
+    }
+    const versions = () => sorted().map((k) => k.uApplicationVersion.version)
+    return { kept, damaged, versions }
+  }
+
+  const V38 = release({ id: 38, version: '3.8.0', path: 'http://127.0.0.1:4000/files/client/38/Setup.exe' })
+  const V39 = release({ id: 39, version: '3.9.0', path: 'http://127.0.0.1:4000/files/client/39/Setup.exe' })
+  const menuTitles = (w: ReturnType<typeof world>) => {
+    const area = w.page.view.value.session === 'signed-in' ? w.page.view.value.area : null
+    return area && 'menu' in area ? area.menu.map((e) => e.title) : null
+  }
+
+  /** The installer placed the executable: found at the first re-check. */
+  const installs = () => vi.advanceTimersByTimeAsync(500)
+
+  /** The user query, then the offered release installed through its download. */
+  async function installOffered(w: ReturnType<typeof world>) {
+    await w.state.getUserInfo()
+    w.page.install()
+    await settle()
+    w.complete()
+    await installs()
+    expect(w.state.area.value.kind).toBe('installed')
+  }
+
+  /** Installs 3.8 through its download, then takes the update to 3.9: both installers are kept. */
+  async function installedTwice(opts: Parameters<typeof world>[0] = {}) {
+    const w = world({ token: 'T1', reply: okReply(V38), ...opts })
+    w.bridge.answers.installerSigned = () => true
+    const host = keptStore(w)
+    await installOffered(w)
+    w.setReply(okReply(V39))
+    await w.state.getUserInfo()
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('update')
+    await settle()
+    w.complete()
+    await installs()
+    expect(w.state.area.value.kind).toBe('installed')
+    await w.installers.refresh()
+    expect(host.versions()).toEqual(['3.9.0', '3.8.0'])
+    expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+    return { w, host }
+  }
+
+  it('offers "回退到上一版本 (v3.8.0)" as the sixth entry once an earlier version is kept, and only then', async () => {
+    const w = world({ token: 'T1', reply: okReply(V38) })
+    keptStore(w)
+    await installOffered(w)
+    expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
+    const { w: after } = await installedTwice()
+    expect(menuTitles(after)).toEqual([...COMMANDS.map((c) => c.title), '回退到上一版本 (v3.8.0)'])
+  })
+
+  it('rolls back offline: confirmed naming both versions, the client ended and its folder removed only once the kept installer is placed, no download', async () => {
+    const { w } = await installedTwice()
+    w.setReply(new TypeError('Failed to fetch'))
+    w.files.add(w.L.QX_PATH + 'data.db')
+    const order: string[] = []
+    const runCmd = w.bridge.answers.runCmd as (p: unknown, a: unknown) => void
+    w.bridge.answers.runCmd = (p: unknown, a: unknown) => (order.push(String(p)), runCmd(p, a))
+    const place = w.bridge.answers.placeKeptInstaller as (k: unknown) => unknown
+    w.bridge.answers.placeKeptInstaller = (k: unknown) => (order.push('place'), place(k))
+    const deleteDir = w.bridge.answers.deleteDir as (p: unknown) => void
+    w.bridge.answers.deleteDir = (p: unknown) => (order.push(`delete ${String(p)}`), deleteDir(p))
+    const requests = w.requests().length
+    w.env.installerTakesMs = 1000
+
+    await w.page.command('rollback')
+    await settle()
+    expect(w.ui.confirms.at(-1)).toBe('即将从 v3.9.0 回退到 v3.8.0，回退将关闭Velmo，确认继续吗？')
+    expect(w.state.area.value.kind).toBe('installing')
+    expect(order).toEqual(['place', 'taskkill', `delete ${w.L.QX_PATH}`, w.L.QX_SETUPEXE])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V38 })
+    expect(w.requests()).toHaveLength(requests)
+    expect(w.files.has(w.L.QX_PATH + 'data.db')).toBe(false)
+    // 3.9 is still offered: it shows as the update it is, and nothing earlier than 3.8 is kept
+    expect(w.page.view.value).toMatchObject({ version: expect.stringContaining('当前版本：3.8.0'), area: { kind: 'update-offered', caption: '一键升级', menu: COMMANDS } })
+  })
+
+  it('a kept installer that cannot be placed (the disk): the rollback says so and changes nothing; "重新安装" downloads', async () => {
+    const { w } = await installedTwice()
+    w.bridge.answers.placeKeptInstaller = () => 'failed'
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('rollback')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', MESSAGES.rollbackUnavailable]])
+    expect(w.runs('taskkill')).toHaveLength(1)
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V39 })
+    const requests = w.requests().length
+    await w.page.command('download')
+    await settle()
+    expect(w.requests()).toHaveLength(requests + 1)
+  })
+
+  it('a rollback that is not confirmed changes nothing', async () => {
+    const { w } = await installedTwice()
+    w.ui.confirmAnswer = false
+    const calls = w.bridge.calls.length
+    await w.page.command('rollback')
+    await settle()
+    expect(w.bridge.calls.slice(calls).map((c) => c.name)).toEqual([])
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V39 })
+  })
+
+  it('"重新安装" runs the kept installer of the installed release, without a network', async () => {
+    const { w } = await installedTwice()
+    w.setReply(new TypeError('Failed to fetch'))
+    const requests = w.requests().length
+    const runs = w.runs(w.L.QX_SETUPEXE).length
+    await w.page.command('download')
+    await installs()
+    expect(w.ui.confirms.at(-1)).toBe(MESSAGES.confirmReinstall)
+    expect(w.requests()).toHaveLength(requests)
+    expect(w.runs(w.L.QX_SETUPEXE)).toHaveLength(runs + 1)
+    expect(w.runs('taskkill')).toHaveLength(1)
+    expect(w.state.area.value.kind).toBe('installed')
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V39 })
+  })
+
+  it('a kept installer that no longer matches: "已保存的安装包已损坏，已删除", then the download for "重新安装"; nothing for the rollback', async () => {
+    const { w, host } = await installedTwice()
+    for (const k of host.kept) host.damaged.add(k.key)
+    const requests = w.requests().length
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('rollback')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', '已保存的安装包已损坏，已删除']])
+    expect(w.runs('taskkill')).toHaveLength(1)
+    expect(w.files.has(w.L.QX_EXE)).toBe(true)
+    expect(w.state.area.value.kind).toBe('installed')
+    expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
+
+    await w.page.command('download')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', '已保存的安装包已损坏，已删除'], ['error', '已保存的安装包已损坏，已删除']])
+    expect(w.requests()).toHaveLength(requests + 1)
+    expect(w.state.area.value.kind).toBe('downloading')
+  })
+
+  it('a kept installer whose release names a digest runs only when it is that digest\'s file', async () => {
+    const { w, host } = await installedTwice()
+    host.kept.find((k) => k.uApplicationVersion.id === 39)!.sha512 = 'X' + DIGEST.slice(1)
+    const requests = w.requests().length
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    await w.page.command('download')
+    await settle()
+    expect(w.ui.toasts).toEqual([['error', '已保存的安装包已损坏，已删除']])
+    expect(host.versions()).toEqual(['3.8.0'])
+    expect(w.requests()).toHaveLength(requests + 1)
+  })
+
+  it.each([
+    ['runs it when it is signed by the publisher', true],
+    ['deletes it and downloads instead when it is not', false],
+  ])('on Windows, a kept installer whose release names no digest %s', async (_name, signed) => {
+    const { w, host } = await installedTwice({ platform: 'win32', reply: okReply({ ...V38, sha512: undefined }) })
+    // the update went to a release with a digest: make the installed one undigested too
+    host.kept[1].uApplicationVersion = { ...host.kept[1].uApplicationVersion, sha512: undefined }
+    w.local.set('softInfo', JSON.stringify({ uApplicationVersion: { ...V39, sha512: undefined } }))
+    w.setReply(okReply({ ...V39, sha512: undefined }))
+    await w.state.getUserInfo()
+    await w.installers.refresh()
+    const requests = w.requests().length
+    const signChecks = w.bridge.calls.filter((c) => c.name === 'installerSigned').length
+    await vi.advanceTimersByTimeAsync(ACTION_DEBOUNCE_MS)
+    w.bridge.answers.installerSigned = () => signed
+    await w.page.command('download')
+    await settle()
+    expect(w.bridge.calls.filter((c) => c.name === 'installerSigned')).toHaveLength(signChecks + 1)
+    expect(w.requests()).toHaveLength(signed ? requests : requests + 1)
+    expect(host.versions()).toEqual(signed ? ['3.9.0', '3.8.0'] : ['3.8.0'])
+  })
+
+  it('keeps nothing while the setting is off, and offers no rollback from what the host still has', async () => {
+    const w = world({ token: 'T1', reply: okReply(V38) })
+    const host = keptStore(w)
+    w.store.SET_CONFIG_INFO({ ...w.store.configInfo, isKeepInstaller: false })
+    host.kept.push({ key: 'k9-00000000', uApplicationVersion: { ...V38, id: 1, version: '1.0.0' }, sha512: 'S', size: 1, keptAt: 0, installedAt: 0 })
+    await installOffered(w)
+    await w.installers.refresh()
+    expect(w.bridge.calls.filter((c) => c.name === 'keepInstaller' || c.name === 'keptInstallers')).toEqual([])
+    expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
+  })
+
+  it('an installer that cannot be kept (no room) leaves the installation as it is', async () => {
+    const w = world({ token: 'T1', reply: okReply(V38) })
+    w.bridge.answers.keepInstaller = () => 'no-space'
+    w.bridge.answers.keptInstallers = () => []
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await installOffered(w)
+    expect(JSON.parse(w.local.get('softInfo')!)).toEqual({ uApplicationVersion: V38 })
+    expect(w.files.has(w.L.QX_SETUPEXE)).toBe(false)
+    expect(w.ui.toasts).toEqual([])
+  })
+
+  it('turning keeping off takes the rollback out of the menus at once', async () => {
+    const { w } = await installedTwice()
+    expect(menuTitles(w)).toHaveLength(COMMANDS.length + 1)
+    w.store.SET_CONFIG_INFO({ ...w.store.configInfo, isKeepInstaller: false })
+    expect(menuTitles(w)).toEqual(COMMANDS.map((c) => c.title))
+  })
+
+  it('uninstalling removes the kept installers too', async () => {
+    const { w, host } = await installedTwice()
+    await w.page.command('uninstall')
+    await settle()
+    expect(host.kept).toEqual([])
+    expect(w.state.area.value.kind).toBe('not-installed')
   })
 })
 

@@ -6,10 +6,11 @@
 import { computed, readonly, ref, watch } from 'vue'
 import { useBridge } from '@/bridge'
 import { useService } from '@/backend'
-import { useAppStore, readKey, removeKey, writeKey, useUi, type Ui, createRetry, useNetworkState, type NetworkState, sizeText, openExternal } from '@/kernel'
-import { downloadSize, joinAddress, offerLine, versionLine, type ButtonArea, type Command, type UpdateCaption } from './client-tool'
+import { useAppStore, readKey, removeKey, writeKey, useUi, type Ui, createRetry, useNetworkState, type NetworkState, sizeText, openExternal, keepsInstallers } from '@/kernel'
+import { downloadSize, joinAddress, offerLine, versionLine, type ButtonArea, type Command, type MenuEntry, type UpdateCaption } from './client-tool'
 import { createClientState, type ClientStateDeps } from './client-state'
 import { ACTION_DEBOUNCE_MS, createInstallFlow } from './install-flow'
+import { createKeptInstallers } from './kept-installers'
 import { clientToolMessages, MESSAGES } from './messages'
 
 export { ACTION_DEBOUNCE_MS, MESSAGES }
@@ -44,8 +45,17 @@ export type AreaView =
       paused: boolean
     }
   | { kind: 'installing' }
-  | { kind: 'update-offered'; caption: UpdateCaption; /** The offered release, beside the button. */ offer: string | null; /** As the install button's. */ size: string | null }
-  | { kind: 'installed' }
+  | {
+      kind: 'update-offered'
+      caption: UpdateCaption
+      /** The offered release, beside the button. */
+      offer: string | null
+      /** As the install button's. */
+      size: string | null
+      /** Both split buttons' menus: the command table, and "回退到上一版本 (v…)" while there is a kept installer to go back to. */
+      menu: readonly MenuEntry[]
+    }
+  | { kind: 'installed'; menu: readonly MenuEntry[] }
   /** A download that an earlier run left part-way: "继续下载" or "取消", with what is already there. */
   | { kind: 'resume-offered'; line: string }
 
@@ -128,7 +138,8 @@ export function createClientTool(deps: ClientToolDeps) {
   const settings = layout.settings
   const say = clientToolMessages(deps.ui)
   const state = createClientState(deps)
-  const flow = createInstallFlow({ bridge, client: state, say })
+  const installers = createKeptInstallers({ bridge, client: state, say, keeping: () => keepsInstallers(store.configInfo) })
+  const flow = createInstallFlow({ bridge, client: state, say, onInstalled: installers.keep })
 
   /** The user query; once it has answered, the page knows the offered installer and looks for a kept download of it. */
   async function getUserInfo(opts?: Parameters<typeof state.getUserInfo>[0]): ReturnType<typeof state.getUserInfo> {
@@ -161,7 +172,13 @@ export function createClientTool(deps: ClientToolDeps) {
         checkRunExeDebounced()
         return
       case 'download':
-        if (await say.ask(MESSAGES.confirmReinstall)) flow.start(false)
+        // the kept installer of the installed release, when there is one that may run; else the download
+        if (await say.ask(MESSAGES.confirmReinstall)) {
+          if (!(await installers.reinstall(flow))) flow.start(false)
+        }
+        return
+      case 'rollback':
+        await installers.rollBack(flow)
         return
       case 'update':
         if (await say.ask(MESSAGES.confirmUpdate)) flow.start(true)
@@ -170,7 +187,12 @@ export function createClientTool(deps: ClientToolDeps) {
         void bridge.openFile(layout.QX_EXE)
         return
       case 'uninstall':
-        if (await say.ask(MESSAGES.confirmUninstall)) await flow.uninstall()
+        if (await say.ask(MESSAGES.confirmUninstall)) {
+          await flow.uninstall()
+          // all of the client's files: its kept installers too
+          if (!state.current.hasExe) await bridge.dropKeptInstallers(null)
+          await installers.refresh()
+        }
         return
       case 'document':
         deps.openExternal(joinAddress(settings.docsBaseUrl, '/personal/personal1.html'))
@@ -181,6 +203,7 @@ export function createClientTool(deps: ClientToolDeps) {
   /** Runs each time the page is shown: the file check and the user query, side by side. */
   function activate(): void {
     void state.checkFiles()
+    void installers.refresh()
     if (store.UserInfo.token && !store.UserInfo.isLogin && !state.offline.value) state.querying.value = true
     void getUserInfo()
   }
@@ -221,7 +244,9 @@ export function createClientTool(deps: ClientToolDeps) {
       case 'downloading':
         return { ...area, line: flow.downloadLine.value ?? '', paused: state.current.activity.kind === 'downloading' && !!state.current.activity.paused }
       case 'update-offered':
-        return { ...area, offer: offerLine(state.current.offered), size: downloadSize(state.current.offered) }
+        return { ...area, offer: offerLine(state.current.offered), size: downloadSize(state.current.offered), menu: installers.menu.value }
+      case 'installed':
+        return { ...area, menu: installers.menu.value }
       default:
         return area
     }
@@ -253,7 +278,7 @@ export function createClientTool(deps: ClientToolDeps) {
     command: handleCommand,
     login: state.login,
   }
-  return { state, flow, page, retry }
+  return { state, flow, installers, page, retry }
 }
 
 export type ClientTool = ReturnType<typeof createClientTool>

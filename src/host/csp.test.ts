@@ -14,6 +14,43 @@ function covers(list: string[], source: string): boolean {
 const metaPolicy = (html: string) => /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
 const page = readFileSync(new URL('../app/index.html', import.meta.url), 'utf8')
 
+/** Which directive governs each kind of request, in the order the browser falls back (CSP Level 3). */
+const FALLBACKS: Record<string, string[]> = {
+  'a prefetch or preload link': ['default-src'],
+  'a font': ['font-src', 'default-src'],
+  'a sound or a video': ['media-src', 'default-src'],
+  'a worker': ['worker-src', 'child-src', 'script-src', 'default-src'],
+  'a web app manifest': ['manifest-src', 'default-src'],
+  'a frame': ['frame-src', 'child-src', 'default-src'],
+  'an object or embed': ['object-src', 'default-src'],
+  'a script': ['script-src-elem', 'script-src', 'default-src'],
+  'a style sheet': ['style-src-elem', 'style-src', 'default-src'],
+}
+
+/** Whether a policy lets a request of this kind reach an address (host sources, schemes, 'self', 'none'). */
+function reaches(policy: string, kind: string, address: string, self: string): boolean {
+  const list = FALLBACKS[kind].map((name) => directives(policy).get(name)).find((l) => l !== undefined)
+  if (!list) return true
+  const url = new URL(address)
+  return list.some((s) => s === url.protocol || s === url.origin || (s === "'self'" && url.origin === self))
+}
+
+describe('what the policy does not name falls to default-src', () => {
+  const vendor = 'https://www.velmo-vendor.example/'
+  it.each(Object.keys(FALLBACKS))('%s reaches no foreign host, neither from the served policy nor from the page’s own copy', (kind) => {
+    for (const policy of [contentSecurityPolicy(vendor), metaPolicy(page)]) {
+      expect(reaches(policy, kind, 'https://elsewhere.example/x', 'https://nolvane.localhost'), policy).toBe(false)
+      expect(reaches(policy, kind, 'http://elsewhere.example/x', 'https://nolvane.localhost'), policy).toBe(false)
+    }
+  })
+
+  it("default-src is 'none': the page is allowed only what a directive of its own names", () => {
+    expect(directives(contentSecurityPolicy(vendor)).get('default-src')).toEqual(["'none'"])
+    expect(reaches(contentSecurityPolicy(vendor), 'a font', 'https://nolvane.localhost/f.woff2', 'https://nolvane.localhost')).toBe(false)
+    expect(reaches(contentSecurityPolicy(vendor), 'a script', 'https://nolvane.localhost/assets/index.js', 'https://nolvane.localhost')).toBe(true)
+  })
+})
+
 describe('the page’s own copy of the policy', () => {
   it.each(['https://www.velmo-vendor.example/', 'https://v.example:8443/'])(
     'as built: the directives of the served policy, allowing all it allows for vendor %s',

@@ -4,11 +4,13 @@ import { FIRST_FRAME_VENDOR_URL } from '../bridge/first-frame.js'
  * The Content-Security-Policy of the main window's page, on both platforms. Element Plus sets
  * inline styles, hence 'unsafe-inline' for styles only. The vendor origin is the one outside place
  * the page may fetch from; pictures may come from any web address, because a favourite's icon is a
- * web address of the user's choosing.
+ * web address of the user's choosing. Everything else the page might fetch (a prefetch link, a
+ * font, a sound, a manifest) falls to default-src 'none': the page reaches only what is named here.
  */
 export function contentSecurityPolicy(vendorBaseUrl: string): string {
   const vendor = new URL(vendorBaseUrl).origin
   return [
+    "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https: http:`,

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadRequest, NoticeName, Notices } from '../bridge/contract.js'
-import { createBackoff, createDownloadService, diskFreeBytes, FALLBACK_TOTAL, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, SERVER_BUSY_GIVE_UP_MS, SERVER_BUSY_REASON, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
+import { createBackoff, createDownloadService, diskFreeBytes, FALLBACK_TOTAL, isRequestTarget, lastSegment, NO_SPACE_REASON, OVERSIZE_REASON, retryPause, SERVER_BUSY_GIVE_UP_MS, SERVER_BUSY_REASON, STALL_MS, targetPath, type DownloadServiceOptions } from './downloads.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
+import { underWine } from '../../test/wine.js'
 
 /** A download the test drives by hand. */
 class FakeDownload implements PlatformDownload {
@@ -65,6 +66,8 @@ function fakePlatform(os: NodeJS.Platform = process.platform) {
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     onDownload: (h: (d: PlatformDownload) => void) => { hook = h },
     startDownload: (url: string, kept?: KeptTransfer) => { started.push(url); keptStarts.push(kept) },
+    // the test's partial files lie in its own folder
+    ownsPartialFile: (file: string) => path.dirname(file) === dir,
     notify: <K extends NoticeName>(name: K, record: Notices[K]) => {
       if (name === 'download') notices.push(record as Notices['download'])
     },
@@ -189,7 +192,8 @@ describe('download service', () => {
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...progressing, progress: 30_000_000 / FALLBACK_TOTAL, received: 30_000_000 },
       { ...req, fileName: 'Setup.exe', attempt: 1, attempts: 0, retryInMs: 200 },
-      { ...req, fileName: 'Setup.exe' },
+      // with the addresses the file came through, the one that served it last
+      { ...req, fileName: 'Setup.exe', urlChain: ['https://h/Setup.exe'] },
     ])
     // the request's own `state` wins over the service's, as every same-named field does
     expect(f.notices.every((n) => (n.state as string) === 'mine')).toBe(true)
@@ -675,6 +679,41 @@ describe('download service', () => {
       }
     })
 
+    it("a record is not trusted: one naming a file that is not the platform's own, or a link, is removed and its file left alone", () => {
+      const elsewhere = mkdtempSync(path.join(tmpdir(), 'dl-elsewhere-'))
+      const victim = path.join(elsewhere, 'thesis.docx')
+      writeFileSync(victim, 'x'.repeat(400))
+      const plant = (name: string, file: string) => {
+        mkdirSync(keptDir(), { recursive: true })
+        const transfer = { file, received: 400, total: 1000, eTag: '"v1"', lastModified: '', urlChain: ['http://elsewhere.example/files/Setup.exe'] }
+        writeFileSync(path.join(keptDir(), name), JSON.stringify({ request: req(), transfer }))
+      }
+      plant('planted.json', victim)
+      const f = fakePlatform()
+      const svc = f.service({ keptDir: keptDir() })
+      expect(svc.kept({ requester: 'client-tool' })).toBeNull()
+      expect(readdirSync(keptDir())).toEqual([])
+      svc.request({ ...req(), requestId: 'b' })
+      svc.cancel({ requester: 'client-tool' })
+      expect(f.keptStarts).toEqual([undefined])
+      expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
+
+      // the platform's own place, but a link to the user's file: not bytes of this download
+      // WINE_GAPS.links: Wine answers a link as made and never makes it
+      if (underWine) return void rmSync(elsewhere, { recursive: true, force: true })
+      const link = path.join(dir, 'Setup.part')
+      symlinkSync(victim, link)
+      plant('linked.json', link)
+      const g = fakePlatform()
+      const again = g.service({ keptDir: keptDir() })
+      expect(again.kept({ requester: 'client-tool' })).toBeNull()
+      again.request({ ...req(), requestId: 'c' })
+      expect(g.keptStarts).toEqual([undefined])
+      expect(readdirSync(keptDir())).toEqual([])
+      expect(readFileSync(victim, 'utf8')).toBe('x'.repeat(400))
+      rmSync(elsewhere, { recursive: true, force: true })
+    })
+
     it.each<[string, (r: DownloadRequest) => Partial<DownloadRequest>, boolean]>([
       ['the same file into the same folder', () => ({}), true],
       ['another address', () => ({ downLoadUrl: 'http://h/files/Other.exe' }), false],
@@ -699,6 +738,18 @@ describe('download service', () => {
       expect(f.service({ keptDir: keptDir() }).kept({ requester: 'client-tool' })).toBeNull()
       expect(readdirSync(keptDir())).toEqual([])
     })
+  })
+
+  it.each<[string, string, Partial<DownloadRequest>, boolean]>([
+    ['win32', 'C:\\N\\downloads\\Setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, true],
+    ['win32', 'c:\\n\\DOWNLOADS\\setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, true],
+    ['win32', 'C:\\Users\\u\\thesis.docx', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, false],
+    ['win32', 'C:\\N\\downloads\\..\\Setup.exe', { savePath: 'C:\\N\\downloads\\', saveName: 'Setup.exe' }, false],
+    ['posix', '/n/downloads/Any.zip', { savePath: '/n/downloads/' }, true],
+    ['posix', '/n/elsewhere/Any.zip', { savePath: '/n/downloads/' }, false],
+    ['posix', 'downloads/Setup.exe', { savePath: 'downloads/', saveName: 'Setup.exe' }, false],
+  ])('on %s, %s is the target of %o: %s', (os, file, req, target) => {
+    expect(isRequestTarget(file, { downLoadUrl: 'https://h/Setup.exe', savePath: '', ...req }, os === 'win32' ? path.win32 : path.posix)).toBe(target)
   })
 
   it.each([

@@ -22,7 +22,9 @@
  *
  * What a running download has received is kept (the request, the partial file, its validators) in
  * the kept-downloads folder of the profile, so that a download cut by a quit or a crash is offered
- * again at the next start, and continued there with only the missing bytes.
+ * again at the next start, and continued there with only the missing bytes. A kept record is not
+ * trusted: one whose file is not the platform's own for its request, or not a regular file, is
+ * ignored and removed (its file left alone).
  *
  * A request that no download claims stays filed until the program quits. A cancel request ends the
  * downloads it names, makes a filed request that they have not claimed yet end at its claim, and
@@ -34,7 +36,7 @@
  *
  *   progressing ──pause──▶ paused ──resume──▶ progressing
  */
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { NO_SPACE_REASON, OVERSIZE_REASON, PAUSED_BY_USER, SERVER_BUSY_REASON, type CancelDownloadRequest, type DownloadNotice, type DownloadRequest, type KeptDownloadInfo } from '../bridge/contract.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
@@ -205,6 +207,17 @@ export function lastSegment(text: string, sep: string): string {
 export function targetPath(req: DownloadRequest, reportedName: string, sep: string): string {
   const name = typeof req.saveName === 'string' && req.saveName !== '' ? req.saveName : reportedName
   return req.savePath + sep + name
+}
+
+/**
+ * Whether the file is where the request's download goes: its folder, and its name when it names
+ * one (Electron keeps a download's bytes at its target). Windows paths compare without case.
+ */
+export function isRequestTarget(file: string, req: DownloadRequest, p: path.PlatformPath = path): boolean {
+  if (typeof req.savePath !== 'string' || req.savePath === '' || !p.isAbsolute(file)) return false
+  const name = typeof req.saveName === 'string' && req.saveName !== '' ? req.saveName : p.basename(file)
+  const norm = (f: string) => (p === path.win32 ? p.resolve(f).toLowerCase() : p.resolve(f))
+  return norm(file) === norm(p.join(req.savePath, name))
 }
 
 /** Whether the download was started at the requested address (compared as parsed addresses). */
@@ -473,7 +486,8 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
       if (keptKey !== undefined && !keepBytes) keptStore?.remove(keptKey)
       if (state === 'completed') {
         if (platform.os !== 'win32') markExecutable(target)
-        notify({ state: 'completed', fileName }, req)
+        // where the file really came from: the page judges an installer by it
+        notify({ state: 'completed', fileName, urlChain: download.urlChain?.() ?? [req.downLoadUrl] }, req)
         log.info(`Download successfully: ${target}`)
       } else {
         log.info(`Download failed: ${state} (${reason})`)
@@ -489,7 +503,10 @@ export function createDownloadService(platform: Platform, opts: DownloadServiceO
 
     function markExecutable(file: string): void {
       try {
-        chmodSync(file, statSync(file).mode | 0o100)
+        // never through a link put in the file's place
+        const st = lstatSync(file)
+        if (!st.isFile()) throw new Error('not a regular file')
+        chmodSync(file, st.mode | 0o100)
       } catch (err) {
         log.warn(`${file} not marked executable:`, (err as Error).message)
       }
@@ -636,15 +653,18 @@ function createKeptStore(dir: string, platform: Platform) {
     try {
       const r = JSON.parse(readFileSync(file, 'utf8')) as KeptRecord
       if (!r || typeof r.request?.downLoadUrl !== 'string' || typeof r.transfer?.file !== 'string') throw new Error('not a kept download')
+      if (!platform.ownsPartialFile?.(r.transfer.file, r.request)) throw new Error(`its file ${r.transfer.file} is not one the host keeps for it`)
       // What is on disk decides: the record is brought up to date once a second, the file is written
       // in order, so its length is what arrived (a quit or a crash loses nothing of it). A file longer
-      // than the download is not this download's.
+      // than the download is not this download's, nor is anything but a regular file.
       let size = 0
       try {
-        size = statSync(r.transfer.file).size
+        const st = lstatSync(r.transfer.file)
+        size = st.isFile() ? st.size : -1
       } catch {
         size = 0
       }
+      if (size < 0) throw new Error(`its file ${r.transfer.file} is not a regular file`)
       const total = Number(r.transfer.total) || 0
       return { ...r, transfer: { ...r.transfer, received: total > 0 && size > total ? 0 : size } }
     } catch (err) {
@@ -700,6 +720,26 @@ function createKeptStore(dir: string, platform: Platform) {
       }
     },
   }
+}
+
+/** The partial files that the kept records in the folder name (resolved), whatever they are: an earlier run's clean-up leaves these. */
+export function keptPartialFiles(dir: string): Set<string> {
+  const files = new Set<string>()
+  let names: string[] = []
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json'))
+  } catch {
+    return files
+  }
+  for (const n of names) {
+    try {
+      const file = (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as KeptRecord | null)?.transfer?.file
+      if (typeof file === 'string') files.add(path.resolve(file))
+    } catch {
+      // an unreadable record keeps nothing
+    }
+  }
+  return files
 }
 
 /** Why a request cannot be carried out, or undefined. Only web addresses are followed: the page follows the address itself. */

@@ -4,7 +4,7 @@
  * pauses between attempts are shortened; what is counted is the bytes the server sent.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { underWine, WINE_GAPS } from '../../test/wine.js'
 import type { DownloadNotice, NoticeName, Notices } from '../bridge/contract.js'
 import { createDownloadService, OVERSIZE_REASON } from './downloads.js'
-import { ifRangeOf, parseContentRange, parseRetryAfter, reportedName, startHttpDownload } from './http-download.js'
+import { ifRangeOf, parseContentRange, parseRetryAfter, reportedName, startHttpDownload, strongLastModified } from './http-download.js'
 import { createTokenBucket } from './token-bucket.js'
 import type { KeptTransfer, Platform, PlatformDownload } from './platform.js'
 
@@ -150,6 +150,7 @@ function host(opts: { staging?: string; retryPausesMs?: number[]; ceilingBytes?:
     onDownload: (h: (d: PlatformDownload) => void) => (hook = h),
     startDownload: (url: string, kept?: KeptTransfer) =>
       startHttpDownload({ url, file: kept?.file ?? path.join(staging, `host-${++seq}.part`), kept, log: platform.log }, (d) => hook?.(d)),
+    ownsPartialFile: (file: string) => path.dirname(file) === staging,
     notify: <K extends NoticeName>(name: K, record: Notices[K]) => {
       if (name === 'download') notices.push(record as DownloadNotice)
     },
@@ -450,6 +451,122 @@ describe('host downloads', () => {
   })
 })
 
+describe('a resumed file is never spliced from two versions', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
+  /** A file at `/f.bin` that the test changes between attempts, served the way the case says. */
+  interface Spliced {
+    version: number
+    /** No ETag; Last-Modified instead, with the answer's Date this long after it. */
+    datedLagMs?: number
+    /** Last-Modified moves with the version (else two versions share one date, within its second). */
+    dateMoves?: boolean
+    /** Answers a range whatever its If-Range says, and without an ETag. */
+    rangeAnyway?: boolean
+    requests: Array<{ range?: string; ifRange?: string }>
+  }
+  const MODIFIED = Date.parse('2026-12-01T10:00:00Z')
+
+  async function withServer(file: Spliced, run: (url: string) => Promise<void>): Promise<void> {
+    let cut = true
+    const srv = createServer((req, res) => {
+      file.requests.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined })
+      const body = fileOf(file.version)
+      const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' }
+      if (file.datedLagMs === undefined) headers.etag = `"v${file.version}"`
+      else {
+        const modified = MODIFIED + (file.dateMoves ? file.version * 3_600_000 : 0)
+        headers['last-modified'] = new Date(modified).toUTCString()
+        headers.date = new Date(modified + file.datedLagMs).toUTCString()
+      }
+      const validator = headers.etag ?? headers['last-modified']
+      const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '')
+      if (m && (file.rangeAnyway || req.headers['if-range'] === validator)) {
+        const from = Number(m[1])
+        if (file.rangeAnyway) delete headers.etag
+        res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${SIZE - 1}/${SIZE}`, 'content-length': String(SIZE - from) })
+        return void res.end(body.subarray(from))
+      }
+      res.writeHead(200, { ...headers, 'content-length': String(SIZE) })
+      if (!cut) return void res.end(body)
+      // the first answer is cut at half
+      cut = false
+      res.write(body.subarray(0, SIZE / 2), () => setTimeout(() => res.socket?.end(), 30))
+    })
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+    try {
+      await run(`http://127.0.0.1:${(srv.address() as AddressInfo).port}/f.bin`)
+    } finally {
+      srv.closeAllConnections()
+      await new Promise((r) => srv.close(r))
+    }
+  }
+
+  it.each<[string, Omit<Spliced, 'version' | 'requests'>, boolean, 'ranged' | 'whole' | 'broken, then whole']>([
+    // a date within a second of the answer's Date may stand for two versions: no If-Range with it
+    ['no ETag, a Last-Modified within a second of Date (weak), the file changed in that second', { datedLagMs: 500 }, true, 'whole'],
+    ['no ETag, a Last-Modified an hour older than Date (strong)', { datedLagMs: 3_600_000 }, false, 'ranged'],
+    // the rest of another version: a 206 that lacks the kept ETag, or carries another date
+    ['an ETag, then a 206 of the changed file without one', { rangeAnyway: true }, true, 'broken, then whole'],
+    ['a strong Last-Modified, then a 206 of the changed file with another', { datedLagMs: 3_600_000, dateMoves: true, rangeAnyway: true }, true, 'broken, then whole'],
+  ])('%s', async (_what, serving, changes, attempts) => {
+    const file: Spliced = { version: 1, requests: [], ...serving }
+    await withServer(file, async (url) => {
+      const h = host()
+      const placed = path.join(root, 'out', `spliced-${++seq}`, 'Setup.exe')
+      h.service.request({ downLoadUrl: url, savePath: path.dirname(placed), saveName: 'Setup.exe', id: 'spliced' })
+      await vi.waitFor(() => expect(h.notices.some((n) => n.state === 'resuming')).toBe(true), { timeout: 10_000, interval: 5 })
+      if (changes) file.version = 2
+      expect((await h.ended('spliced')).at(-1)?.state).toBe('completed')
+      // one version whole, never half of each
+      expect(digest(readFileSync(placed))).toBe(digest(fileOf(changes ? 2 : 1)))
+      const ranged = file.requests.map((r) => r.range !== undefined)
+      expect(ranged).toEqual({ ranged: [false, true], whole: [false, false], 'broken, then whole': [false, true, false] }[attempts])
+      if (attempts === 'ranged') expect(file.requests[1].ifRange).toBe(new Date(MODIFIED).toUTCString())
+    })
+  })
+})
+
+describe('what the downloader does not take on trust', () => {
+  beforeEach((ctx) => ctx.skip(underWine, WINE_GAPS.loopbackConnect))
+  const quiet = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() })
+
+  it('a kept partial file that is a link is not written through: the link goes, the download starts from zero', async () => {
+    routes.set('linked.bin', { version: 6 })
+    const victim = path.join(root, 'victim.txt')
+    writeFileSync(victim, 'the user\'s own words')
+    const file = path.join(root, `linked-${++seq}.part`)
+    symlinkSync(victim, file)
+    const target = path.join(root, 'out', `linked-${seq}`, 'Setup.exe')
+    const end = await new Promise<string>((resolve) => {
+      const kept = { file, received: 20, total: SIZE, eTag: '"v6"', lastModified: '', urlChain: [base + 'linked.bin'] }
+      const d = startHttpDownload({ url: base + 'linked.bin', file, kept, log: quiet() }, (dl) => {
+        dl.setSavePath(target)
+        dl.onUpdated((st) => st === 'interrupted' && dl.resume())
+        dl.onDone(resolve)
+      })
+      void d
+    })
+    expect(end).toBe('completed')
+    expect(readFileSync(victim, 'utf8')).toBe('the user\'s own words')
+    expect(lstatSync(target).isFile()).toBe(true)
+    expect(digest(readFileSync(target))).toBe(digest(fileOf(6)))
+  })
+
+  it('a transfer that no request claims is cancelled once its headers are in: nothing of it stays, the server sees it go', async () => {
+    routes.set('unclaimed.bin', { version: 1, endless: true })
+    const file = path.join(root, `unclaimed-${++seq}.part`)
+    const log = quiet()
+    const end = await new Promise<string>((resolve) => startHttpDownload({ url: base + 'unclaimed.bin', file, log }, (dl) => dl.onDone(resolve)))
+    expect(end).toBe('cancelled')
+    expect(existsSync(file)).toBe(false)
+    const sent = served.get('unclaimed.bin')!.bytes
+    await new Promise((r) => setTimeout(r, 300))
+    // the stream stopped with the cancel: a socket's buffers, not a gigabyte
+    expect(served.get('unclaimed.bin')!.bytes - sent).toBeLessThan(4 * SIZE)
+    expect(served.get('unclaimed.bin')!.bytes).toBeLessThan(64 * SIZE)
+  })
+})
+
 describe('answer rules', () => {
   it.each<[string | undefined, ReturnType<typeof parseContentRange>]>([
     ['bytes 10-99/100', { start: 10, end: 99, total: 100 }],
@@ -465,6 +582,14 @@ describe('answer rules', () => {
     ['W/"abc"', 'Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
     ['', '', ''],
   ])('If-Range for ETag %s, Last-Modified %s', (etag, lm, want) => expect(ifRangeOf(etag, lm)).toBe(want))
+
+  it.each<[string | undefined, string | undefined, string]>([
+    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:01 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT'],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', 'Tue, 01 Dec 2026 10:00:00 GMT', ''],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', undefined, ''],
+    ['not a date', 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
+    [undefined, 'Tue, 01 Dec 2026 10:00:01 GMT', ''],
+  ])('Last-Modified %s with Date %s is kept as %j', (lm, date, kept) => expect(strongLastModified(lm, date)).toBe(kept))
 
   const NOW = Date.parse('Sat, 02 Jan 2027 12:00:00 GMT')
   it.each<[string | undefined, number | undefined]>([

@@ -3,13 +3,17 @@
  * HTTPS_PROXY, HTTP_PROXY, NO_PROXY), written to a partial file that outlives the transfer, so that
  * a dropped connection, an outage or a restart of the program continues from the bytes on disk.
  *
- * Each attempt is one request. With bytes on disk it asks for the rest (`Range: bytes=N-`) under
- * the validator of what is on disk (`If-Range`: the ETag, else Last-Modified); a validator-less
- * partial file is not continued. The answer decides:
+ * Each attempt is one request, always to the requested address (a redirect is followed afresh each
+ * time). With bytes on disk it asks for the rest (`Range: bytes=N-`) under a strong validator of
+ * what is on disk (`If-Range`: a strong ETag, else a Last-Modified at least a second older than the
+ * Date of the answer that sent it, RFC 9110 §8.8.2.2); a partial file without one is not continued.
+ * The answer decides:
  *
- *   206 with a Content-Range that starts at N and fits the file ─▶ append
+ *   206 with a Content-Range that starts at N and fits the file, and the kept validators
+ *                                                              ─▶ append
  *   200 (the server ignores ranges, or the file changed)       ─▶ the partial file is emptied, the whole file written
- *   206 that was not asked for, without Content-Range, or that does not fit; more bytes than announced
+ *   206 that was not asked for, without Content-Range, or that does not fit; a 206 without the kept
+ *   ETag or with another ETag or Last-Modified; more bytes than announced
  *                                                              ─▶ a broken answer: the partial file is emptied and
  *                                                                 the next attempt starts from zero; a second one fails
  *   network failure, a transfer cut short (closed or reset)    ─▶ interrupted: resumable
@@ -19,6 +23,8 @@
  *   a length announced past the cap (CEILING_BYTES at most), or more bytes than the cap
  *                                                              ─▶ refused as oversize, the announced one before
  *                                                                 a byte is written; the partial file is removed
+ *   no save path set by the download hook once the headers are in (no request claims it)
+ *                                                              ─▶ cancelled at once, the partial file removed
  *
  * Attempts are started by resume(); how long to wait between them is the download service's rule.
  * A transfer that receives nothing for `stallMs` is dropped and reported as interrupted.
@@ -27,8 +33,13 @@
  * batch is read; at each progress report all that came is on disk), and the per-chunk work is a few additions: the stall timer is re-armed only when
  * it fires early, progress is looked at by the clock. The rate cap ("下载限速") is the shared token
  * bucket (token-bucket.ts): past it the loop waits before it reads on, and TCP slows the sender.
+ *
+ * The partial file is opened without following a link (O_NOFOLLOW) and only as a regular file of
+ * the user's own with no other name (else as a broken answer); it is placed only while it is still
+ * the file that was written.
  */
-import { copyFile, mkdir, open, rename, rm, truncate, unlink, type FileHandle } from 'node:fs/promises'
+import { constants, type Stats } from 'node:fs'
+import { copyFile, lstat, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises'
 import { finished, type Readable } from 'node:stream'
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici'
 import { OVERSIZE_REASON } from '../bridge/contract.js'
@@ -164,10 +175,23 @@ export function parseContentRange(header: string | undefined): { start: number; 
   return { start, end, total }
 }
 
-/** The If-Range value for what is on disk: a strong ETag, else Last-Modified; '' when there is none (a weak ETag may not be used). */
+/** The If-Range value for what is on disk: a strong ETag, else Last-Modified (kept only when strong); '' when there is none (a weak ETag may not be used). */
 export function ifRangeOf(eTag: string, lastModified: string): string {
   if (eTag && !eTag.startsWith('W/')) return eTag
   return lastModified
+}
+
+/**
+ * The answer's Last-Modified when it is a strong validator: at least a second older than the
+ * answer's Date (RFC 9110 §8.8.2.2; within the second the file may have changed again under the
+ * same date); '' when it is not, or either is missing or no date.
+ */
+export function strongLastModified(lastModified: string | undefined, date: string | undefined): string {
+  if (!lastModified || !date) return ''
+  const modified = Date.parse(lastModified)
+  const sent = Date.parse(date)
+  if (Number.isNaN(modified) || Number.isNaN(sent)) return ''
+  return sent - modified >= 1000 ? lastModified : ''
 }
 
 /** A status that the network or a busy server gives: try again later. Anything else but 2xx is a refusal. */
@@ -231,8 +255,11 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
   let total = opts.kept?.total ?? 0
   let eTag = opts.kept?.eTag ?? ''
   let lastModified = opts.kept?.lastModified ?? ''
-  let urlChain = opts.kept?.urlChain ?? [opts.url]
-  let fileName = reportedName(urlChain.at(-1) ?? opts.url, undefined)
+  // a kept record's chain is not followed: every attempt starts at the requested address
+  let urlChain = [opts.url]
+  let fileName = reportedName(opts.url, undefined)
+  /** The partial file as this download last opened it: only that file is placed. */
+  let written: Stats | undefined
   let target: string | undefined
   let brokenAnswers = 0
   let running: AbortController | undefined
@@ -289,7 +316,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         received = 0
       }
       const asked = received
-      let url = urlChain[0] ?? opts.url
+      let url = opts.url
       const chain = [url]
       let res: Dispatcher.ResponseData
       for (let hops = 0; ; hops++) {
@@ -334,26 +361,29 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
         if (total > 0 && range.total !== -1 && range.total !== total) throw new Broken(`the file is now ${range.total} bytes, was ${total}`)
         if (announcedLength !== -1 && announcedLength !== range.end - range.start + 1) throw new Broken('Content-Length does not fit Content-Range')
         const tag = header('etag') ?? ''
-        if (eTag && tag && tag !== eTag) throw new Broken(`the ETag changed from ${eTag} to ${tag}`)
+        // the rest of the kept file carries its validators; without them it may be another file's
+        if (eTag && tag !== eTag) throw new Broken(tag ? `the ETag changed from ${eTag} to ${tag}` : `the rest came without the ETag ${eTag}`)
+        if (!eTag && tag) throw new Broken(`the rest came with an ETag ${tag}, the kept bytes had none`)
+        const modified = header('last-modified')
+        if (lastModified && modified && modified !== lastModified) throw new Broken(`Last-Modified changed from ${lastModified} to ${modified}`)
         if (range.total !== -1) total = range.total
         writeFrom = asked
       } else {
         if (asked > 0) log.info(`download of ${url}: the server sent the whole file (it ignores ranges, or the file changed); starting from zero`)
         total = announcedLength > 0 ? announcedLength : 0
         eTag = header('etag') ?? ''
-        lastModified = header('last-modified') ?? ''
+        lastModified = strongLastModified(header('last-modified'), header('date'))
         writeFrom = 0
       }
       if (total > cap) throw new Oversize(`announces ${total} bytes, more than the ${cap} allowed`)
-      await mkdir(pathDir(opts.file), { recursive: true })
       if (writeFrom === 0) received = 0
-      // anything past the kept count is of no known attempt
-      await truncate(opts.file, writeFrom).catch(async (err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err
-      })
       headersIn()
+      // nothing is written for a download that was cancelled (or that nobody claimed) by now
       if (cancelRequested) throw new Error('cancelled')
-      const out = await open(opts.file, writeFrom === 0 ? 'w' : 'a', 0o600)
+      await mkdir(pathDir(opts.file), { recursive: true })
+      // anything past the kept count is of no known attempt
+      const out = await openPartialFile(opts.file, writeFrom)
+      written = await out.stat()
       /** Received, not written yet; one batch is written while the next one fills. */
       let batch: Buffer[] = []
       let batchBytes = 0
@@ -427,7 +457,7 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
       const e = abort.signal.aborted && abort.signal.reason instanceof Error && !(err instanceof Refused) && !(err instanceof Broken) ? abort.signal.reason : (err as Error)
       headersIn()
       if (cancelRequested) {
-        await rm(opts.file, { force: true }).catch(() => {})
+        await removePartialFile()
         return finish('cancelled')
       }
       if (paused && !(e instanceof Refused) && !(e instanceof Broken)) {
@@ -465,14 +495,23 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     }
   }
 
+  /** Removes the partial file, but never through a link put in its place. */
+  async function removePartialFile(): Promise<void> {
+    await rm(opts.file, { force: true }).catch(() => {})
+  }
+
   async function place(): Promise<void> {
     if (target === undefined) {
-      await rm(opts.file, { force: true }).catch(() => {})
+      await removePartialFile()
       return finish('cancelled')
     }
     try {
+      // the name may have been given to another file since it was written: that one is not placed
+      const now = await lstat(opts.file)
+      if (!written || !now.isFile() || now.dev !== written.dev || now.ino !== written.ino) throw new Error(`${opts.file} is no longer the file that was written`)
       await mkdir(pathDir(target), { recursive: true })
       await moveFile(opts.file, target)
+      if (!(await lstat(target)).isFile()) throw new Error(`${target} is not a regular file`)
     } catch (err) {
       why = `not placed at ${target}: ${(err as Error).message}`
       log.error(`download ${why}`)
@@ -535,8 +574,44 @@ export function startHttpDownload(opts: HttpDownloadOptions, onStart: (download:
     if (started) return
     started = true
     onStart(download)
+    // no request claims it: nothing of it is written
+    if (target === undefined && state !== 'ended') {
+      log.info(`download of ${opts.url} not asked for (it reports ${fileName}): cancelled`)
+      download.cancel()
+    }
   })
   return download
+}
+
+/**
+ * Opens the partial file for appending from `keep` bytes on: created when missing (mode 0600),
+ * never through a link (O_NOFOLLOW), and only a regular file of the user's own with no other name
+ * (a FIFO does not hold the open up: O_NONBLOCK). Anything else is a broken start: it is removed
+ * (a link itself, never what it points to) and the download starts again from zero once.
+ */
+async function openPartialFile(file: string, keep: number): Promise<FileHandle> {
+  const posix = process.platform !== 'win32'
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (posix ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0)
+  if (!posix && (await lstat(file).then((st) => st.isSymbolicLink(), () => false))) throw new Broken(`the partial file ${file} is a link`)
+  let handle: FileHandle
+  try {
+    handle = await open(file, flags, 0o600)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') throw new Broken(`the partial file ${file} is not a regular file (${code})`)
+    throw err
+  }
+  try {
+    const st = await handle.stat()
+    const uid = process.getuid?.()
+    if (!st.isFile() || st.nlink !== 1 || (uid !== undefined && st.uid !== uid)) throw new Broken(`the partial file ${file} is not a regular file of the user's own`)
+    // appended from here: anything past the kept count is of no known attempt
+    await handle.truncate(keep)
+    return handle
+  } catch (err) {
+    await handle.close().catch(() => {})
+    throw err
+  }
 }
 
 /** Rename, or copy and delete when the target is on another device. */

@@ -2,7 +2,7 @@
  * What the host needs from the desktop platform. The Electron and Chromium folders only translate
  * these calls; every decision about the program's own behaviour lives in shared host code.
  */
-import type { BridgeConfig, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
+import type { BridgeConfig, DownloadRequest, NoticeName, Notices, RequestName, Requests, ServiceName, Services, StoreRestore, UpdateDownloadWait, UpdateInfo, UpdateProgress } from '../bridge/contract.js'
 
 /** What is kept of an interrupted transfer, to be continued (also by a later run of the program). */
 export interface KeptTransfer {
@@ -176,6 +176,11 @@ export interface Platform {
    * transfer that an earlier download (of this run or an earlier one) left on disk.
    */
   startDownload(url: string, kept?: KeptTransfer): void
+  /**
+   * Whether a kept transfer's file is one this platform keeps for that request: a kept record is
+   * not trusted, and one that names any other file is not used. Absent: no kept record is used.
+   */
+  ownsPartialFile?(file: string, request: DownloadRequest): boolean
 
   /**
    * Taskbar progress of the main window: 0 to 1 shows the fraction, above 1 shows it busy without a

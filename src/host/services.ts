@@ -4,7 +4,7 @@
  */
 import * as nodeFs from 'node:fs'
 import nodePath from 'node:path'
-import type { DownloadServiceName, InstallLayout, StoreServiceName } from '../bridge/contract.js'
+import type { DownloadServiceName, InstallLayout, KeptInstallerServiceName, StoreServiceName } from '../bridge/contract.js'
 import type { HostLog, ServiceHandlers } from './platform.js'
 import { PICTURE_HEAD, PICTURE_LIMIT, pictureFormat } from './picture.js'
 import type { SpawnDetached } from './processes.js'
@@ -81,8 +81,8 @@ export function isBelow(base: string, target: string, path: typeof nodePath = no
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
 }
 
-/** The page's file and process services; the store services come from the store's keeper (store-journal.ts), the diagnostics from diagnostics.ts. */
-export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName | DownloadServiceName | 'exportDiagnostics'> {
+/** The page's file and process services; the store services come from the store's keeper (store-journal.ts), the diagnostics from diagnostics.ts, the kept installers from kept-installers.ts. */
+export function createServices(deps: ServiceDeps): Omit<ServiceHandlers, StoreServiceName | DownloadServiceName | KeptInstallerServiceName | 'exportDiagnostics'> {
   const path = deps.path ?? nodePath
   const fs = deps.fs ?? nodeFs
   const fail = (what: string, err: unknown) => {

@@ -16,6 +16,7 @@ import type { Platform, RequestHandlers, ServiceHandlers } from './platform.js'
 import { startDetached } from './processes.js'
 import { createRateLimit, NEW_WINDOWS_PER_SECOND, PAGE_LINES_PER_SECOND } from './rate-limit.js'
 import { createServices, type UserFs } from './services.js'
+import { createKeptInstallers } from './kept-installers.js'
 import type { HostSettings } from './settings.js'
 import { createDialogWatch, setupUpdates, type UpdateSetup } from './update/index.js'
 import { createReachability, type Reachability, type ReachabilityOptions } from './reachability.js'
@@ -230,6 +231,7 @@ export async function startHost(platform: Platform, opts: StartOptions): Promise
     storeCleared: () => store.storeCleared(),
     keptDownload: (match) => downloads?.kept(match) ?? null,
     connectionMetered: () => metered.metered(),
+    ...createKeptInstallers({ layout: opts.layout, log, os: platform.os, fs: opts.userFs }),
   }
 
   await platform.whenReady()

@@ -18,10 +18,21 @@ export interface ConfigRecord {
   downloadRateLimit?: number
   /** Our own addition, "按流量计费的网络": absent reads as 自动. */
   meteredNetwork?: MeteredSetting
+  /**
+   * Our own addition: the client's installers are kept after an installation (for "重新安装" without
+   * a network and "回退到上一版本"). On by default, and also when a stored record lacks it (one
+   * written before the setting existed): only false turns it off.
+   */
+  isKeepInstaller?: boolean
+}
+
+/** Whether the client's installers are kept: absent reads as on. */
+export function keepsInstallers(config: ConfigRecord): boolean {
+  return config.isKeepInstaller !== false
 }
 
 /** The fields of the settings record that the description names; the defaults give each of them. */
-type NamedConfig = Omit<ConfigRecord, 'downloadRateLimit' | 'meteredNetwork'>
+type NamedConfig = Omit<ConfigRecord, 'downloadRateLimit' | 'meteredNetwork' | 'isKeepInstaller'>
 
 export type DialogType = 'LoginWin' | 'RegisterWin' | 'Forget' | 'EidtUserInfo' | 'AdviceWin' | 'SettingWin' | 'ConsultWin'
 

@@ -28,6 +28,7 @@ let staging: string
 const notices: DownloadNotice[] = []
 let service: ReturnType<typeof createDownloadService>
 let downloads: ReturnType<typeof attachChromiumDownloads>
+const endless = { started: false, closed: false, bytes: 0 }
 
 function chunk(n: number, byte: number): Buffer {
   return Buffer.alloc(n, byte)
@@ -56,6 +57,16 @@ beforeAll(async () => {
       res.end('hello')
     } else if (url.pathname === '/files/refused.bin') {
       req.socket.destroy()
+    } else if (url.pathname === '/files/endless.bin') {
+      // a page's download that never ends, 10 MB a second: counted, and seen to be let go of
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      endless.started = true
+      res.once('close', () => (endless.closed = true))
+      const timer = setInterval(() => {
+        if (res.destroyed || endless.bytes > 200 * MB) return void (clearInterval(timer), res.destroy())
+        endless.bytes += MB
+        res.write(chunk(MB, 0x62))
+      }, 100)
     } else if (url.pathname === '/files/unasked.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3' })
       res.end('abc')
@@ -163,5 +174,12 @@ describe('Chromium downloads', () => {
     await new Promise((r) => setTimeout(r, 500))
     expect(notices.length).toBe(before)
     expect(readdirSync(staging)).toEqual([])
+  })
+
+  it('a page\'s own download is cancelled at once, not left to run on: the browser lets go of it and keeps nothing', async () => {
+    await pageText(`(() => { const a = document.createElement('a'); a.href = '${base}files/endless.bin'; a.download = ''; document.body.appendChild(a); a.click(); a.remove() })()`)
+    await expect.poll(() => endless.closed, { timeout: 5000 }).toBe(true)
+    expect(endless.bytes).toBeLessThan(20 * MB)
+    await expect.poll(() => readdirSync(staging).length, { timeout: 5000 }).toBe(0)
   })
 })

@@ -10,8 +10,11 @@
  * Downloads that a page starts itself (a file link) still happen in the browser: it saves every
  * one into the staging folder under its guid ('allowAndName') and reports it with
  * Browser.downloadWillBegin and Browser.downloadProgress. None of them was started by the host, so
- * none claims a request; a download whose hook set no path gets the default handling here: its
- * staged file is deleted, since nobody could ever find it in the staging folder.
+ * none claims a request. A download whose hook set no path, the host's or the browser's, gets the
+ * default handling here, as on Electron: it is cancelled at once and its staged file deleted.
+ *
+ * The host's partial files are its own: `host-<uuid>.part` directly in the staging folder. A kept
+ * record that names any other file is not used (isHostPartialFile).
  */
 import { randomUUID } from 'node:crypto'
 import { rm } from 'node:fs/promises'
@@ -21,6 +24,13 @@ import type { HostLog, KeptTransfer, PlatformDownload } from '../platform.js'
 import { moveFile, startHttpDownload } from '../http-download.js'
 
 export { moveFile }
+
+const HOST_PARTIAL = /^host-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/
+
+/** Whether the file is a partial file of the host's own downloads: named by it, directly in the staging folder. */
+export function isHostPartialFile(stagingDir: string, file: string): boolean {
+  return path.isAbsolute(file) && path.dirname(path.resolve(file)) === path.resolve(stagingDir) && HOST_PARTIAL.test(path.basename(file))
+}
 
 type UpdatedListener = (state: 'interrupted' | 'progressing') => void
 type DoneListener = (state: 'completed' | 'cancelled' | 'interrupted') => void
@@ -105,6 +115,10 @@ export function createDownloadMapper(opts: {
       hook?.(entry.download)
     } catch (err) {
       opts.log.error('download hook failed:', (err as Error).message)
+    }
+    if (entry.target === undefined) {
+      opts.log.info('download not asked for, cancelled:', e.url.slice(0, 200))
+      entry.download.cancel()
     }
   }
 

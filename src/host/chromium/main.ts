@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { argsLine, parseArgs } from '../args.js'
 import { readSettingsFile, resolveSettings, SettingsError } from '../settings.js'
 import { acquireInstanceLock, lockAddress } from '../single-instance.js'
-import { defaultUserDataDir, makeUserDataDirPrivate } from '../user-data.js'
+import { defaultUserDataDir, makeUserDataDirPrivate, ProfileFolderError } from '../user-data.js'
 import { createEarlyLog, startBrowser, type StartedBrowser } from './browser-start.js'
 import { findBrowser, NoBrowserError } from './find-browser.js'
 
@@ -66,8 +66,10 @@ async function main(): Promise<number | undefined> {
   log.handOn(createNodeHostLog(userDataDir, redactor))
   const version = (JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version
 
+  const keptDownloadsDir = path.join(userDataDir, 'kept-downloads')
   const platform = createChromiumPlatform({
     browser,
+    keptDownloadsDir,
     heldLock: { lock, onSecondStart: (handler) => void (onSecondStart = handler) },
     userDataDir,
     windowDir: path.join(appRoot, 'dist', 'window'),
@@ -93,7 +95,7 @@ async function main(): Promise<number | undefined> {
     trayIconPath: path.join(appRoot, 'icons', 'icon.png'),
     out,
     storeJournalPath: path.join(userDataDir, STORE_JOURNAL_NAME),
-    keptDownloadsDir: path.join(userDataDir, 'kept-downloads'),
+    keptDownloadsDir,
     stagingDirs: [path.join(userDataDir, 'download-staging'), path.join(userDataDir, 'update-staging')],
     redactor,
   })
@@ -120,7 +122,7 @@ main().then(
     if (code !== undefined) process.exit(code)
   },
   (err: unknown) => {
-    if (err instanceof SettingsError || err instanceof NoBrowserError) {
+    if (err instanceof SettingsError || err instanceof NoBrowserError || err instanceof ProfileFolderError) {
       process.stderr.write(`Nolvane cannot start. ${err.message}\n`)
       process.exit(2)
     }

@@ -59,4 +59,14 @@ describe('the window guard', () => {
     expect(readdirSync(dir).sort()).toEqual(['0f3c-guid', 'keep.crdownload.txt'])
     expect(existsSync(dir)).toBe(true)
   })
+
+  it("removes the host's partial files that no kept download names, and keeps those it does", async () => {
+    const dir = path.join(root, 'staging-host')
+    mkdirSync(dir)
+    const kept = 'host-0b1d8a52-5f4e-4c1a-9a55-1b0f3c1e2d3a.part'
+    const left = 'host-7e0c9f7a-2b6d-4f0e-8a1c-3d2e1f0a9b8c.part'
+    for (const name of [kept, left, 'other.part']) writeFileSync(path.join(dir, name), 'x')
+    expect(await removeStaleDownloads(dir, createFakeLog(), new Set([path.join(dir, kept)]))).toBe(1)
+    expect(readdirSync(dir).sort()).toEqual([kept, 'other.part'])
+  })
 })

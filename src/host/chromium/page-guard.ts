@@ -30,8 +30,11 @@ export function reloadAfterCrash(opts: { session: Pick<CdpSession, 'on' | 'send'
   return opts.session.send('Inspector.enable').then(() => undefined)
 }
 
-/** Removes the partial downloads (`*.crdownload`) an earlier run left; none of this run has begun yet. */
-export async function removeStaleDownloads(stagingDir: string, log: HostLog): Promise<number> {
+/**
+ * Removes the partial downloads an earlier run left: the browser's (`*.crdownload`) and the host's
+ * (`host-*.part`) that no kept download names (`kept`); none of this run has begun yet.
+ */
+export async function removeStaleDownloads(stagingDir: string, log: HostLog, kept: ReadonlySet<string> = new Set()): Promise<number> {
   let names: string[]
   try {
     names = await readdir(stagingDir)
@@ -40,7 +43,8 @@ export async function removeStaleDownloads(stagingDir: string, log: HostLog): Pr
   }
   let removed = 0
   for (const name of names) {
-    if (!name.endsWith('.crdownload')) continue
+    const stale = name.endsWith('.crdownload') || (name.startsWith('host-') && name.endsWith('.part') && !kept.has(path.resolve(stagingDir, name)))
+    if (!stale) continue
     try {
       await rm(path.join(stagingDir, name), { force: true })
       removed++

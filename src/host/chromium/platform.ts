@@ -17,7 +17,8 @@ import { originReachesLoopback } from '../app-origin.js'
 import type { StoreRestore } from '../../bridge/contract.js'
 import { serveAppOrigin } from './serve-origin.js'
 import { APP_ORIGIN, START_PAGE, type StartedBrowser } from './browser-start.js'
-import { attachChromiumDownloads } from './downloads.js'
+import { attachChromiumDownloads, isHostPartialFile } from './downloads.js'
+import { keptPartialFiles } from '../downloads.js'
 import { createFeedUpdater } from '../update/index.js'
 import { createPageLink, type PageLink } from './page-link.js'
 import { interceptNewWindows } from './new-windows.js'
@@ -39,6 +40,8 @@ export interface ChromiumPlatformOptions {
   heldLock?: HeldInstanceLock
   /** The program's profile folder: the browser profile, the protection key, the host log and the lock live in it. */
   userDataDir: string
+  /** Where the download service keeps interrupted downloads: their partial files outlive a start. */
+  keptDownloadsDir?: string
   /** The built window (index.html and assets). */
   windowDir: string
   /** The bundled bridge (scripts/build-bridge.mjs), defining `NolvaneBridge`. */
@@ -56,6 +59,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
   const os = o.os ?? process.platform
   const log = o.log
   const storage = createProtectedStorage(path.join(o.userDataDir, 'protect.key'))
+  const stagingDir = path.join(o.userDataDir, 'download-staging')
   let browser: StartedBrowser | undefined
   let link: PageLink | undefined
   let windowId: number | undefined
@@ -147,7 +151,6 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
     async createMainWindow({ requests, services, bridgeConfig }) {
       if (!browser) throw new Error('createMainWindow before whenReady')
       const { cdp, page, windowTargetId: mainFrameId } = browser
-      const stagingDir = path.join(o.userDataDir, 'download-staging')
       // first, so that a window closed while it is being set up quits the program like any close
       page.onDetached(() => {
         if (!quitting) log.info('the main window was closed: quitting')
@@ -222,7 +225,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
         })
         // the first navigation has been replaced: its holding port is no longer needed
         void navigated.finally(() => browser?.releaseFirstNavigation()).catch(() => {})
-        await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log)])
+        await Promise.all([setUp, navigated, sized, removeStaleDownloads(stagingDir, log, o.keptDownloadsDir ? keptPartialFiles(o.keptDownloadsDir) : undefined)])
       } catch (err) {
         // the window was closed during its set-up: the program is quitting (above), not failing to start
         if (quitting) return new Promise<never>(() => {})
@@ -253,6 +256,7 @@ export function createChromiumPlatform(o: ChromiumPlatformOptions): Platform {
       if (!downloads) log.warn('download before the window exists:', url)
       else downloads.startDownload(url, kept)
     },
+    ownsPartialFile: (file) => isHostPartialFile(stagingDir, file),
     // an app window of the browser has no taskbar progress of its own
     setProgressBar() {},
 

@@ -8,7 +8,9 @@
  * bytes on disk under the item's ETag or Last-Modified; across restarts the host hands it the kept
  * partial file with `session.createInterruptedDownload`, whose item begins interrupted and is resumed
  * as soon as it is placed. A stalled transfer is dropped by pausing the item, which is then reported
- * as interrupted and resumed like any other.
+ * as interrupted and resumed like any other. Electron keeps a download's bytes at its target, so a
+ * kept record is used only when its file is its request's own target (isRequestTarget, in the
+ * download service), and it is resumed from the requested address: a redirect is followed afresh.
  *
  * "暂停" pauses the item (`DownloadItem.pause()`) and "继续" resumes it. The rate cap ("下载限速")
  * paces the item the same way: each `updated` takes the bytes that came from the host's token
@@ -190,7 +192,8 @@ export function attachElectronDownloads(
       if (!kept) return win.webContents.downloadURL(url)
       win.webContents.session.createInterruptedDownload({
         path: kept.file,
-        urlChain: kept.urlChain.length > 0 ? kept.urlChain : [url],
+        // from the requested address, not from where a kept record says it led
+        urlChain: [url],
         offset: kept.received,
         length: kept.total,
         ...(kept.eTag ? { eTag: kept.eTag } : {}),

@@ -9,6 +9,7 @@ import { dispatchRequest, dispatchService } from '../dispatch.js'
 import { createCrashReload } from '../crash-reload.js'
 import type { HostLog, PageConsoleLevel, Platform, PlatformDownload } from '../platform.js'
 import { attachElectronDownloads } from './downloads.js'
+import { isRequestTarget } from '../downloads.js'
 import { createElectronUpdater } from './updater.js'
 import { APP_PAGE_PREFIX, CALL_CHANNEL, CONFIG_CHANNEL, CONSOLE_CHANNEL, NOTICE_CHANNEL, SEND_CHANNEL } from './channels.js'
 
@@ -156,6 +157,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     startDownload(url, kept) {
       downloads?.startDownload(url, kept)
     },
+    ownsPartialFile: (file, request) => isRequestTarget(file, request),
 
     setProgressBar(fraction) {
       win?.setProgressBar(fraction)

@@ -4,8 +4,10 @@
  * `<base target>`) and a middle, Ctrl, Shift or Cmd click on a link. Their addresses go up to the
  * host, which hands them to the system browser; the browser never creates a window or a tab for
  * them, so none of their addresses (an application's sign-in address carries the session token)
- * ever reaches the profile's session files. The host's hold on new windows (src/host/chromium/new-windows.ts) stays
- * for whatever gets past this, such as the browser's own context menu.
+ * ever reaches the profile's session files. The browser's own context menu is off on the page but in
+ * its text fields (copy and paste): its "open link in new tab" sends the browser's request from the
+ * program's profile before the host can hold the new tab. The host's hold on new windows
+ * (src/host/chromium/new-windows.ts) stays for whatever gets past this.
  *
  * Part of the page script (page-entry.ts): it runs in the main window's page before any page code.
  */
@@ -61,8 +63,22 @@ export function addressOfOpen(url: unknown, base: string): string | undefined {
   }
 }
 
+/** Input types that take text: the browser's menu there copies and pastes. */
+const TEXT_INPUTS = new Set(['text', 'search', 'email', 'tel', 'url', 'number', 'password'])
+
+/** Whether the browser's own context menu may open on this node: in a text field, and never on a link. */
+function inTextField(path: EventTarget[]): boolean {
+  let field = false
+  for (const n of path) {
+    if (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) return false
+    if (n instanceof HTMLTextAreaElement || (n instanceof HTMLInputElement && TEXT_INPUTS.has(n.type)) || (n instanceof HTMLElement && n.isContentEditable)) field = true
+  }
+  return field
+}
+
 /**
- * Replaces the page's `window.open` and takes link clicks that would open a window. `handOn` gets
+ * Replaces the page's `window.open`, takes link clicks that would open a window, and keeps the
+ * browser's context menu to text fields. `handOn` gets
  * each address; addresses of the page's own origin are not handed on (the program's page never
  * opens a second copy of itself) and are only logged.
  */
@@ -96,4 +112,12 @@ export function takeNewWindows(win: Window, handOn: (url: string) => void): void
   // capturing at the window: before any handler of the page's, which cannot stop it
   win.addEventListener('click', onClick, true)
   win.addEventListener('auxclick', onClick, true)
+  // a right click, the menu key or Shift+F10: the program has no use for the browser's menu on its own page
+  win.addEventListener(
+    'contextmenu',
+    (e) => {
+      if (!inTextField(e.composedPath())) e.preventDefault()
+    },
+    true,
+  )
 }
