@@ -24,6 +24,8 @@
  * - `crashReporter.start` needs `submitURL` unless `uploadToServer` is false; its dumps go to
  *   `app.getPath('crashDumps')` as it was when it started (`Crashpad` in the profile by default);
  *   processes made before it started are not watched, and a crash of one leaves no dump;
+ * - `session.fetch` answers as the test's `answer` says, rejects as a network fault without one,
+ *   and rejects once its signal aborts;
  * - a page's console line emits `console-message` with its details (`message`, `level` as
  *   'info' | 'warning' | 'error' | 'debug') and, as the deprecated arguments, the level's number and the text.
  *
@@ -376,6 +378,28 @@ export function createElectronStandIn(o: StandInOptions) {
       setPreloads: (list: string[]) => void preloads.splice(0, preloads.length, ...list),
       getPreloads: () => [...preloads],
       flushStorageData: () => record('session.flushStorageData'),
+      /** Test side: how the servers answer the session's own requests; unset, nothing answers (no network). */
+      answer: undefined as ((r: Request) => Response | Promise<Response>) | undefined,
+      /**
+       * Electron's `ses.fetch`: a request through the session's network stack, answered with a
+       * Response; a network fault rejects (net::ERR_…), and so does an abort of its signal.
+       */
+      fetch: (input: string | Request, init?: RequestInit): Promise<Response> => {
+        const r = new Request(input, init)
+        record('session.fetch', r.url, { method: r.method, headers: Object.fromEntries(r.headers) })
+        const answered = (async () => {
+          if (!ses.answer) throw new Error('net::ERR_INTERNET_DISCONNECTED')
+          return ses.answer(r)
+        })()
+        const aborted = new Promise<never>((_, reject) => {
+          const fail = () => reject(new DOMException('This operation was aborted', 'AbortError'))
+          if (r.signal.aborted) fail()
+          else r.signal.addEventListener('abort', fail, { once: true })
+        })
+        // the abort that follows a settled request is no one's failure
+        aborted.catch(() => undefined)
+        return Promise.race([answered, aborted])
+      },
       /** Electron: an item for the kept bytes, reported by will-download without web contents, that begins interrupted. */
       createInterruptedDownload: (o: { path: string; urlChain: string[]; offset: number; length: number; eTag?: string; lastModified?: string }) => {
         record('session.createInterruptedDownload', o)

@@ -19,17 +19,37 @@
  * its `resume()` keeps the received bytes only when the server sent both an ETag and a
  * Last-Modified: without them the cap is not applied (logged once), since each resume would start
  * the file again.
+ *
+ * A busy server: `DownloadItem` reports a server's error answer (503 …) as an interruption like a
+ * network cut, without its status. After an attempt that received nothing, the item's interruption
+ * is held back while one request of the address goes out through the window's session
+ * (`session.fetch`, its proxy and certificates), and then reported with what it found: the status
+ * and Retry-After as `serverBusy()` where the server answered an error, nothing where the network
+ * did not answer. The session's `webRequest` listeners would see only the first request: Chromium
+ * sends the requests of `resume()` without the page, past the listeners.
  */
 import path from 'node:path'
 import { app, type BrowserWindow, type DownloadItem } from 'electron'
 import type { HostLog, KeptTransfer, PlatformDownload } from '../platform.js'
+import type { ServerBusy } from '../downloads.js'
+import { probeServer, type ProbeFetch } from '../server-probe.js'
 import { downloadRate, type TokenBucket } from '../token-bucket.js'
 
 /** A debt shorter than this is carried to the next update rather than paused for. */
 export const PACE_MIN_MS = 50
 
-function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: TokenBucket): PlatformDownload {
+function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: TokenBucket, fetch: ProbeFetch): PlatformDownload {
   const updated: Array<(s: 'interrupted' | 'progressing') => void> = []
+  const report = (state: 'interrupted' | 'progressing') => {
+    for (const l of updated) l(state)
+  }
+  /** What the probe after the last interruption found; undefined once the download goes on. */
+  let busy: ServerBusy | undefined
+  /** Bytes came since the last resume (then the interruption was no server's answer). */
+  let came = false
+  let seen = item.getReceivedBytes()
+  /** Bumped when the download goes on or ends: a probe's late answer is then not reported. */
+  let probeRound = 0
   let dropped = false
   let userPaused = false
   /** The cap's pause: the timer that resumes the item. */
@@ -59,10 +79,28 @@ function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: 
     }, wait)
   }
   item.on('updated', (_e, state) => {
-    if (state === 'progressing') pace()
-    for (const l of updated) l(state)
+    if (state === 'progressing') {
+      const received = item.getReceivedBytes()
+      if (received > seen) came = true
+      seen = received
+      pace()
+      return report(state)
+    }
+    busy = undefined
+    // bytes came, or the transfer was stopped here: no server's answer to ask for
+    if (came || dropped || userPaused) return report(state)
+    const round = ++probeRound
+    void probeServer(fetch, item.getURL()).then((found) => {
+      if (round !== probeRound) return
+      busy = found
+      if (found) log.info(`download of ${item.getURL()}: the server answers ${found.status}${found.retryAfterMs === undefined ? '' : `, Retry-After ${found.retryAfterMs / 1000} s`}`)
+      report(state)
+    })
   })
-  item.once('done', stopPacing)
+  item.once('done', () => {
+    stopPacing()
+    probeRound++
+  })
   return {
     fileName: item.getFilename(),
     url: item.getURL(),
@@ -84,19 +122,25 @@ function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: 
       stopPacing()
       dropped = false
       userPaused = false
+      busy = undefined
+      probeRound++
       counted = item.getReceivedBytes()
       item.resume()
+      came = false
+      seen = item.getReceivedBytes()
     },
     drop: () => {
       if (item.getState() !== 'progressing') return
       stopPacing()
       dropped = true
+      busy = undefined
       if (!item.isPaused()) item.pause()
-      for (const l of updated) l('interrupted')
+      report('interrupted')
     },
     pause: () => {
       if (item.getState() !== 'progressing' && item.getState() !== 'interrupted') return
       stopPacing()
+      probeRound++
       userPaused = true
       if (item.getState() === 'progressing' && !item.isPaused()) item.pause()
     },
@@ -105,6 +149,7 @@ function fromItem(item: DownloadItem, placed: () => void, log: HostLog, bucket: 
     urlChain: () => item.getURLChain(),
     partialFile: () => item.getSavePath() || undefined,
     failure: () => '',
+    serverBusy: () => busy,
     onUpdated: (l) => void updated.push(l),
     onDone: (l) => {
       item.once('done', (_e, state) => l(state))
@@ -128,7 +173,7 @@ export function attachElectronDownloads(
     let placed = false
     // The path must be set before this handler returns, so the hook runs synchronously.
     try {
-      hook?.(fromItem(item, () => { placed = true }, log, bucket))
+      hook?.(fromItem(item, () => { placed = true }, log, bucket, (url, init) => win.webContents.session.fetch(url, init)))
     } catch (err) {
       log.error('download hook failed:', err)
     }

@@ -239,6 +239,83 @@ describe('downloads', () => {
     expect(notices.map((n) => n.state)).toEqual(['progressing', 'resuming', 'progressing', 'progressing', 'completed'])
   })
 
+  describe('a busy server, told apart from the network by one request of the address through the session', () => {
+    const url = 'https://www.velmo-vendor.example/files/Setup.exe'
+    const probes = (standIn: ProgramRun['standIn']) => standIn.calls.filter((c) => c.call === 'session.fetch').map((c) => c.args)
+    type Waiting = DownloadNotice & { retryInMs: number }
+    /** The item is interrupted with nothing received; resolves with the notice the page gets. */
+    async function interruptedBefore(s: Awaited<ReturnType<typeof requestedDownload>>): Promise<Waiting> {
+      const before = s.notices.length
+      s.item.interrupt()
+      await until(() => s.notices.length > before, 'the interruption reported')
+      return s.notices.at(-1) as Waiting
+    }
+    const requestedDownload = requested
+
+    it('a 503 with Retry-After: 120 is waited for as busy, about 120 s, and no request goes out before', async () => {
+      const s = await requestedDownload()
+      s.win.webContents.session.answer = () => new Response(null, { status: 503, headers: { 'Retry-After': '120' } })
+      const busy = await interruptedBefore(s)
+      expect(busy).toMatchObject({ state: 'busy', id: 7 })
+      expect(busy.retryInMs).toBeGreaterThanOrEqual(120_000)
+      expect(busy.retryInMs).toBeLessThanOrEqual(132_000)
+      // the one request: the file's first byte, as the download itself asks for it
+      expect(probes(s.standIn)).toEqual([[url, { method: 'GET', headers: { range: 'bytes=0-0' } }]])
+      vi.advanceTimersByTime(busy.retryInMs - 1)
+      expect(s.standIn.calledNames()).not.toContain('DownloadItem.resume')
+      expect(probes(s.standIn)).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      expect(s.item.resumedFrom).toEqual([0])
+      s.item.total = 100
+      s.item.progress(100)
+      s.item.complete()
+      await settle()
+      expect(s.notices.map((n) => n.state)).toEqual(['busy', 'progressing', 'progressing', 'completed'])
+    })
+
+    it('a 503 without Retry-After backs off as busy, from 5 s, growing', async () => {
+      const s = await requestedDownload()
+      s.win.webContents.session.answer = () => new Response('busy', { status: 503 })
+      const first = await interruptedBefore(s)
+      expect(first).toMatchObject({ state: 'busy', retryInMs: 5000 })
+      vi.advanceTimersByTime(first.retryInMs)
+      expect(s.item.resumedFrom).toEqual([0])
+      const second = await interruptedBefore(s)
+      expect(second.state).toBe('busy')
+      expect(second.retryInMs).toBeGreaterThanOrEqual(5000)
+      expect(second.retryInMs).toBeLessThanOrEqual(10_000)
+      expect(probes(s.standIn)).toHaveLength(2)
+    })
+
+    it('a network cut stays a network wait: no request after bytes came, none answered, none answered in 10 s', async () => {
+      const s = await requestedDownload()
+      Object.assign(s.item.headers, { eTag: '"e1"', lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' })
+      s.item.total = 200
+      // cut in the middle of the transfer: no server's answer, nothing asked
+      s.item.progress(50)
+      const cut = await interruptedBefore(s)
+      expect(cut.state).toBe('resuming')
+      expect(probes(s.standIn)).toEqual([])
+      vi.advanceTimersByTime(cut.retryInMs)
+      // the network is gone: the attempt gets nothing, and the request meets no answer
+      const gone = await interruptedBefore(s)
+      expect(gone.state).toBe('waiting')
+      expect(probes(s.standIn)).toHaveLength(1)
+      vi.advanceTimersByTime(gone.retryInMs)
+      // a request that hangs counts as the network after 10 s
+      s.win.webContents.session.answer = () => new Promise<Response>(() => undefined)
+      await settle()
+      const before = s.notices.length
+      s.item.interrupt()
+      await settle()
+      expect(s.notices).toHaveLength(before)
+      vi.advanceTimersByTime(10_000)
+      await until(() => s.notices.length > before, 'the interruption reported')
+      expect(s.notices.at(-1)?.state).toBe('waiting')
+      expect(s.notices.some((n) => n.state === 'busy')).toBe(false)
+    })
+  })
+
   it('a transfer that sends nothing for 60 s is paused and resumed, not cancelled', async () => {
     const { item, notices, standIn } = await requested()
     item.total = 200
