@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, type FakeBridge } from '@/bridge/fake'
 import { setBridgeForTests } from '@/bridge'
-import { setServiceForTests, type Catalogue } from '@/backend'
+import { setServiceForTests, TransportError, type Catalogue } from '@/backend'
 import type { DownloadNotice, DownloadRequest } from '@/bridge/contract'
 import { useAppStore } from '@/kernel'
 import ClientToolPage from './ClientToolPage.vue'
@@ -15,18 +15,21 @@ import './ClientMenuButton.vue'
 const version = { id: 2, type: 1, path: 'https://cdn.vendor.example/Setup.exe', version: '3.3.0', size: '26.1', createTime: '2026-12-01 08:00:00', sha512: 'A'.repeat(86) + '==' }
 
 /** The page as the home layout shows it: inside <keep-alive>, so its activation step runs. */
-function mountPage(opts: { token?: string; reply?: unknown; installed?: boolean; stored?: string; kept?: unknown }) {
+function mountPage(opts: { token?: string; confirmed?: boolean; reply?: unknown; installed?: boolean; stored?: string; kept?: unknown }) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore()
-  if (opts.token) store.SET_USER_INFO({ token: opts.token })
+  if (opts.token) store.SET_USER_INFO({ token: opts.token, ...(opts.confirmed ? { isLogin: true } : {}) })
   if (opts.stored) localStorage.setItem('softInfo', opts.stored)
   const bridge: FakeBridge = createFakeBridge()
   const exe = bridge.globals.config.QX_EXE
   bridge.answers.isFileExist = (p: unknown) => !!opts.installed && p === exe
   if (opts.kept) bridge.answers.keptDownload = () => opts.kept
   setBridgeForTests(bridge.globals)
-  const getUser = vi.fn(async () => opts.reply ?? { code: '0000', data: { id: 1, phone: '138', username: 'u', uApplicationVersion: version } })
+  const getUser = vi.fn(async () => {
+    if (opts.reply instanceof Error) throw opts.reply
+    return opts.reply ?? { code: '0000', data: { id: 1, phone: '138', username: 'u', uApplicationVersion: version } }
+  })
   setServiceForTests({ getUser } as unknown as Catalogue)
   const Host = defineComponent({ render: () => h(KeepAlive, null, [h(ClientToolPage)]) })
   const wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body })
@@ -248,6 +251,18 @@ describe('client tool page', () => {
     await button.trigger('click')
     await flushPromises()
     expect(bridge.sent.filter((s) => s.name === 'download')).toHaveLength(1)
+  })
+
+  it.each([
+    ['installed: the tag says it still opens', true, '暂时无法连接服务器：已安装的软件仍可打开，网络恢复后自动重新登录'],
+    // a session confirmed before the network went, and no client on this machine
+    ['nothing installed: the tag promises nothing to open', false, '暂时无法连接服务器，网络恢复后自动重新登录'],
+  ])('a held session without a network, %s', async (_what, installed, title) => {
+    const { wrapper } = mountPage({ token: 'T', confirmed: !installed, installed, stored: JSON.stringify({ uApplicationVersion: version }), reply: new TransportError('connect ECONNREFUSED') })
+    await menuButtonLoaded()
+    const tag = wrapper.find('[data-test="offline-tag"]')
+    expect(tag.exists()).toBe(true)
+    expect(tag.attributes('title')).toBe(title)
   })
 
   it('shows the introduction with the vendor address from the settings, opened in a new window', async () => {
