@@ -907,3 +907,53 @@ export function createElectronStandIn(o: StandInOptions) {
     calledNames: () => calls.map((c) => c.call),
   }
 }
+
+/**
+ * electron-updater's `autoUpdater.downloadUpdate(cancellationToken)` as its documentation and its
+ * AppUpdater describe it, for the program's own autoUpdater (a real feed cannot be offered here):
+ * - without an update found by a check first it rejects ("Please check update first") and emits 'error';
+ * - while a download runs, another call returns that download ("already in progress"): its token is not used;
+ * - `cancellationToken.cancel()` ends the download with a CancellationError a moment later (the
+ *   request is aborted first), emits 'update-cancelled' (no 'error'), and only then may a new one start;
+ * - `finish()` ends the running download as downloaded: 'update-downloaded', resolved with its files.
+ */
+export function modelUpdateDownload(
+  autoUpdater: EventEmitter & { downloadUpdate: unknown },
+  CancellationError: new () => Error,
+  o: { updateFound?: boolean } = {},
+) {
+  const info = { version: '1.3.0', files: [{ url: 'Nolvane-Setup-1.3.0.exe' }] }
+  const tokens: Array<{ cancelled: boolean }> = []
+  let running: { promise: Promise<string[]>; resolve: (files: string[]) => void } | undefined
+  autoUpdater.downloadUpdate = (token: { cancelled: boolean; onCancel(handler: () => void): void }) => {
+    if (!o.updateFound) {
+      const error = new Error('Please check update first')
+      autoUpdater.emit('error', error)
+      return Promise.reject(error)
+    }
+    if (running) return running.promise
+    tokens.push(token)
+    let resolve!: (files: string[]) => void
+    let reject!: (err: Error) => void
+    const promise = new Promise<string[]>((res, rej) => ((resolve = res), (reject = rej)))
+    const current = { promise, resolve }
+    running = current
+    token.onCancel(() =>
+      setTimeout(() => {
+        autoUpdater.emit('update-cancelled', info)
+        reject(new CancellationError())
+        if (running === current) running = undefined
+      }, 5),
+    )
+    return promise
+  }
+  return {
+    tokens,
+    finish() {
+      const current = running
+      running = undefined
+      autoUpdater.emit('update-downloaded', { ...info, downloadedFile: 'Nolvane-Setup-1.3.0.exe' })
+      current?.resolve(['Nolvane-Setup-1.3.0.exe'])
+    },
+  }
+}

@@ -11,6 +11,7 @@ import { FIRST_FRAME_VENDOR_URL } from '../../bridge/first-frame.js'
 import { contentSecurityPolicy } from '../csp.js'
 import { readZip } from '../../../test/read-zip.js'
 import { builtMain, repoRoot, runElectronMain, runPreload, settle, until, type ProgramRun, type RunOptions } from '../../../test/electron-stand-in/load.js'
+import { modelUpdateDownload } from '../../../test/electron-stand-in/stand-in.js'
 
 const SHIPPED_VENDOR = 'https://www.velmo-vendor.example/'
 
@@ -566,27 +567,47 @@ describe('the update error box', () => {
 })
 
 describe('the update download\'s "暂停" and "继续" on electron-updater', () => {
-  it('"暂停" cancels the download through its cancellation token; "继续" downloads again with a new one; the window is told', async () => {
-    const { run, page } = await started()
-    const { autoUpdater } = run.programRequire('electron-updater') as typeof import('electron-updater')
-    const tokens: Array<{ cancelled: boolean }> = []
-    // electron-updater's own download needs an offered update from a feed: its call is what the glue makes
-    autoUpdater.downloadUpdate = ((token: { cancelled: boolean }) => {
-      tokens.push(token)
-      return new Promise(() => {})
-    }) as never
+  async function modelled() {
+    const s = await started()
+    const { autoUpdater } = s.run.programRequire('electron-updater') as typeof import('electron-updater')
+    const { CancellationError } = s.run.programRequire('builder-util-runtime') as { CancellationError: new () => Error }
+    // electron-updater's own download needs an offered update from a feed: modelled as its documentation says
+    const model = modelUpdateDownload(autoUpdater as never, CancellationError, { updateFound: true })
     const told: unknown[] = []
-    page.hostChannel.on('update-paused', (n) => told.push(n))
+    const errors: unknown[] = []
+    s.page.hostChannel.on('update-paused', (n) => told.push(n))
+    s.page.hostChannel.on('update-error', (n) => errors.push(n))
+    return { ...s, model, told, errors }
+  }
+
+  it('"暂停" cancels the download through its cancellation token; "继续" downloads again with a new one; the window is told', async () => {
+    const { page, model, told, errors } = await modelled()
     page.hostChannel.send('downloadUpdate')
     await settle()
     page.hostChannel.send('pauseUpdate')
     await settle()
-    expect(tokens.map((t) => t.cancelled)).toEqual([true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(model.tokens.map((t) => t.cancelled)).toEqual([true])
     page.hostChannel.send('resumeUpdate')
     await settle()
-    expect(tokens.map((t) => t.cancelled)).toEqual([true, false])
-    expect(tokens[1]).not.toBe(tokens[0])
+    expect(model.tokens.map((t) => t.cancelled)).toEqual([true, false])
     expect(told).toEqual([{ paused: true, reason: 'user' }, { paused: false, reason: '' }])
+    // a cancel is no failure: no error reaches the window
+    expect(errors).toEqual([])
+  })
+
+  it('"继续" pressed while the cancelled download is still ending starts a new download once it has ended', async () => {
+    const { page, model } = await modelled()
+    page.hostChannel.send('downloadUpdate')
+    await settle()
+    page.hostChannel.send('pauseUpdate')
+    page.hostChannel.send('resumeUpdate')
+    await settle()
+    // electron-updater would hand the ending download back ("already in progress"): the new one waits for it
+    expect(model.tokens).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(10)
+    await settle()
+    expect(model.tokens.map((t) => t.cancelled)).toEqual([true, false])
   })
 })
 
