@@ -12,9 +12,17 @@ export function createElectronUpdater(): PlatformUpdater {
   // electron-updater also rejects the promise of the call that failed; the 'error' event reports it.
   const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {})
   let token: CancellationToken | undefined
+  // the download under way, settled or not: a cancelled one ends a moment after cancel(), and until
+  // then electron-updater hands it back to a new call ("already in progress") and ignores its token
+  let running: Promise<unknown> = Promise.resolve()
   const download = () => {
-    token = new electronUpdater.CancellationToken()
-    quiet(autoUpdater.downloadUpdate(token))
+    const next = new electronUpdater.CancellationToken()
+    // after a cancel, the new download starts once the cancelled one has ended; otherwise at once
+    // (a call while one runs gets that one, as electron-updater does)
+    const before = token?.cancelled ? running.catch(() => {}) : undefined
+    token = next
+    running = before ? before.then(() => (next.cancelled ? undefined : autoUpdater.downloadUpdate(next))) : autoUpdater.downloadUpdate(next)
+    quiet(running)
   }
   return {
     configure(o) {
