@@ -144,8 +144,10 @@ describe('the watch', () => {
       await vi.advanceTimersByTimeAsync(MIN_READ_GAP_MS)
     }
     expect(w.metered()).toBe(false)
-    expect(log.warn).toHaveBeenCalledTimes(1)
-    expect(log.warn.mock.calls[0][0]).toMatch(/not known.*timed out/)
+    expect(log.info).toHaveBeenCalledTimes(1)
+    expect(log.info.mock.calls[0][0]).toMatch(/not known.*timed out/)
+    // an ordinary machine without NetworkManager: the host log only, nothing on the terminal
+    expect(log.warn).not.toHaveBeenCalled()
     w.setSetting('yes')
     expect(w.metered()).toBe(true)
     w.setSetting('no')

@@ -203,7 +203,7 @@ export function createMeteredWatch(o: MeteredWatchOptions): MeteredWatch {
       cost = null
       if (!failureLogged) {
         failureLogged = true
-        o.log.warn(`whether the connection is metered is not known (taken as not metered): ${(err as Error).message}`)
+        o.log.info(`whether the connection is metered is not known (taken as not metered): ${(err as Error).message}`)
       }
     } finally {
       reading = false
